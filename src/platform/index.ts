@@ -1,0 +1,37 @@
+import type {
+  Base64Codec,
+  GzipDecoder,
+  HttpClient,
+  ImageStore,
+  KeyboardService,
+  KeyValueStorage,
+  PlatformBindings,
+  TcpSocket,
+} from "./ports";
+
+export * from "./ports";
+export { TcpSocketWeb } from "./tcp-web";
+
+let bound: PlatformBindings | undefined;
+
+/** Binds every port at once; called once at start-up (tests may call it again). */
+export function installPlatform(bindings: PlatformBindings): void {
+  bound = bindings;
+}
+
+function platform(): PlatformBindings {
+  if (!bound) throw new Error("Platform not installed: call installPlatform() at start-up");
+  return bound;
+}
+
+export const tcpSocket = (): TcpSocket => platform().tcp;
+export const keyValueStorage = (): KeyValueStorage => platform().storage;
+export const httpClient = (): HttpClient => platform().http;
+export const gzipDecoder = (): GzipDecoder => platform().gzip;
+export const base64Codec = (): Base64Codec => platform().base64;
+export const imageStore = (): ImageStore => platform().images;
+export const keyboardService = (): KeyboardService | undefined => platform().keyboard;
+
+/** Asked afresh by each engine operation when it starts. */
+export const runsNatively = (): boolean => platform().runtime.runsNatively();
+export const platformName = (): string => platform().runtime.platformName();

@@ -1,0 +1,85 @@
+/** How `TcpSocket` reads deliver bytes and how sends encode text. */
+export const SocketEncoding = {
+  UTF8: "utf8",
+  BASE64: "base64",
+  HEX: "hex",
+} as const;
+export type SocketEncoding = (typeof SocketEncoding)[keyof typeof SocketEncoding];
+
+/** Opaque name of one open connection. */
+export type TcpClient = number;
+
+/**
+ * The TCP facility. `read` completes as soon as some bytes are available, never
+ * delivers more than `expectLen` bytes, and gives an empty or absent `result`
+ * when nothing arrived within `timeout` seconds.
+ */
+export interface TcpSocket {
+  connect(options: { ipAddress: string; port: number }): Promise<{ client: TcpClient }>;
+  send(options: { client: TcpClient; data: string; encoding?: SocketEncoding }): Promise<void>;
+  read(options: {
+    client: TcpClient;
+    expectLen: number;
+    timeout?: number;
+    encoding?: SocketEncoding;
+  }): Promise<{ result?: string }>;
+  disconnect(options: { client: TcpClient }): Promise<void>;
+}
+
+/** Synchronous text storage on the device (localStorage in the app). */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+export interface RuntimeInfo {
+  /** True inside the native shell, where engine calls use TCP directly. */
+  runsNatively(): boolean;
+  platformName(): string;
+}
+
+/** HTTP client for the proxy endpoints; `path` is resolved against the proxy's base. */
+export interface HttpClient {
+  fetch(path: string, init?: RequestInit): Promise<Response>;
+}
+
+export interface GzipDecoder {
+  /** Decompresses RFC 1952 data; fails with the decompressor's message, or when output passes `maxOutputLength`. */
+  gunzip(bytes: Uint8Array, maxOutputLength: number): Uint8Array;
+}
+
+/** Plain base64 of the standard alphabet; callers validate forgiving input first. */
+export interface Base64Codec {
+  /** `text` holds only A-Z a-z 0-9 + / with an optional "=" padding, already checked. */
+  decode(text: string): Uint8Array;
+  encode(bytes: Uint8Array): string;
+}
+
+/** A displayable image owned by whoever created it until released. */
+export interface ImageHandle {
+  readonly url: string;
+  readonly contentType: string;
+  readonly byteLength: number;
+}
+
+export interface ImageStore {
+  create(bytes: Uint8Array, contentType: string): ImageHandle;
+  release(handle: ImageHandle): void;
+}
+
+/** On-screen keyboard of the native shell; absent in browsers and Node. */
+export interface KeyboardService {
+  onShow(listener: (keyboardHeight: number) => void): () => void;
+  onHide(listener: () => void): () => void;
+}
+
+export interface PlatformBindings {
+  tcp: TcpSocket;
+  storage: KeyValueStorage;
+  runtime: RuntimeInfo;
+  http: HttpClient;
+  gzip: GzipDecoder;
+  base64: Base64Codec;
+  images: ImageStore;
+  keyboard?: KeyboardService;
+}
