@@ -1,0 +1,3 @@
+export function RecipesScreen() {
+  return <p>Recipes</p>;
+}
