@@ -1,0 +1,105 @@
+/** Largest payload a frame may declare. */
+export const MAX_SCREEN_PAYLOAD_BYTES = 10 * 1024 * 1024;
+/** Most bytes taken in for one frame: the largest payload and its length prefix. */
+export const MAX_SCREEN_FRAME_BYTES = MAX_SCREEN_PAYLOAD_BYTES + 4;
+
+const INITIAL_CAPACITY = 64 * 1024;
+
+/**
+ * Where frames come from. `next` gives the next chunk of bytes, `null` when nothing
+ * came in time (or a streamed body ended), and an empty chunk when the connection closed.
+ */
+export interface ChunkSource {
+  next(): Promise<Uint8Array | null>;
+}
+
+/**
+ * Reads consecutive length-prefixed frames from one source. One receive buffer with
+ * read and write indices; bytes already received for a frame stay when a read times out.
+ */
+export class ScreenFrameReader {
+  private buffer = new Uint8Array(INITIAL_CAPACITY);
+  private readIndex = 0;
+  private writeIndex = 0;
+  /** Payload length of the current frame once its prefix has been read. */
+  private frameLength: number | undefined;
+  /** Bytes taken in for the current frame, including any that begin the next one. */
+  private received = 0;
+  /** The part of the last chunk that would have passed the cap; taken in once a frame has gone. */
+  private pending: Uint8Array | undefined;
+
+  constructor(private readonly source: ChunkSource) {}
+
+  /** The next payload, or `null` when the source timed out (or ended) before it was complete. */
+  async readFrame(): Promise<Uint8Array | null> {
+    for (;;) {
+      const payload = this.takeFrame();
+      if (payload) return payload;
+      let chunk = this.pending;
+      this.pending = undefined;
+      if (!chunk) {
+        const next = await this.source.next();
+        if (next === null) return null;
+        if (next.length === 0) throw new Error("Connection closed before screen data was received");
+        chunk = next;
+      }
+      // A frame never needs more than the cap, so bytes past it belong to the next frame:
+      // they wait instead of failing a stream whose frames are all within bounds.
+      const room = MAX_SCREEN_FRAME_BYTES - this.received;
+      if (room <= 0) throw new Error(`Response exceeded ${MAX_SCREEN_PAYLOAD_BYTES} bytes`);
+      if (chunk.length > room) {
+        this.pending = chunk.subarray(room);
+        chunk = chunk.subarray(0, room);
+      }
+      this.append(chunk);
+      this.received += chunk.length;
+    }
+  }
+
+  /** A whole frame from the buffer, or `undefined` when more bytes are needed. */
+  private takeFrame(): Uint8Array | undefined {
+    const available = this.writeIndex - this.readIndex;
+    if (this.frameLength === undefined) {
+      if (available < 4) return undefined;
+      const b = this.buffer;
+      const r = this.readIndex;
+      const length = b[r] | (b[r + 1] << 8) | (b[r + 2] << 16) | (b[r + 3] << 24) | 0;
+      if (length <= 0 || length > MAX_SCREEN_PAYLOAD_BYTES) {
+        throw new Error(`Invalid data length received: ${length}`);
+      }
+      this.frameLength = length;
+    }
+    if (available < 4 + this.frameLength) return undefined;
+    const start = this.readIndex + 4;
+    const payload = this.buffer.slice(start, start + this.frameLength);
+    this.readIndex = start + this.frameLength;
+    this.frameLength = undefined;
+    this.received = this.writeIndex - this.readIndex;
+    if (this.received === 0) {
+      this.readIndex = 0;
+      this.writeIndex = 0;
+    }
+    return payload;
+  }
+
+  private append(chunk: Uint8Array): void {
+    if (this.writeIndex + chunk.length > this.buffer.length) {
+      const unread = this.writeIndex - this.readIndex;
+      const needed = unread + chunk.length;
+      if (needed <= this.buffer.length) {
+        this.buffer.copyWithin(0, this.readIndex, this.writeIndex);
+      } else {
+        // The byte cap has been checked already, so growth stops at one frame's worth.
+        let capacity = this.buffer.length * 2;
+        while (capacity < needed) capacity *= 2;
+        const grown = new Uint8Array(Math.min(capacity, Math.max(needed, MAX_SCREEN_FRAME_BYTES)));
+        grown.set(this.buffer.subarray(this.readIndex, this.writeIndex));
+        this.buffer = grown;
+      }
+      this.readIndex = 0;
+      this.writeIndex = unread;
+    }
+    this.buffer.set(chunk, this.writeIndex);
+    this.writeIndex += chunk.length;
+  }
+}

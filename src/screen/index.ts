@@ -1,0 +1,31 @@
+export {
+  type ChunkSource,
+  MAX_SCREEN_FRAME_BYTES,
+  MAX_SCREEN_PAYLOAD_BYTES,
+  ScreenFrameReader,
+} from "./frame-reader";
+export {
+  findEmbeddedImage,
+  outlineValue,
+  type ProcessedScreen,
+  processScreenFrame,
+  type ScreenFormat,
+  sniffImageType,
+} from "./process-frame";
+export {
+  DEFAULT_AUTO_POLL_MS,
+  type FrameHandler,
+  laterFrameTimeoutSeconds,
+  readScreenRequest,
+  runScreenStream,
+  runTcpScreenStream,
+} from "./screen-stream";
+export { ScreenStreamHandle, type ScreenStreamHandleOptions } from "./stream-handle";
+export {
+  IDLE_SCREEN_SNAPSHOT,
+  SCREEN_RETRY_DELAY_MS,
+  type ScreenSnapshot,
+  ScreenStreamManager,
+  type ScreenTarget,
+  screenStreamManager,
+} from "./stream-manager";

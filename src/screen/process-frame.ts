@@ -1,0 +1,162 @@
+import { decodePayload } from "../engine";
+import {
+  ArraySingleObjectRecord,
+  ArraySinglePrimitiveRecord,
+  ArraySingleStringRecord,
+  BinaryArrayRecord,
+  BinaryObjectStringRecord,
+  ClassRecord,
+  MemberReferenceRecord,
+  NrbfDecoder,
+  type NrbfRecord,
+  type NrbfValue,
+} from "../nrbf";
+import { base64Codec, type ImageHandle, imageStore } from "../platform";
+
+export type ScreenFormat = "image" | "nrbf" | "unknown";
+
+export interface ProcessedScreen {
+  compressedBytes: Uint8Array;
+  decompressedBytes: Uint8Array;
+  contentType: string | null;
+  /** Owned by whoever receives it, who releases it once it is no longer shown. */
+  imageUrl: ImageHandle | null;
+  nrbfSummary: string | null;
+  format: ScreenFormat;
+}
+
+/** Depth below the root to which the outline is written out. */
+export const OUTLINE_MAX_DEPTH = 4;
+/** Elements of a list that the outline shows. */
+export const OUTLINE_MAX_ITEMS = 20;
+const EMBEDDED_IMAGE_MEMBER = "CompressedImageBase64";
+
+const startsWith = (bytes: Uint8Array, magic: readonly number[], at = 0): boolean =>
+  bytes.length >= at + magic.length && magic.every((b, i) => bytes[at + i] === b);
+
+export function sniffImageType(bytes: Uint8Array): string | null {
+  if (bytes.length < 4) return null;
+  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return "image/png";
+  if (startsWith(bytes, [0xff, 0xd8])) return "image/jpeg";
+  if (startsWith(bytes, [0x47, 0x49, 0x46])) return "image/gif";
+  if (startsWith(bytes, [0x42, 0x4d])) return "image/bmp";
+  if (
+    bytes.length >= 12 &&
+    startsWith(bytes, [0x52, 0x49, 0x46, 0x46]) &&
+    startsWith(bytes, [0x57, 0x45, 0x42, 0x50], 8)
+  ) {
+    return "image/webp";
+  }
+  return null;
+}
+
+/** Turns one frame's payload into something to show; fails with the failing step's message. */
+export function processScreenFrame(payload: Uint8Array): ProcessedScreen {
+  const decompressedBytes = decodePayload(payload);
+  const base = { compressedBytes: payload, decompressedBytes };
+  const contentType = sniffImageType(decompressedBytes);
+  if (contentType) {
+    const imageUrl = imageStore().create(decompressedBytes, contentType);
+    return { ...base, contentType, imageUrl, nrbfSummary: null, format: "image" };
+  }
+  if (decompressedBytes.length >= 4 && decompressedBytes[0] === 0x00) {
+    const decoder = new NrbfDecoder(decompressedBytes);
+    const root = decoder.decode();
+    const nrbfSummary = JSON.stringify(outlineValue(root, 0), null, 2) ?? "null";
+    const embedded = findEmbeddedImage(root, decoder);
+    let imageUrl: ImageHandle | null = null;
+    if (embedded !== undefined) {
+      const imageBytes = decodeEmbeddedBase64(embedded);
+      imageUrl = imageStore().create(imageBytes, sniffImageType(imageBytes) ?? "image/jpeg");
+    }
+    return { ...base, contentType: null, imageUrl, nrbfSummary, format: "nrbf" };
+  }
+  return { ...base, contentType: null, imageUrl: null, nrbfSummary: null, format: "unknown" };
+}
+
+type Outline = null | boolean | number | string | Outline[] | { [key: string]: Outline };
+
+const isArrayRecord = (
+  value: unknown,
+): value is ArraySinglePrimitiveRecord | ArraySingleObjectRecord | ArraySingleStringRecord | BinaryArrayRecord =>
+  value instanceof ArraySinglePrimitiveRecord ||
+  value instanceof ArraySingleObjectRecord ||
+  value instanceof ArraySingleStringRecord ||
+  value instanceof BinaryArrayRecord;
+
+function memberEntries(record: ClassRecord): [string, NrbfValue][] {
+  const values = record.memberValues as unknown;
+  if (values instanceof Map) return [...values.entries()];
+  return Object.entries(values as Record<string, NrbfValue>);
+}
+
+/** A readable tree of the graph; depth is bounded, so writing it never recurses far. */
+export function outlineValue(value: NrbfValue | undefined, depth: number): Outline {
+  if (depth > OUTLINE_MAX_DEPTH) return "[nested]";
+  if (value === null || value === undefined) return null;
+  if (typeof value === "boolean" || typeof value === "number" || typeof value === "string") return value;
+  if (isArrayRecord(value)) {
+    return value
+      .getArray()
+      .slice(0, OUTLINE_MAX_ITEMS)
+      .map((element) => outlineValue(element, depth + 1));
+  }
+  if (value instanceof ClassRecord) {
+    const members: { [key: string]: Outline } = {};
+    for (const [name, member] of memberEntries(value)) members[name] = outlineValue(member, depth + 1);
+    return { typeName: value.typeName, members };
+  }
+  return describeOther(value);
+}
+
+function describeOther(value: unknown): string {
+  if (typeof value === "bigint") return value.toString();
+  if (value instanceof BinaryObjectStringRecord) return value.value;
+  if (value instanceof MemberReferenceRecord) return `[reference to ${value.idRef}]`;
+  const name = (value as { constructor?: { name?: string } } | null)?.constructor?.name;
+  return name ? `[${name}]` : String(value);
+}
+
+/**
+ * Depth-first, in member and element order, for the first non-empty `CompressedImageBase64`
+ * text. References are followed to the records they name; each record is visited once, so
+ * cycles and shared records cannot make the search loop. An explicit stack keeps deep graphs
+ * off the call stack.
+ */
+export function findEmbeddedImage(
+  root: NrbfValue | undefined,
+  decoder: Pick<NrbfDecoder, "getRecord">,
+): string | undefined {
+  const visited = new Set<NrbfRecord>();
+  const stack: unknown[] = [root];
+  while (stack.length > 0) {
+    let value = stack.pop();
+    if (value instanceof MemberReferenceRecord) value = decoder.getRecord(value.idRef);
+    if (value instanceof ClassRecord) {
+      if (visited.has(value)) continue;
+      visited.add(value);
+      const entries = memberEntries(value);
+      let image = entries.find(([name]) => name === EMBEDDED_IMAGE_MEMBER)?.[1];
+      if (image instanceof MemberReferenceRecord) image = decoder.getRecord(image.idRef);
+      const text = image instanceof BinaryObjectStringRecord ? image.value : image;
+      if (typeof text === "string" && text.length > 0) return text;
+      for (let i = entries.length - 1; i >= 0; i--) stack.push(entries[i][1]);
+    } else if (isArrayRecord(value)) {
+      if (visited.has(value)) continue;
+      visited.add(value);
+      const elements = value.getArray();
+      for (let i = elements.length - 1; i >= 0; i--) stack.push(elements[i]);
+    }
+  }
+  return undefined;
+}
+
+const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function decodeEmbeddedBase64(text: string): Uint8Array {
+  const compact = text.replace(/[\t\n\f\r ]/g, "");
+  if (compact.length % 4 === 1 || !BASE64_TEXT.test(compact)) {
+    throw new Error("Embedded screen image is not valid base64");
+  }
+  return base64Codec().decode(compact);
+}

@@ -1,0 +1,229 @@
+import { type ImageHandle, imageStore } from "../platform";
+import { reportEndpointOnline } from "../stations";
+import { processScreenFrame } from "./process-frame";
+import { DEFAULT_AUTO_POLL_MS, type FrameHandler, runScreenStream } from "./screen-stream";
+
+/** The published state of one station's screen; replaced whole on every change. */
+export interface ScreenSnapshot {
+  readonly imageUrl: ImageHandle | null;
+  readonly loading: boolean;
+  readonly streaming: boolean;
+  readonly error: string | null;
+  /** Milliseconds since the epoch when the last frame was applied. */
+  readonly lastUpdated: number | null;
+}
+
+export interface ScreenTarget {
+  ipAddress: string;
+  port: number;
+}
+
+export const SCREEN_RETRY_DELAY_MS = 300;
+
+export const IDLE_SCREEN_SNAPSHOT: ScreenSnapshot = Object.freeze({
+  imageUrl: null,
+  loading: false,
+  streaming: false,
+  error: null,
+  lastUpdated: null,
+});
+
+const STARTING_SCREEN_SNAPSHOT: ScreenSnapshot = Object.freeze({ ...IDLE_SCREEN_SNAPSHOT, loading: true });
+
+type SnapshotFields = { -readonly [K in keyof ScreenSnapshot]: ScreenSnapshot[K] };
+
+interface CacheEntry extends SnapshotFields {
+  /** The handle this entry must release when a newer image replaces it. */
+  ownedImage: ImageHandle | null;
+  snapshot: ScreenSnapshot;
+}
+
+interface Session {
+  target: ScreenTarget;
+  subscribers: number;
+  cancelSource: AbortController;
+}
+
+type RunStream = (
+  ipAddress: string,
+  port: number,
+  onFrame: FrameHandler,
+  cancel: AbortSignal,
+  autoPollMs: number,
+) => Promise<void>;
+
+export interface ScreenStreamManagerOptions {
+  runStream?: RunStream;
+  reportOnline?: (ipAddress: string, port: number) => void;
+  now?: () => number;
+}
+
+const startingEntry = (): CacheEntry => ({
+  ...STARTING_SCREEN_SNAPSHOT,
+  ownedImage: null,
+  snapshot: STARTING_SCREEN_SNAPSHOT,
+});
+
+const sameFields = (a: SnapshotFields, b: ScreenSnapshot): boolean =>
+  a.imageUrl === b.imageUrl &&
+  a.loading === b.loading &&
+  a.streaming === b.streaming &&
+  a.error === b.error &&
+  a.lastUpdated === b.lastUpdated;
+
+/** Runs at most one screen stream per station, however many views watch it, and owns the images. */
+export class ScreenStreamManager {
+  private readonly cache = new Map<string, CacheEntry>();
+  private readonly sessions = new Map<string, Session>();
+  private readonly listeners = new Map<string, Set<() => void>>();
+  private readonly runStream: RunStream;
+  private readonly reportOnline: (ipAddress: string, port: number) => void;
+  private readonly now: () => number;
+
+  constructor(options: ScreenStreamManagerOptions = {}) {
+    this.runStream = options.runStream ?? runScreenStream;
+    this.reportOnline = options.reportOnline ?? reportEndpointOnline;
+    this.now = options.now ?? Date.now;
+  }
+
+  subscribe(systemId: string, listener: () => void): () => void {
+    let set = this.listeners.get(systemId);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(systemId, set);
+    }
+    set.add(listener);
+    return () => {
+      const current = this.listeners.get(systemId);
+      if (!current) return;
+      current.delete(listener);
+      if (current.size === 0) this.listeners.delete(systemId);
+    };
+  }
+
+  getSnapshot(systemId: string): ScreenSnapshot {
+    return this.cache.get(systemId)?.snapshot ?? IDLE_SCREEN_SNAPSHOT;
+  }
+
+  acquire(systemId: string, target: ScreenTarget, autoPollMs: number = DEFAULT_AUTO_POLL_MS): void {
+    const existing = this.sessions.get(systemId);
+    if (existing) {
+      // The running stream keeps its own target; the new one is used for endpoint reports.
+      existing.subscribers += 1;
+      existing.target = { ...target };
+      return;
+    }
+    if (!this.cache.has(systemId)) {
+      this.cache.set(systemId, startingEntry());
+      this.notify(systemId);
+    }
+    const session: Session = { target: { ...target }, subscribers: 1, cancelSource: new AbortController() };
+    this.sessions.set(systemId, session);
+    const entry = this.cache.get(systemId)!;
+    this.patch(systemId, { streaming: true, loading: entry.imageUrl === null });
+    void this.runAutoPoll(systemId, { ...target }, autoPollMs, session.cancelSource.signal);
+  }
+
+  release(systemId: string): void {
+    const session = this.sessions.get(systemId);
+    if (!session) return;
+    session.subscribers -= 1;
+    if (session.subscribers > 0) return;
+    session.cancelSource.abort();
+    this.sessions.delete(systemId);
+    this.patch(systemId, { streaming: false });
+  }
+
+  private sessionHolds(systemId: string, cancel: AbortSignal): boolean {
+    return !cancel.aborted && this.sessions.get(systemId)?.cancelSource.signal === cancel;
+  }
+
+  private async runAutoPoll(systemId: string, target: ScreenTarget, autoPollMs: number, cancel: AbortSignal) {
+    const onFrame = (payload: Uint8Array) => this.applyCompressedFrame(systemId, payload);
+    while (this.sessionHolds(systemId, cancel)) {
+      try {
+        await this.runStream(target.ipAddress, target.port, onFrame, cancel, autoPollMs);
+      } catch (err) {
+        if (cancel.aborted) return;
+        const message = (err as Error | undefined)?.message || "Screen stream failed";
+        this.patch(systemId, { error: message, loading: false, streaming: true });
+        await delay(SCREEN_RETRY_DELAY_MS, cancel);
+      }
+    }
+  }
+
+  private applyCompressedFrame(systemId: string, payload: Uint8Array): void {
+    const session = this.sessions.get(systemId);
+    try {
+      const processed = processScreenFrame(payload);
+      if (session) this.reportOnline(session.target.ipAddress, session.target.port);
+      const error = processed.imageUrl
+        ? null
+        : processed.format === "nrbf" && processed.nrbfSummary
+          ? processed.nrbfSummary
+          : "No image in screen response";
+      this.applyProcessedScreen(systemId, processed.imageUrl, error);
+    } catch (err) {
+      const message = (err as Error | undefined)?.message || "Failed to decode screen frame";
+      this.patch(systemId, { error: message, loading: false });
+    }
+  }
+
+  private applyProcessedScreen(systemId: string, imageUrl: ImageHandle | null, error: string | null): void {
+    const entry = this.cache.get(systemId) ?? startingEntry();
+    if (entry.ownedImage && entry.ownedImage !== imageUrl) imageStore().release(entry.ownedImage);
+    this.commit(systemId, entry, {
+      ...entry,
+      imageUrl,
+      ownedImage: imageUrl,
+      loading: false,
+      streaming: this.sessions.has(systemId),
+      error,
+      lastUpdated: this.now(),
+    });
+  }
+
+  private patch(systemId: string, changes: Partial<SnapshotFields>): void {
+    const entry = this.cache.get(systemId) ?? startingEntry();
+    this.commit(systemId, entry, { ...entry, ...changes });
+  }
+
+  private commit(systemId: string, entry: CacheEntry, next: CacheEntry): void {
+    const current = entry.snapshot;
+    const snapshot = sameFields(next, current)
+      ? current
+      : Object.freeze({
+          imageUrl: next.imageUrl,
+          loading: next.loading,
+          streaming: next.streaming,
+          error: next.error,
+          lastUpdated: next.lastUpdated,
+        });
+    if (snapshot === current && next.ownedImage === entry.ownedImage) return;
+    this.cache.set(systemId, { ...next, snapshot });
+    this.notify(systemId);
+  }
+
+  private notify(systemId: string): void {
+    const set = this.listeners.get(systemId);
+    if (!set) return;
+    for (const listener of [...set]) listener();
+  }
+}
+
+/** Resolves after `ms`, or at once when cancelled; never rejects. */
+function delay(ms: number, cancel: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (cancel.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      cancel.removeEventListener("abort", done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    cancel.addEventListener("abort", done);
+  });
+}
+
+/** The app's one screen stream manager. */
+export const screenStreamManager = new ScreenStreamManager();

@@ -1,0 +1,28 @@
+export {
+  addSystem,
+  deleteSystem,
+  findSystem,
+  listSystems,
+  randomUuid,
+  SYSTEMS_STORAGE_KEY,
+  type SystemRecord,
+  saveSystems,
+  subscribeSystems,
+  syncMonitorWithRegistry,
+  UNREADABLE_SYSTEMS_BACKUP_KEY,
+} from "./registry";
+export { exchangeRestart, type RestartResult, restartEngine } from "./restart";
+export {
+  DEFAULT_STATUS_SNAPSHOT,
+  endpointKey,
+  POLL_INTERVAL_MS,
+  reportEndpointOnline,
+  type StationStatus,
+  StatusMonitor,
+  type StatusSnapshot,
+  statusMonitor,
+  type TrackedSystem,
+} from "./status-monitor";
+export { checkStationTarget, DEFAULT_ENGINE_PORT, queryStatus, testConnection } from "./status-query";
+export { type SystemStatusView, systemStatusView } from "./status-view";
+export { SystemListModel, type SystemListSnapshot, systemListModel } from "./system-list-model";

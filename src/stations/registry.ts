@@ -1,0 +1,112 @@
+import { keyValueStorage } from "../platform";
+import { statusMonitor } from "./status-monitor";
+
+export const SYSTEMS_STORAGE_KEY = "quorvane.mobile.systems";
+/** Where an unreadable stored list is kept before the next save writes over it. */
+export const UNREADABLE_SYSTEMS_BACKUP_KEY = "quorvane.mobile.systems.unreadable";
+
+export interface SystemRecord {
+  id: string;
+  name: string;
+  description: string;
+  ipAddress: string;
+  port: number;
+  status: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+type Listener = () => void;
+
+const listeners = new Set<Listener>();
+
+interface StoredList {
+  systems: SystemRecord[];
+  /** The stored text when it is there but cannot be read as a list. */
+  unreadable?: string;
+}
+
+function loadStored(): StoredList {
+  const raw = keyValueStorage().getItem(SYSTEMS_STORAGE_KEY);
+  if (!raw) return { systems: [] };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return { systems: [], unreadable: raw };
+  }
+  if (!Array.isArray(parsed)) return { systems: [], unreadable: raw };
+  // Elements are kept exactly as stored, unknown members included.
+  return { systems: parsed as SystemRecord[] };
+}
+
+export function listSystems(): SystemRecord[] {
+  return loadStored().systems;
+}
+
+export function findSystem(id: string): SystemRecord | undefined {
+  return listSystems().find((system) => system.id === id);
+}
+
+/** Writes the list, then re-synchronises the monitor, then tells the listeners. */
+export function saveSystems(systems: SystemRecord[]): void {
+  const storage = keyValueStorage();
+  const { unreadable } = loadStored();
+  // Never silently lose what the user had: an unreadable value is set aside first.
+  if (unreadable !== undefined) storage.setItem(UNREADABLE_SYSTEMS_BACKUP_KEY, unreadable);
+  storage.setItem(SYSTEMS_STORAGE_KEY, JSON.stringify(systems));
+  statusMonitor.syncSystems(systems);
+  for (const listener of [...listeners]) listener();
+}
+
+export function addSystem(name: string, ipAddress: string, port: number, description?: string): SystemRecord {
+  const now = new Date().toISOString();
+  const address = ipAddress.trim();
+  const givenDescription = description?.trim() ?? "";
+  const record: SystemRecord = {
+    id: randomUuid(),
+    name: name.trim(),
+    description: givenDescription || `Station at ${address}:${port}`,
+    ipAddress: address,
+    port,
+    status: "unknown",
+    createdAt: now,
+    updatedAt: now,
+  };
+  saveSystems([record, ...listSystems()]);
+  return record;
+}
+
+export function deleteSystem(id: string): boolean {
+  const systems = listSystems();
+  const kept = systems.filter((system) => system.id !== id);
+  if (kept.length === systems.length) return false;
+  saveSystems(kept);
+  return true;
+}
+
+export function subscribeSystems(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** Hands the list to the monitor now and after every save; gives the operation that stops it. */
+export function syncMonitorWithRegistry(): () => void {
+  const sync = () => statusMonitor.syncSystems(listSystems());
+  sync();
+  return subscribeSystems(sync);
+}
+
+/**
+ * Version-4 UUID from `getRandomValues`, which (unlike `randomUUID`) also exists
+ * on pages served over plain HTTP, as the app is when it runs through the proxy.
+ */
+export function randomUuid(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}

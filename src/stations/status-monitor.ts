@@ -1,0 +1,211 @@
+import type { StatusDetails, StatusQueryResult } from "../engine";
+import { queryStatus } from "./status-query";
+
+export type StationStatus = "unknown" | "checking" | "online" | "offline";
+
+/** One station's status as the screens see it; replaced whole on every change. */
+export interface StatusSnapshot {
+  readonly status: StationStatus;
+  readonly error: string | null;
+  /** Milliseconds since the epoch when the last result was applied. */
+  readonly lastChecked: number | null;
+  readonly details: StatusDetails | null;
+}
+
+export interface TrackedSystem {
+  readonly id: string;
+  readonly ipAddress: string;
+  readonly port: number;
+}
+
+type Listener = () => void;
+type SnapshotValues = Omit<StatusSnapshot, never>;
+
+export const POLL_INTERVAL_MS = 1000;
+const UNREACHABLE = "Station unreachable";
+
+/** Shared by every station without a cached snapshot, so unpolled stations cost nothing. */
+export const DEFAULT_STATUS_SNAPSHOT: StatusSnapshot = Object.freeze({
+  status: "unknown",
+  error: null,
+  lastChecked: null,
+  details: null,
+});
+
+export function endpointKey(ipAddress: string, port: number): string {
+  return `${ipAddress.trim().toLowerCase()}:${port}`;
+}
+
+export interface StatusMonitorOptions {
+  query?: (ipAddress: string, port: number) => Promise<StatusQueryResult>;
+  now?: () => number;
+}
+
+/** Polls every tracked station once a second and keeps the latest snapshot of each. */
+export class StatusMonitor {
+  private readonly cache = new Map<string, StatusSnapshot>();
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private endpointToSystemIds = new Map<string, Set<string>>();
+  private trackedSystems: TrackedSystem[] = [];
+  private pollTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly inFlight = new Set<string>();
+  private readonly query: (ipAddress: string, port: number) => Promise<StatusQueryResult>;
+  private readonly now: () => number;
+
+  constructor(options: StatusMonitorOptions = {}) {
+    this.query = options.query ?? queryStatus;
+    this.now = options.now ?? Date.now;
+  }
+
+  subscribe(systemId: string, listener: Listener): () => void {
+    let set = this.listeners.get(systemId);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(systemId, set);
+    }
+    set.add(listener);
+    return () => {
+      const current = this.listeners.get(systemId);
+      if (!current) return;
+      current.delete(listener);
+      if (current.size === 0) this.listeners.delete(systemId);
+    };
+  }
+
+  getSnapshot(systemId: string): StatusSnapshot {
+    return this.cache.get(systemId) ?? DEFAULT_STATUS_SNAPSHOT;
+  }
+
+  /** True while the repeating poll timer runs. */
+  get isPolling(): boolean {
+    return this.pollTimer !== undefined;
+  }
+
+  syncSystems(systems: readonly { id: string; ipAddress: string; port: number }[]): void {
+    const next = systems.map(({ id, ipAddress, port }) => ({ id, ipAddress, port }));
+    const ids = new Set(next.map((system) => system.id));
+    for (const id of [...this.cache.keys()]) {
+      if (ids.has(id)) continue;
+      this.cache.delete(id);
+      this.notify(id);
+    }
+    this.trackedSystems = next;
+    this.rebuildEndpointIndex();
+    if (next.length === 0) {
+      this.stopPolling();
+    } else if (this.pollTimer !== undefined) {
+      void this.pollAll();
+    } else {
+      this.startPolling();
+    }
+  }
+
+  reportEndpointOnline(ipAddress: string, port: number): void {
+    const ids = this.endpointToSystemIds.get(endpointKey(ipAddress, port));
+    if (!ids) return;
+    for (const id of [...ids]) this.applyOnline(id, null);
+  }
+
+  startPolling(): void {
+    if (this.pollTimer !== undefined) clearInterval(this.pollTimer);
+    void this.pollAll();
+    // Passes may overlap; the in-flight rule keeps each station to one query.
+    this.pollTimer = setInterval(() => void this.pollAll(), POLL_INTERVAL_MS);
+  }
+
+  stopPolling(): void {
+    if (this.pollTimer === undefined) return;
+    clearInterval(this.pollTimer);
+    this.pollTimer = undefined;
+  }
+
+  rebuildEndpointIndex(): void {
+    const index = new Map<string, Set<string>>();
+    for (const system of this.trackedSystems) {
+      const key = endpointKey(system.ipAddress, system.port);
+      let ids = index.get(key);
+      if (!ids) {
+        ids = new Set();
+        index.set(key, ids);
+      }
+      ids.add(system.id);
+    }
+    this.endpointToSystemIds = index;
+  }
+
+  async pollAll(): Promise<void> {
+    await Promise.all(this.trackedSystems.map((system) => this.pollSystem(system)));
+  }
+
+  async pollSystem(system: TrackedSystem): Promise<void> {
+    if (this.inFlight.has(system.id)) return;
+    this.inFlight.add(system.id);
+    const cached = this.cache.get(system.id);
+    if (!cached || cached.status === "unknown") {
+      this.commit(system.id, {
+        status: "checking",
+        error: null,
+        lastChecked: cached?.lastChecked ?? null,
+        details: cached?.details ?? null,
+      });
+    }
+    let result: StatusQueryResult;
+    try {
+      result = await this.query(system.ipAddress, system.port);
+    } catch (err) {
+      // The query never fails by contract; an injected one that does still ends as offline.
+      result = { online: false, error: (err as Error | undefined)?.message };
+    } finally {
+      this.inFlight.delete(system.id);
+    }
+    if (!this.trackedSystems.some((tracked) => tracked.id === system.id)) return;
+    if (result.online) {
+      this.applyOnline(system.id, result.status ?? null);
+    } else {
+      this.commit(system.id, {
+        status: "offline",
+        error: result.error || UNREACHABLE,
+        lastChecked: this.now(),
+        details: null,
+      });
+    }
+  }
+
+  applyOnline(systemId: string, details: StatusDetails | null): void {
+    this.commit(systemId, {
+      status: "online",
+      error: null,
+      lastChecked: this.now(),
+      details: details ?? this.cache.get(systemId)?.details ?? null,
+    });
+  }
+
+  commit(systemId: string, next: SnapshotValues): void {
+    const current = this.cache.get(systemId);
+    if (
+      current &&
+      current.status === next.status &&
+      current.error === next.error &&
+      current.lastChecked === next.lastChecked &&
+      current.details === next.details
+    ) {
+      return;
+    }
+    this.cache.set(systemId, Object.freeze({ ...next }));
+    this.notify(systemId);
+  }
+
+  notify(systemId: string): void {
+    const set = this.listeners.get(systemId);
+    if (!set) return;
+    for (const listener of [...set]) listener();
+  }
+}
+
+/** The app's one monitor. */
+export const statusMonitor = new StatusMonitor();
+
+/** Other subsystems tell the monitor that an engine answered them. */
+export function reportEndpointOnline(ipAddress: string, port: number): void {
+  statusMonitor.reportEndpointOnline(ipAddress, port);
+}

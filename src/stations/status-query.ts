@@ -1,0 +1,30 @@
+import { exchangeStatus, type StatusQueryResult } from "../engine";
+import { proxyStatusQuery } from "../engine/proxy";
+import { runsNatively } from "../platform";
+
+export const DEFAULT_ENGINE_PORT = 19336;
+
+/** The address and port checks shared by every station-level operation; gives the failure text. */
+export function checkStationTarget(ipAddress: string, port: number): string | undefined {
+  if (!ipAddress.trim()) return "IP address is required";
+  if (typeof port !== "number" || Number.isNaN(port) || port <= 0 || port > 65535) {
+    return "Port must be between 1 and 65535";
+  }
+  return undefined;
+}
+
+/** Asks one station for its status in whichever access mode applies; never fails. */
+export async function queryStatus(ipAddress: string, port: number = DEFAULT_ENGINE_PORT): Promise<StatusQueryResult> {
+  const invalid = checkStationTarget(ipAddress ?? "", port);
+  if (invalid) return { online: false, error: invalid };
+  const address = ipAddress.trim();
+  return runsNatively() ? exchangeStatus(address, port) : proxyStatusQuery(address, port);
+}
+
+export async function testConnection(
+  ipAddress: string,
+  port: number = DEFAULT_ENGINE_PORT,
+): Promise<{ online: boolean; error?: string }> {
+  const { online, error } = await queryStatus(ipAddress, port);
+  return error === undefined ? { online } : { online, error };
+}

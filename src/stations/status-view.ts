@@ -1,0 +1,41 @@
+import type { StatusDetails } from "../engine";
+import type { StationStatus, StatusSnapshot } from "./status-monitor";
+
+/** What a screen reads for one station. */
+export interface SystemStatusView {
+  readonly status: StationStatus;
+  readonly error: string | null;
+  readonly isOnline: boolean;
+  readonly isOffline: boolean;
+  readonly isChecking: boolean;
+  readonly details: StatusDetails | null;
+}
+
+const DISABLED_VIEW: SystemStatusView = Object.freeze({
+  status: "unknown",
+  error: null,
+  isOnline: false,
+  isOffline: false,
+  isChecking: false,
+  details: null,
+});
+
+// One view per snapshot, so a view changes identity exactly when its snapshot does.
+const views = new WeakMap<StatusSnapshot, SystemStatusView>();
+
+export function systemStatusView(snapshot: StatusSnapshot, enabled = true): SystemStatusView {
+  if (!enabled) return DISABLED_VIEW;
+  let view = views.get(snapshot);
+  if (!view) {
+    view = Object.freeze({
+      status: snapshot.status,
+      error: snapshot.error,
+      isOnline: snapshot.status === "online",
+      isOffline: snapshot.status === "offline",
+      isChecking: snapshot.status === "checking",
+      details: snapshot.details,
+    });
+    views.set(snapshot, view);
+  }
+  return view;
+}

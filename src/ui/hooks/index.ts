@@ -1,0 +1,3 @@
+export { type UseScreenStreamOptions, useScreenStream } from "./use-screen-stream";
+export { useSystemStatus } from "./use-system-status";
+export { type UseSystems, useSystems } from "./use-systems";

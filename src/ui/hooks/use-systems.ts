@@ -1,0 +1,23 @@
+import { useMemo, useSyncExternalStore } from "react";
+import { type SystemListModel, type SystemRecord, systemListModel } from "../../stations";
+
+export interface UseSystems {
+  systems: readonly SystemRecord[];
+  isEmpty: boolean;
+  addSystem: (name: string, ipAddress: string, port: number) => SystemRecord;
+  deleteSystem: (id: string) => boolean;
+}
+
+/** The saved stations, newest first, redrawn after every add or delete. */
+export function useSystems(model: SystemListModel = systemListModel): UseSystems {
+  const snapshot = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
+  return useMemo(
+    () => ({
+      systems: snapshot.systems,
+      isEmpty: snapshot.isEmpty,
+      addSystem: model.addSystem,
+      deleteSystem: model.deleteSystem,
+    }),
+    [snapshot, model],
+  );
+}
