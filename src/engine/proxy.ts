@@ -1,5 +1,6 @@
-// The proxy access mode: every engine operation as an HTTP request to the proxy server.
-// Interim signatures; the bodies arrive with the server.
+// The proxy access mode: without native TCP access every engine operation is an HTTP request
+// to the server the app was loaded from, which runs the engine exchange on the app's behalf.
+import { base64Codec, httpClient } from "../platform";
 
 export interface ProxyStatusResult {
   online: boolean;
@@ -47,51 +48,232 @@ export class ProxyFileFetchError extends Error {
   }
 }
 
-const notYet = (): never => {
-  throw new Error("Proxy access is not available yet");
-};
+/** Request budgets in milliseconds, the same as the TCP exchanges' read budgets. */
+export const PROXY_TIMEOUTS_MS = { status: 5_000, restart: 15_000, data: 60_000, file: 30_000 } as const;
+
+type Json = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Json =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+const nonEmptyText = (value: unknown): string | undefined =>
+  typeof value === "string" && value !== "" ? value : undefined;
+
+const messageOf = (err: unknown): string | undefined => (err instanceof Error && err.message ? err.message : undefined);
+
+/** Query string with each value percent-encoded as a URI component. */
+function uriQuery(params: [string, string][]): string {
+  return params.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join("&");
+}
+
+/** Query string in form encoding: a space becomes "+". */
+function formQuery(params: [string, string][]): string {
+  return new URLSearchParams(params).toString();
+}
+
+/** A parsed reply body that must be one JSON object to count as a result. */
+function resultObject(body: unknown): Json {
+  if (!isRecord(body)) throw new Error("Malformed proxy response");
+  return body;
+}
 
 /** Never fails: every problem becomes an offline result. */
-export async function proxyStatusQuery(_ipAddress: string, _port: number): Promise<ProxyStatusResult> {
-  return { online: false, error: "Proxy access is not available yet" };
+export async function proxyStatusQuery(ipAddress: string, port: number): Promise<ProxyStatusResult> {
+  try {
+    const query = uriQuery([
+      ["ip", ipAddress],
+      ["port", String(port)],
+      ["t", String(Date.now())],
+    ]);
+    const response = await httpClient().fetch(`/api/status?${query}`, {
+      method: "GET",
+      signal: AbortSignal.timeout(PROXY_TIMEOUTS_MS.status),
+    });
+    const body: unknown = await response.json();
+    if (response.ok) return resultObject(body) as unknown as ProxyStatusResult;
+    const error = isRecord(body) ? nonEmptyText(body.error) : undefined;
+    return { online: false, error: error ?? `Station unreachable (${response.status})` };
+  } catch (err) {
+    return { online: false, error: messageOf(err) ?? "Failed to reach station" };
+  }
 }
 
 /** Never fails: every problem becomes an unsuccessful result. */
-export async function proxyRestart(_ipAddress: string, _port: number): Promise<ProxyRestartResult> {
-  return { success: false, error: "Proxy access is not available yet" };
+export async function proxyRestart(ipAddress: string, port: number): Promise<ProxyRestartResult> {
+  try {
+    const query = uriQuery([
+      ["ip", ipAddress],
+      ["port", String(port)],
+      ["t", String(Date.now())],
+    ]);
+    const response = await httpClient().fetch(`/api/restart?${query}`, {
+      method: "POST",
+      signal: AbortSignal.timeout(PROXY_TIMEOUTS_MS.restart),
+    });
+    const body: unknown = await response.json();
+    if (response.ok) return resultObject(body) as unknown as ProxyRestartResult;
+    const error = isRecord(body) ? nonEmptyText(body.error) : undefined;
+    return { success: false, error: error ?? `Failed to restart station (${response.status})` };
+  } catch (err) {
+    return { success: false, error: messageOf(err) ?? "Failed to restart station" };
+  }
+}
+
+/** The get-data query: page number and size unchanged, the direction DESC when a sort field has none. */
+export function proxyTableQueryString(
+  ipAddress: string,
+  port: number,
+  tableName: string,
+  options: ProxyTableQueryOptions,
+  now: number,
+): string {
+  const params: [string, string][] = [
+    ["ip", ipAddress],
+    ["port", String(port)],
+    ["tableName", tableName],
+    ["t", String(now)],
+  ];
+  if (options.criteriaBase64 !== undefined) params.push(["criteriaBase64", options.criteriaBase64]);
+  if (options.pageNumber !== undefined) params.push(["pageNumber", String(options.pageNumber)]);
+  if (options.rowsPerPage !== undefined) params.push(["rowsPerPage", String(options.rowsPerPage)]);
+  if (options.sortField) {
+    params.push(["sortField", options.sortField], ["sortDirection", options.sortDirection || "DESC"]);
+  }
+  return formQuery(params);
 }
 
 /** Gives the reply's `data` member (a TableData); fails with plain errors that the table query wraps. */
 export async function proxyTableQuery(
-  _ipAddress: string,
-  _port: number,
-  _tableName: string,
-  _options: ProxyTableQueryOptions = {},
+  ipAddress: string,
+  port: number,
+  tableName: string,
+  options: ProxyTableQueryOptions = {},
 ): Promise<unknown> {
-  return notYet();
+  const query = proxyTableQueryString(ipAddress, port, tableName, options, Date.now());
+  const response = await httpClient().fetch(`/api/get-data?${query}`, {
+    method: "GET",
+    signal: AbortSignal.timeout(PROXY_TIMEOUTS_MS.data),
+  });
+  const parsed = await readProxyJson(response);
+  const body = isRecord(parsed) ? parsed : {};
+  if (!response.ok) throw new Error(nonEmptyText(body.error) ?? `Failed to fetch data (${response.status})`);
+  if (!("data" in body) || !isRecord(body.data)) throw new Error("Malformed get-data response");
+  return body.data;
 }
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** Fails with `ProxyFileFetchError`. */
 export async function proxyFileFetch(
-  _ipAddress: string,
-  _port: number,
-  _filePath: string,
-  _options: { prefixConfig?: boolean } = {},
+  ipAddress: string,
+  port: number,
+  filePath: string,
+  options: { prefixConfig?: boolean } = {},
 ): Promise<ProxyFileResult> {
-  return notYet();
+  let body: Json;
+  let response: Response;
+  try {
+    const query = formQuery([
+      ["ip", ipAddress],
+      ["port", String(port)],
+      ["filePath", filePath],
+      ["prefixConfig", options.prefixConfig === false ? "false" : "true"],
+      ["t", String(Date.now())],
+    ]);
+    response = await httpClient().fetch(`/api/get-file?${query}`, {
+      method: "GET",
+      signal: AbortSignal.timeout(PROXY_TIMEOUTS_MS.file),
+    });
+    const parsed: unknown = await response.json();
+    body = isRecord(parsed) ? parsed : {};
+  } catch (err) {
+    throw new ProxyFileFetchError(messageOf(err) ?? "Failed to fetch file");
+  }
+  if (!response.ok) {
+    throw new ProxyFileFetchError(
+      nonEmptyText(body.error) ?? `Failed to fetch file (${response.status})`,
+      body.debug ?? undefined,
+    );
+  }
+  const bytesBase64 = nonEmptyText(body.fileBytesBase64);
+  const path = nonEmptyText(body.filePath);
+  const objectClass = nonEmptyText(body.objectClass);
+  if (!bytesBase64 || !path || !objectClass || !isRecord(body.debug) || !BASE64.test(bytesBase64)) {
+    throw new ProxyFileFetchError("Malformed proxy response", isRecord(body.debug) ? body.debug : undefined);
+  }
+  return { filePath: path, objectClass, fileBytes: base64Codec().decode(bytesBase64), debug: body.debug };
 }
 
-/** Runs until cancelled, until the body ends after a frame, or fails. */
-export async function runProxyScreenStream(
-  _ipAddress: string,
-  _port: number,
-  _onFrame: (frame: Uint8Array) => void | Promise<void>,
-  _signal: AbortSignal,
-  _pollInterval = 1000,
-): Promise<void> {
-  return notYet();
+/** The body of a screen stream as a source of chunks; `null` once the body has ended. */
+export interface ProxyScreenBody {
+  next(): Promise<Uint8Array | null>;
+  /** Stops reading the body; never fails. */
+  close(): Promise<void>;
 }
 
-export async function readProxyJson(_response: Response): Promise<unknown> {
-  return notYet();
+/**
+ * Opens the proxy's screen stream. No time-out: `cancel` abandons the request and its body at
+ * once, also in the middle of a read. Fails with the stream's messages for a reply without frames.
+ */
+export async function openProxyScreenStream(
+  ipAddress: string,
+  port: number,
+  cancel: AbortSignal,
+  pollInterval = 1000,
+): Promise<ProxyScreenBody> {
+  const query = uriQuery([
+    ["ip", ipAddress],
+    ["port", String(port)],
+    ["autoPoll", String(pollInterval)],
+  ]);
+  const response = await httpClient().fetch(`/api/read-screen-stream?${query}`, { method: "GET", signal: cancel });
+  if (!response.ok) {
+    let message = `Screen stream failed (${response.status})`;
+    try {
+      const body: unknown = await response.json();
+      if (isRecord(body) && nonEmptyText(body.error)) message = body.error as string;
+    } catch {
+      // Not JSON: the status alone tells what happened.
+    }
+    throw new Error(message);
+  }
+  if (!response.body) throw new Error("Screen stream returned no body");
+  const reader = response.body.getReader();
+  // The HTTP client may not tie the body to the signal; cancelling the reader ends a pending read either way.
+  const stop = () => void reader.cancel().catch(() => {});
+  if (cancel.aborted) stop();
+  else cancel.addEventListener("abort", stop, { once: true });
+  return {
+    async next() {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return null;
+        if (value.length > 0) return value;
+      }
+    },
+    async close() {
+      cancel.removeEventListener("abort", stop);
+      try {
+        await reader.cancel();
+      } catch {
+        // Already ended or aborted.
+      }
+    },
+  };
+}
+
+const HTML_HINT =
+  ' The response looks like an HTML page; is the development server running, and was it restarted after the route "/api/get-tables" was added?';
+
+/** Reads a reply that must hold JSON, with messages that tell an empty body and an HTML page apart. */
+export async function readProxyJson(response: Response): Promise<unknown> {
+  const text = await response.text();
+  const trimmed = text.trim();
+  if (trimmed === "") throw new Error(`Proxy returned empty body (HTTP ${response.status})`);
+  try {
+    return JSON.parse(trimmed);
+  } catch {
+    const hint = trimmed.startsWith("<") ? HTML_HINT : "";
+    throw new Error(`Proxy returned non-JSON (HTTP ${response.status}): ${text.slice(0, 500)}${hint}`);
+  }
 }

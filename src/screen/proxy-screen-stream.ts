@@ -1,0 +1,45 @@
+import { openProxyScreenStream } from "../engine/proxy";
+import { ScreenFrameReader } from "./frame-reader";
+
+/**
+ * The screen stream through the proxy: the body's chunks feed a frame reader, and the body's
+ * end plays the part of a time-out. Ends normally when cancelled or when the body ends after
+ * a frame; fails when it ends before the first one.
+ */
+export async function runProxyScreenStream(
+  ipAddress: string,
+  port: number,
+  onFrame: (payload: Uint8Array) => void | Promise<void>,
+  cancel: AbortSignal,
+  autoPollMs = 1000,
+): Promise<void> {
+  let body: Awaited<ReturnType<typeof openProxyScreenStream>>;
+  try {
+    body = await openProxyScreenStream(ipAddress, port, cancel, autoPollMs);
+  } catch (err) {
+    if (cancel.aborted) return;
+    throw err;
+  }
+  try {
+    const reader = new ScreenFrameReader(body);
+    let gotFrame = false;
+    while (!cancel.aborted) {
+      let payload: Uint8Array | null;
+      try {
+        payload = await reader.readFrame();
+      } catch (err) {
+        if (cancel.aborted) return;
+        throw err;
+      }
+      if (cancel.aborted) return;
+      if (payload === null) {
+        if (!gotFrame) throw new Error("Screen stream ended before first frame");
+        return;
+      }
+      gotFrame = true;
+      await onFrame(payload);
+    }
+  } finally {
+    await body.close();
+  }
+}
