@@ -1,6 +1,6 @@
-import { runProxyScreenStream } from "../engine/proxy";
 import { base64Codec, runsNatively, SocketEncoding, tcpSocket } from "../platform";
 import { type ChunkSource, ScreenFrameReader } from "./frame-reader";
+import { runProxyScreenStream } from "./proxy-screen-stream";
 
 export const DEFAULT_AUTO_POLL_MS = 1000;
 export const SCREEN_ASSEMBLY_VERSION = "3.0.8";
