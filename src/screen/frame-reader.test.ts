@@ -1,0 +1,124 @@
+import { describe, expect, it } from "vitest";
+import { type ChunkSource, MAX_SCREEN_PAYLOAD_BYTES, ScreenFrameReader } from "./frame-reader";
+
+function frame(payload: Uint8Array): Uint8Array {
+  const out = new Uint8Array(4 + payload.length);
+  new DataView(out.buffer).setInt32(0, payload.length, true);
+  out.set(payload, 4);
+  return out;
+}
+
+function prefix(length: number): Uint8Array {
+  const out = new Uint8Array(4);
+  new DataView(out.buffer).setInt32(0, length, true);
+  return out;
+}
+
+const concat = (...parts: Uint8Array[]): Uint8Array => {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+};
+
+const bytes = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff);
+
+/** Delivers the scripted chunks in order; `null` entries play a read time-out; then time-outs forever. */
+function scripted(chunks: (Uint8Array | null)[]): ChunkSource & { reads: number } {
+  const queue = [...chunks];
+  const source = {
+    reads: 0,
+    async next() {
+      source.reads++;
+      return queue.length > 0 ? queue.shift()! : null;
+    },
+  };
+  return source;
+}
+
+/** Large byte arrays compared at once; element-wise deep equality is far too slow for them. */
+function expectSameFrames(got: Uint8Array[], want: Uint8Array[]): void {
+  expect(got.map((g) => g.length)).toEqual(want.map((w) => w.length));
+  got.forEach((g, i) => expect(Buffer.from(g).equals(want[i]), `frame ${i}`).toBe(true));
+}
+
+async function readAll(reader: ScreenFrameReader): Promise<Uint8Array[]> {
+  const frames: Uint8Array[] = [];
+  for (;;) {
+    const payload = await reader.readFrame();
+    if (payload === null) return frames;
+    frames.push(payload);
+  }
+}
+
+describe("ScreenFrameReader", () => {
+  const first = bytes(9, 1);
+  const second = bytes(300, 7);
+  const wire = concat(frame(first), frame(second));
+
+  it("yields both frames wherever the stream is split into two chunks", async () => {
+    for (let cut = 1; cut < wire.length; cut++) {
+      const reader = new ScreenFrameReader(scripted([wire.subarray(0, cut), wire.subarray(cut)]));
+      expect(await readAll(reader), `cut at ${cut}`).toEqual([first, second]);
+    }
+  });
+
+  it("reads a source that delivers one byte at a time", async () => {
+    const chunks = Array.from(wire, (b) => Uint8Array.of(b));
+    expect(await readAll(new ScreenFrameReader(scripted(chunks)))).toEqual([first, second]);
+  });
+
+  it("gives two whole frames in one chunk one per read, without asking the source again", async () => {
+    const source = scripted([wire]);
+    const reader = new ScreenFrameReader(source);
+    expect(await reader.readFrame()).toEqual(first);
+    expect(await reader.readFrame()).toEqual(second);
+    expect(source.reads).toBe(1);
+  });
+
+  it("keeps a partial frame across a time-out and completes it with the bytes that follow", async () => {
+    const reader = new ScreenFrameReader(
+      scripted([wire.subarray(0, 20), null, wire.subarray(20, 200), null, wire.subarray(200)]),
+    );
+    expect(await reader.readFrame()).toEqual(first);
+    expect(await reader.readFrame()).toBeNull();
+    expect(await reader.readFrame()).toBeNull();
+    expect(await reader.readFrame()).toEqual(second);
+  });
+
+  it("hands out payloads that later reads do not overwrite", async () => {
+    const frames = Array.from({ length: 50 }, (_, i) => bytes(1000 + i * 997, i));
+    const stream = concat(...frames.map(frame));
+    const chunks: Uint8Array[] = [];
+    for (let at = 0; at < stream.length; at += 4093) chunks.push(stream.subarray(at, at + 4093));
+    expectSameFrames(await readAll(new ScreenFrameReader(scripted(chunks))), frames);
+  });
+
+  it.each([
+    [0, "Invalid data length received: 0"],
+    [-1, "Invalid data length received: -1"],
+    [MAX_SCREEN_PAYLOAD_BYTES + 1, "Invalid data length received: 10485761"],
+    [-2147483648, "Invalid data length received: -2147483648"],
+  ])("fails on a length prefix of %i", async (length, message) => {
+    // The prefix arrives split, so the length is read only once all four bytes are in.
+    const p = prefix(length);
+    const reader = new ScreenFrameReader(scripted([p.subarray(0, 2), p.subarray(2), bytes(16, 0)]));
+    await expect(reader.readFrame()).rejects.toThrow(message);
+  });
+
+  it("accepts a payload of exactly the largest length, also when the next frame follows in the same chunk", async () => {
+    const big = bytes(MAX_SCREEN_PAYLOAD_BYTES, 3);
+    const wireBig = concat(frame(big), frame(first));
+    const reader = new ScreenFrameReader(scripted([wireBig.subarray(0, 1000), wireBig.subarray(1000)]));
+    expectSameFrames([(await reader.readFrame())!, (await reader.readFrame())!], [big, first]);
+  });
+
+  it("fails on an empty chunk, the sign of a closed connection, even after frames were read", async () => {
+    const reader = new ScreenFrameReader(scripted([frame(first), new Uint8Array(0)]));
+    expect(await reader.readFrame()).toEqual(first);
+    await expect(reader.readFrame()).rejects.toThrow("Connection closed before screen data was received");
+  });
+});
