@@ -1,0 +1,37 @@
+export {
+  BinaryArrayType,
+  BinaryType,
+  binaryArrayTypeByName,
+  binaryTypeByName,
+  PrimitiveType,
+  primitiveTypeByName,
+  RecordType,
+  recordTypeByName,
+} from "./enums";
+export { NrbfError } from "./errors";
+export { bytesToBase64, instantToTicks, normalizePrimitiveValue } from "./primitives";
+export { NrbfReader } from "./reader";
+export {
+  type AdditionalTypeInfo,
+  type ArrayRecord,
+  ArraySingleObjectRecord,
+  ArraySinglePrimitiveRecord,
+  ArraySingleStringRecord,
+  BinaryArrayRecord,
+  BinaryLibraryRecord,
+  BinaryObjectStringRecord,
+  type ClassInfo,
+  ClassRecord,
+  isArrayRecord,
+  MemberPrimitiveTypedRecord,
+  MemberReferenceRecord,
+  type MemberTypeInfo,
+  MessageEndRecord,
+  NrbfRecord,
+  type NrbfValue,
+  ObjectNullMultiple256Record,
+  ObjectNullMultipleRecord,
+  ObjectNullRecord,
+  SerializedStreamHeaderRecord,
+} from "./records";
+export { NrbfWriter } from "./writer";

@@ -1,0 +1,269 @@
+import { type BinaryArrayType, type BinaryType, type PrimitiveType, RecordType } from "./enums";
+import { NrbfError } from "./errors";
+
+/**
+ * A decoded member or element value. Whole numbers and floating-point numbers are `number`;
+ * 64-bit integers (Int64, UInt64, DateTime, TimeSpan) are `bigint`, so they stay exact.
+ */
+export type NrbfValue = null | boolean | number | bigint | string | NrbfRecord;
+
+export interface ClassInfo {
+  objectId: number;
+  name: string;
+  memberCount: number;
+  memberNames: string[];
+}
+
+/** The additional type info of one member or of an array's elements, tagged by its kind. */
+export type AdditionalTypeInfo =
+  | { tag: "Primitive"; primitiveType: PrimitiveType }
+  | { tag: "SystemClass"; className: string }
+  | { tag: "Class"; className: string; libraryId: number }
+  | { tag: "None" };
+
+export const NO_TYPE_INFO: AdditionalTypeInfo = Object.freeze({ tag: "None" });
+
+export interface MemberTypeInfo {
+  binaryTypeEnums: BinaryType[];
+  additionalInfos: AdditionalTypeInfo[];
+}
+
+export abstract class NrbfRecord {
+  abstract get recordType(): RecordType;
+  get objectId(): number | undefined {
+    return undefined;
+  }
+}
+
+export class SerializedStreamHeaderRecord extends NrbfRecord {
+  constructor(
+    public rootId: number,
+    public headerId: number,
+    public majorVersion: number,
+    public minorVersion: number,
+  ) {
+    super();
+  }
+  get recordType(): RecordType {
+    return RecordType.SerializedStreamHeader;
+  }
+}
+
+export class BinaryLibraryRecord extends NrbfRecord {
+  constructor(
+    public libraryId: number,
+    public libraryName: string,
+  ) {
+    super();
+  }
+  get recordType(): RecordType {
+    return RecordType.BinaryLibrary;
+  }
+  override get objectId(): number {
+    return this.libraryId;
+  }
+}
+
+/** One record class for the five class record types; `recordTypeValue` says which. */
+export class ClassRecord extends NrbfRecord {
+  readonly memberValues = new Map<string, NrbfValue>();
+
+  constructor(
+    public classInfo: ClassInfo,
+    public memberTypeInfo: MemberTypeInfo | undefined,
+    public libraryId: number | undefined,
+    public recordTypeValue: RecordType,
+    public metadataId?: number,
+  ) {
+    super();
+  }
+  get recordType(): RecordType {
+    return this.recordTypeValue;
+  }
+  override get objectId(): number {
+    return this.classInfo.objectId;
+  }
+  get typeName(): string {
+    return this.classInfo.name;
+  }
+  get memberNames(): string[] {
+    return this.classInfo.memberNames;
+  }
+  getValue(name: string): NrbfValue | undefined {
+    return this.memberValues.get(name);
+  }
+  setValue(name: string, value: NrbfValue): void {
+    if (!this.classInfo.memberNames.includes(name)) {
+      throw new NrbfError(`Member '${name}' does not exist in class '${this.typeName}'`);
+    }
+    this.memberValues.set(name, value);
+  }
+}
+
+export class BinaryArrayRecord extends NrbfRecord {
+  constructor(
+    public arrayObjectId: number,
+    public binaryArrayTypeEnum: BinaryArrayType,
+    public rank: number,
+    public lengths: number[],
+    public lowerBounds: number[] | undefined,
+    public typeEnum: BinaryType,
+    public additionalTypeInfo: AdditionalTypeInfo,
+    public elementValues: NrbfValue[] = [],
+  ) {
+    super();
+  }
+  get recordType(): RecordType {
+    return RecordType.BinaryArray;
+  }
+  override get objectId(): number {
+    return this.arrayObjectId;
+  }
+  getArray(): NrbfValue[] {
+    return this.elementValues;
+  }
+}
+
+export class ArraySinglePrimitiveRecord extends NrbfRecord {
+  constructor(
+    public arrayObjectId: number,
+    public length: number,
+    public primitiveTypeEnum: PrimitiveType,
+    public elementValues: NrbfValue[] = [],
+  ) {
+    super();
+  }
+  get recordType(): RecordType {
+    return RecordType.ArraySinglePrimitive;
+  }
+  override get objectId(): number {
+    return this.arrayObjectId;
+  }
+  getArray(): NrbfValue[] {
+    return this.elementValues;
+  }
+}
+
+export class ArraySingleObjectRecord extends NrbfRecord {
+  constructor(
+    public arrayObjectId: number,
+    public length: number,
+    public elementValues: NrbfValue[] = [],
+  ) {
+    super();
+  }
+  get recordType(): RecordType {
+    return RecordType.ArraySingleObject;
+  }
+  override get objectId(): number {
+    return this.arrayObjectId;
+  }
+  getArray(): NrbfValue[] {
+    return this.elementValues;
+  }
+}
+
+export class ArraySingleStringRecord extends NrbfRecord {
+  constructor(
+    public arrayObjectId: number,
+    public length: number,
+    public elementValues: NrbfValue[] = [],
+  ) {
+    super();
+  }
+  get recordType(): RecordType {
+    return RecordType.ArraySingleString;
+  }
+  override get objectId(): number {
+    return this.arrayObjectId;
+  }
+  getArray(): NrbfValue[] {
+    return this.elementValues;
+  }
+}
+
+export class BinaryObjectStringRecord extends NrbfRecord {
+  constructor(
+    public stringObjectId: number,
+    public value: string,
+  ) {
+    super();
+  }
+  get recordType(): RecordType {
+    return RecordType.BinaryObjectString;
+  }
+  override get objectId(): number {
+    return this.stringObjectId;
+  }
+}
+
+export class MemberPrimitiveTypedRecord extends NrbfRecord {
+  constructor(
+    public primitiveTypeEnum: PrimitiveType,
+    public value: NrbfValue,
+  ) {
+    super();
+  }
+  get recordType(): RecordType {
+    return RecordType.MemberPrimitiveTyped;
+  }
+}
+
+export class MemberReferenceRecord extends NrbfRecord {
+  constructor(public idRef: number) {
+    super();
+  }
+  get recordType(): RecordType {
+    return RecordType.MemberReference;
+  }
+}
+
+/** Stateless; use the one shared `ObjectNullRecord.instance`. */
+export class ObjectNullRecord extends NrbfRecord {
+  static readonly instance = new ObjectNullRecord();
+  private constructor() {
+    super();
+  }
+  get recordType(): RecordType {
+    return RecordType.ObjectNull;
+  }
+}
+
+export class ObjectNullMultipleRecord extends NrbfRecord {
+  constructor(public nullCount: number) {
+    super();
+  }
+  get recordType(): RecordType {
+    return RecordType.ObjectNullMultiple;
+  }
+}
+
+export class ObjectNullMultiple256Record extends NrbfRecord {
+  constructor(public nullCount: number) {
+    super();
+  }
+  get recordType(): RecordType {
+    return RecordType.ObjectNullMultiple256;
+  }
+}
+
+/** Stateless; use the one shared `MessageEndRecord.instance`. */
+export class MessageEndRecord extends NrbfRecord {
+  static readonly instance = new MessageEndRecord();
+  private constructor() {
+    super();
+  }
+  get recordType(): RecordType {
+    return RecordType.MessageEnd;
+  }
+}
+
+/** The records that hold an element list. */
+export type ArrayRecord =
+  BinaryArrayRecord | ArraySinglePrimitiveRecord | ArraySingleObjectRecord | ArraySingleStringRecord;
+
+export const isArrayRecord = (value: unknown): value is ArrayRecord =>
+  value instanceof BinaryArrayRecord ||
+  value instanceof ArraySinglePrimitiveRecord ||
+  value instanceof ArraySingleObjectRecord ||
+  value instanceof ArraySingleStringRecord;
