@@ -1,0 +1,238 @@
+import { PlugZapIcon } from "lucide-react";
+import { type FormEvent, type KeyboardEvent, type RefObject, useEffect, useRef, useState } from "react";
+import { platformName, runsNatively } from "../../platform";
+import { testConnection } from "../../stations";
+import {
+  Button,
+  cn,
+  Dialog,
+  DialogContent,
+  DialogDescription,
+  DialogFooter,
+  DialogHeader,
+  DialogTitle,
+  Input,
+  Label,
+  Spinner,
+} from "../controls";
+import {
+  type AddSystemValues,
+  canSave,
+  canTestConnection,
+  INITIAL_VALUES,
+  planSave,
+  readPort,
+} from "./add-system-form";
+
+export interface AddSystemDialogProps {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  onSystemAdded: (name: string, ipAddress: string, port: number) => void;
+}
+
+type TestResult = "online" | "offline" | undefined;
+
+const quietField = { autoCorrect: "off", autoCapitalize: "off", spellCheck: false } as const;
+
+export function AddSystemDialog({ open, onOpenChange, onSystemAdded }: AddSystemDialogProps) {
+  const [values, setValues] = useState<AddSystemValues>(INITIAL_VALUES);
+  const [testing, setTesting] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [testResult, setTestResult] = useState<TestResult>(undefined);
+  const [connectionError, setConnectionError] = useState<string | undefined>(undefined);
+  const [formError, setFormError] = useState<string | undefined>(undefined);
+  // Each opening is a session; a test or save still running from an earlier one must not touch the new form.
+  const session = useRef(0);
+  const hostRef = useRef<HTMLInputElement>(null);
+  const portRef = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    if (open) return;
+    session.current++;
+    setValues(INITIAL_VALUES);
+    setTesting(false);
+    setSaving(false);
+    setTestResult(undefined);
+    setConnectionError(undefined);
+    setFormError(undefined);
+  }, [open]);
+
+  const edit = (field: keyof AddSystemValues, value: string) => {
+    setValues((prev) => ({ ...prev, [field]: value }));
+    if (field !== "name") {
+      setTestResult(undefined);
+      setConnectionError(undefined);
+    }
+  };
+
+  const runTest = async () => {
+    const port = readPort(values.port);
+    if (port === undefined) return;
+    const mine = session.current;
+    setTesting(true);
+    setConnectionError(undefined);
+    setTestResult(undefined);
+    const result = await testConnection(values.ipAddress, port);
+    if (mine !== session.current) return;
+    setTestResult(result.online ? "online" : "offline");
+    setConnectionError(result.error || undefined);
+    setTesting(false);
+  };
+
+  const save = async (event?: FormEvent) => {
+    event?.preventDefault();
+    if (testing || saving) return;
+    const mine = session.current;
+    setSaving(true);
+    setFormError(undefined);
+    const outcome = await planSave(values, testResult === "online", testConnection);
+    const stillShown = mine === session.current;
+    if (outcome.kind === "invalid") {
+      if (stillShown) {
+        setFormError(outcome.formError);
+        setSaving(false);
+      }
+      return;
+    }
+    if (outcome.kind === "unreachable") {
+      if (stillShown) {
+        setTestResult("offline");
+        setConnectionError(outcome.connectionError);
+        setFormError(outcome.formError);
+        setSaving(false);
+      }
+      return;
+    }
+    if (stillShown && outcome.tested) setTestResult("online");
+    // Closing the dialog does not cancel a save: a station found online is still added.
+    onSystemAdded(outcome.name, outcome.ipAddress, outcome.port);
+    if (stillShown) {
+      onOpenChange(false);
+      setSaving(false);
+    }
+  };
+
+  const toNext = (next: RefObject<HTMLInputElement | null>) => (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== "Enter") return;
+    event.preventDefault();
+    next.current?.focus();
+  };
+
+  const showEmulatorHint = runsNatively() && platformName() === "android";
+
+  return (
+    <Dialog open={open} onOpenChange={onOpenChange}>
+      <DialogContent>
+        <DialogHeader>
+          <DialogTitle>Add system</DialogTitle>
+          <DialogDescription>
+            Enter the station IP and port. We'll verify the engine is reachable before saving.
+          </DialogDescription>
+        </DialogHeader>
+        <form id="add-system-form" autoComplete="off" noValidate onSubmit={save} className="flex flex-col gap-4">
+          <div className="flex flex-col gap-2">
+            <Label htmlFor="quorvane-station-label">Display name</Label>
+            <Input
+              id="quorvane-station-label"
+              name="quorvane-station-label"
+              placeholder="Chiller line 3"
+              autoCapitalize="words"
+              autoCorrect="off"
+              spellCheck={false}
+              autoComplete="organization"
+              enterKeyHint="next"
+              required
+              aria-required
+              value={values.name}
+              onChange={(e) => edit("name", e.target.value)}
+              onKeyDown={toNext(hostRef)}
+            />
+          </div>
+          <div className="flex gap-3">
+            <div className="flex min-w-0 flex-1 flex-col gap-2">
+              <Label htmlFor="quorvane-engine-host">IP address</Label>
+              <Input
+                ref={hostRef}
+                id="quorvane-engine-host"
+                name="quorvane-engine-host"
+                placeholder="10.1.1.94"
+                className="font-mono"
+                inputMode="decimal"
+                autoComplete="one-time-code"
+                {...quietField}
+                enterKeyHint="next"
+                required
+                aria-required
+                value={values.ipAddress}
+                onChange={(e) => edit("ipAddress", e.target.value)}
+                onKeyDown={toNext(portRef)}
+              />
+            </div>
+            <div className="flex w-24 shrink-0 flex-col gap-2">
+              <Label htmlFor="quorvane-engine-port">Port</Label>
+              <Input
+                ref={portRef}
+                id="quorvane-engine-port"
+                name="quorvane-engine-port"
+                className="font-mono"
+                inputMode="numeric"
+                autoComplete="one-time-code"
+                {...quietField}
+                enterKeyHint="done"
+                required
+                aria-required
+                value={values.port}
+                onChange={(e) => edit("port", e.target.value)}
+              />
+            </div>
+          </div>
+          {showEmulatorHint && (
+            <p className="text-sm text-muted-foreground">
+              Android emulator: use <span className="font-mono text-foreground">10.0.2.2</span> to reach your PC.
+            </p>
+          )}
+          <div className="flex items-center gap-3">
+            <Button variant="outline" disabled={!canTestConnection(values, testing)} onClick={runTest}>
+              {testing ? <Spinner /> : <PlugZapIcon aria-hidden />}
+              Test connection
+            </Button>
+            {testResult && <ResultPill online={testResult === "online"} />}
+          </div>
+          {(connectionError || formError) && (
+            <div role="alert" className="flex flex-col gap-1 text-sm text-destructive-text">
+              {connectionError && <p className="break-words">{connectionError}</p>}
+              {formError && <p>{formError}</p>}
+            </div>
+          )}
+        </form>
+        <DialogFooter>
+          <Button
+            type="submit"
+            form="add-system-form"
+            size="lg"
+            className="w-full"
+            disabled={!canSave(values, testing, saving)}
+          >
+            {saving && <Spinner />}
+            Save system
+          </Button>
+        </DialogFooter>
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+function ResultPill({ online }: { online: boolean }) {
+  return (
+    <span
+      data-testid="connection-result"
+      className={cn(
+        "inline-flex items-center gap-1.5 rounded-full px-2.5 py-1 text-xs font-semibold",
+        online ? "bg-online-soft text-online-text" : "bg-offline-soft text-offline-text",
+      )}
+    >
+      <span aria-hidden className={cn("size-1.5 rounded-full", online ? "bg-online" : "bg-offline")} />
+      {online ? "Online" : "Offline"}
+    </span>
+  );
+}

@@ -1,0 +1,10 @@
+export { SheetPage, type SheetPageProps } from "./SheetPage";
+export { SheetController, type SheetView } from "./sheet-controller";
+export {
+  clampTranslate,
+  computeSheetMetrics,
+  LOW_PEEK,
+  type SheetMetrics,
+  snapTranslate,
+} from "./sheet-metrics";
+export { type BottomSheetState, type DragHandleProps, useBottomSheet } from "./use-bottom-sheet";

@@ -1,0 +1,87 @@
+import { RotateCcwIcon } from "lucide-react";
+import { useEffect, useState } from "react";
+import { cn, Spinner } from "../controls";
+import { useSystemStatus } from "../hooks";
+import { RestartDialog } from "./RestartDialog";
+import { RESTART_FEEDBACK_MS } from "./restart-outcome";
+
+export interface RestartCardProps {
+  systemId: string;
+  systemName: string;
+  ipAddress: string;
+  port: number;
+}
+
+interface Feedback {
+  type: "success" | "error";
+  message: string;
+}
+
+export function RestartCard({ systemId, systemName, ipAddress, port }: RestartCardProps) {
+  const { isOnline } = useSystemStatus(systemId, true);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [restarting, setRestarting] = useState(false);
+  const [feedback, setFeedback] = useState<Feedback | undefined>(undefined);
+
+  // Each new feedback object restarts the clock; leaving the screen cancels it.
+  useEffect(() => {
+    if (!feedback) return;
+    const timer = setTimeout(() => setFeedback(undefined), RESTART_FEEDBACK_MS);
+    return () => clearTimeout(timer);
+  }, [feedback]);
+
+  const disabled = !isOnline || restarting;
+
+  return (
+    <>
+      <button
+        type="button"
+        aria-label="Restart station"
+        disabled={disabled}
+        onClick={() => setDialogOpen(true)}
+        className={cn(
+          "flex w-full items-center gap-3.5 rounded-2xl border bg-card p-3.5 text-left text-card-foreground shadow-sm outline-none transition-[background-color,opacity] hover:bg-accent/60 active:bg-accent focus-visible:ring-[3px] focus-visible:ring-ring/50",
+          "disabled:pointer-events-none disabled:opacity-60",
+        )}
+      >
+        <span className="grid size-11 shrink-0 place-items-center rounded-xl bg-destructive/10 text-destructive-text">
+          {restarting ? <Spinner className="size-5" /> : <RotateCcwIcon aria-hidden className="size-5" />}
+        </span>
+        <span className="flex min-w-0 flex-1 flex-col gap-0.5">
+          <span className="font-semibold leading-tight">Restart</span>
+          <span className="text-sm text-muted-foreground">
+            {isOnline ? "Restart Quorvane HMI and Engine" : "Station must be online to restart"}
+          </span>
+          {feedback && (
+            <span
+              role="status"
+              data-feedback={feedback.type}
+              className={cn(
+                "mt-0.5 break-words text-sm font-medium",
+                feedback.type === "success" ? "text-online-text" : "text-destructive-text",
+              )}
+            >
+              {feedback.message}
+            </span>
+          )}
+        </span>
+      </button>
+      <RestartDialog
+        open={dialogOpen}
+        onOpenChange={setDialogOpen}
+        systemName={systemName}
+        ipAddress={ipAddress}
+        port={port}
+        onRestartStart={() => setRestarting(true)}
+        onSuccess={(message) => {
+          setRestarting(false);
+          setFeedback({ type: "success", message });
+        }}
+        onError={(message) => {
+          setRestarting(false);
+          setFeedback({ type: "error", message });
+        }}
+      />
+    </>
+  );
+}

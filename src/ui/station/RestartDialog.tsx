@@ -1,0 +1,89 @@
+import { useState } from "react";
+import { restartEngine } from "../../stations";
+import {
+  Button,
+  Dialog,
+  DialogContent,
+  DialogDescription,
+  DialogFooter,
+  DialogHeader,
+  DialogTitle,
+  Spinner,
+} from "../controls";
+import { restartOutcome } from "./restart-outcome";
+
+export interface RestartDialogProps {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  systemName: string;
+  ipAddress: string;
+  port: number;
+  onSuccess: (message: string) => void;
+  onError: (message: string) => void;
+  onRestartStart: () => void;
+}
+
+export function RestartDialog({
+  open,
+  onOpenChange,
+  systemName,
+  ipAddress,
+  port,
+  onSuccess,
+  onError,
+  onRestartStart,
+}: RestartDialogProps) {
+  const [pending, setPending] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+
+  // Nothing opens or closes the dialog while the restart runs.
+  const requestOpenChange = (next: boolean) => {
+    if (pending) return;
+    if (!next) setError(undefined);
+    onOpenChange(next);
+  };
+
+  const restart = async () => {
+    setPending(true);
+    setError(undefined);
+    onRestartStart();
+    const outcome = restartOutcome(await restartEngine(ipAddress, port));
+    setPending(false);
+    if (outcome.success) {
+      onOpenChange(false);
+      onSuccess(outcome.message);
+    } else {
+      setError(outcome.error);
+      onError(outcome.error);
+    }
+  };
+
+  return (
+    <Dialog open={open} onOpenChange={requestOpenChange}>
+      <DialogContent className="sm:max-w-md">
+        <DialogHeader>
+          <DialogTitle>Restart station?</DialogTitle>
+          <DialogDescription>
+            This will stop and restart the Quorvane engine on{" "}
+            <strong className="font-semibold text-foreground">{systemName}</strong>. Active cycles will be interrupted
+            and the station will be briefly offline.
+          </DialogDescription>
+        </DialogHeader>
+        {error && (
+          <p role="alert" className="break-words text-sm text-destructive-text">
+            {error}
+          </p>
+        )}
+        <DialogFooter>
+          <Button variant="destructive" size="lg" disabled={pending} onClick={restart}>
+            {pending && <Spinner />}
+            Restart station
+          </Button>
+          <Button variant="outline" size="lg" disabled={pending} onClick={() => requestOpenChange(false)}>
+            Cancel
+          </Button>
+        </DialogFooter>
+      </DialogContent>
+    </Dialog>
+  );
+}
