@@ -42,7 +42,7 @@ function scripted(chunks: (Uint8Array | null)[]): ChunkSource & { reads: number 
 /** Large byte arrays compared at once; element-wise deep equality is far too slow for them. */
 function expectSameFrames(got: Uint8Array[], want: Uint8Array[]): void {
   expect(got.map((g) => g.length)).toEqual(want.map((w) => w.length));
-  got.forEach((g, i) => expect(Buffer.from(g).equals(want[i]), `frame ${i}`).toBe(true));
+  for (const [i, g] of got.entries()) expect(Buffer.from(g).equals(want[i]), `frame ${i}`).toBe(true);
 }
 
 async function readAll(reader: ScreenFrameReader): Promise<Uint8Array[]> {

@@ -1,11 +1,8 @@
 import { decodePayload } from "../engine";
 import {
-  ArraySingleObjectRecord,
-  ArraySinglePrimitiveRecord,
-  ArraySingleStringRecord,
-  BinaryArrayRecord,
   BinaryObjectStringRecord,
   ClassRecord,
+  isArrayRecord,
   MemberReferenceRecord,
   NrbfDecoder,
   type NrbfRecord,
@@ -76,20 +73,6 @@ export function processScreenFrame(payload: Uint8Array): ProcessedScreen {
 
 type Outline = null | boolean | number | string | Outline[] | { [key: string]: Outline };
 
-const isArrayRecord = (
-  value: unknown,
-): value is ArraySinglePrimitiveRecord | ArraySingleObjectRecord | ArraySingleStringRecord | BinaryArrayRecord =>
-  value instanceof ArraySinglePrimitiveRecord ||
-  value instanceof ArraySingleObjectRecord ||
-  value instanceof ArraySingleStringRecord ||
-  value instanceof BinaryArrayRecord;
-
-function memberEntries(record: ClassRecord): [string, NrbfValue][] {
-  const values = record.memberValues as unknown;
-  if (values instanceof Map) return [...values.entries()];
-  return Object.entries(values as Record<string, NrbfValue>);
-}
-
 /** A readable tree of the graph; depth is bounded, so writing it never recurses far. */
 export function outlineValue(value: NrbfValue | undefined, depth: number): Outline {
   if (depth > OUTLINE_MAX_DEPTH) return "[nested]";
@@ -103,7 +86,7 @@ export function outlineValue(value: NrbfValue | undefined, depth: number): Outli
   }
   if (value instanceof ClassRecord) {
     const members: { [key: string]: Outline } = {};
-    for (const [name, member] of memberEntries(value)) members[name] = outlineValue(member, depth + 1);
+    for (const [name, member] of value.memberValues) members[name] = outlineValue(member, depth + 1);
     return { typeName: value.typeName, members };
   }
   return describeOther(value);
@@ -135,7 +118,7 @@ export function findEmbeddedImage(
     if (value instanceof ClassRecord) {
       if (visited.has(value)) continue;
       visited.add(value);
-      const entries = memberEntries(value);
+      const entries = [...value.memberValues];
       let image = entries.find(([name]) => name === EMBEDDED_IMAGE_MEMBER)?.[1];
       if (image instanceof MemberReferenceRecord) image = decoder.getRecord(image.idRef);
       const text = image instanceof BinaryObjectStringRecord ? image.value : image;

@@ -1,0 +1,251 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { StatusDetails, StatusQueryResult } from "../engine";
+import { DEFAULT_STATUS_SNAPSHOT, StatusMonitor } from "./status-monitor";
+import { systemStatusView } from "./status-view";
+
+interface PendingQuery {
+  ipAddress: string;
+  port: number;
+  resolve(result: StatusQueryResult): void;
+}
+
+const details = (message: string): StatusDetails => ({ message }) as StatusDetails;
+
+let pending: PendingQuery[];
+let clock: number;
+let monitor: StatusMonitor;
+
+/** Queries stay open until the test answers them, so every interleaving is explicit. */
+const query = vi.fn(
+  (ipAddress: string, port: number) =>
+    new Promise<StatusQueryResult>((resolve) => pending.push({ ipAddress, port, resolve })),
+);
+
+const station = (id: string, ipAddress = `10.0.0.${id.length}`, port = 19336) => ({ id, ipAddress, port });
+
+/** Answers the open query of the station at `ipAddress` and lets the result apply. */
+async function answer(ipAddress: string, result: StatusQueryResult): Promise<void> {
+  const index = pending.findIndex((p) => p.ipAddress === ipAddress);
+  if (index < 0) throw new Error(`no open query for ${ipAddress}`);
+  const [open] = pending.splice(index, 1);
+  open.resolve(result);
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+const asked = (ipAddress: string) => query.mock.calls.filter(([ip]) => ip === ipAddress).length;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  pending = [];
+  clock = 1_000;
+  query.mockClear();
+  monitor = new StatusMonitor({ query, now: () => clock });
+});
+
+afterEach(() => {
+  monitor.syncSystems([]);
+  vi.useRealTimers();
+});
+
+describe("StatusMonitor polling", () => {
+  it("asks each station at once and then once a second, never twice at the same time", async () => {
+    monitor.syncSystems([station("a", "10.0.0.1"), station("b", "10.0.0.2")]);
+    expect(monitor.getSnapshot("a").status).toBe("checking");
+    expect([asked("10.0.0.1"), asked("10.0.0.2")]).toEqual([1, 1]);
+
+    await answer("10.0.0.1", { online: true, status: details("Running") });
+    await vi.advanceTimersByTimeAsync(1000);
+    // b's first query is still open, so the second pass skips it.
+    expect([asked("10.0.0.1"), asked("10.0.0.2")]).toEqual([2, 1]);
+    expect(monitor.getSnapshot("a")).toMatchObject({ status: "online", details: { message: "Running" } });
+    // A station with a result keeps showing it while it is asked again.
+    expect(monitor.getSnapshot("a").status).toBe("online");
+  });
+
+  it("runs an extra pass when a station is added: the new one checks, in-flight ones are skipped", async () => {
+    monitor.syncSystems([station("a", "10.0.0.1"), station("b", "10.0.0.2")]);
+    await answer("10.0.0.2", { online: true });
+    await vi.advanceTimersByTimeAsync(500);
+
+    monitor.syncSystems([station("c", "10.0.0.3"), station("a", "10.0.0.1"), station("b", "10.0.0.2")]);
+    expect(monitor.getSnapshot("c").status).toBe("checking");
+    expect([asked("10.0.0.1"), asked("10.0.0.2"), asked("10.0.0.3")]).toEqual([1, 2, 1]);
+
+    // The timer kept its phase: the next pass comes 500 ms later, not 1000.
+    await answer("10.0.0.2", { online: true });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(asked("10.0.0.2")).toBe(3);
+  });
+
+  it("queries stations that share an endpoint separately", () => {
+    monitor.syncSystems([station("a", "10.0.0.7"), station("b", "10.0.0.7")]);
+    expect(asked("10.0.0.7")).toBe(2);
+  });
+
+  it("drops the late result of a station deleted while its query runs", async () => {
+    monitor.syncSystems([station("a", "10.0.0.1"), station("b", "10.0.0.2")]);
+    const listener = vi.fn(() => monitor.getSnapshot("a"));
+    monitor.subscribe("a", listener);
+
+    monitor.syncSystems([station("b", "10.0.0.2")]);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(listener.mock.results[0].value).toBe(DEFAULT_STATUS_SNAPSHOT);
+
+    await answer("10.0.0.1", { online: true, status: details("late") });
+    expect(monitor.getSnapshot("a")).toBe(DEFAULT_STATUS_SNAPSHOT);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it("stops the timer when the list becomes empty and starts it with a pass when a station returns", async () => {
+    monitor.syncSystems([station("a", "10.0.0.1")]);
+    await answer("10.0.0.1", { online: true });
+    monitor.syncSystems([]);
+    expect(monitor.isPolling).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(asked("10.0.0.1")).toBe(1);
+
+    monitor.syncSystems([station("a", "10.0.0.1")]);
+    expect(monitor.isPolling).toBe(true);
+    expect(asked("10.0.0.1")).toBe(2);
+  });
+
+  it("asks a station again after a query that failed", async () => {
+    const failing = vi.fn(async () => {
+      throw new Error("socket exploded");
+    });
+    monitor = new StatusMonitor({ query: failing, now: () => clock });
+    monitor.syncSystems([station("a")]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(monitor.getSnapshot("a")).toMatchObject({ status: "offline", error: "socket exploded" });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(failing).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("StatusMonitor results", () => {
+  it("keeps details through a blank online reply and an endpoint report, and clears them when offline", async () => {
+    monitor.syncSystems([station("a", "10.0.0.1")]);
+    await answer("10.0.0.1", { online: true, status: details("Running") });
+    const running = monitor.getSnapshot("a").details;
+
+    clock += 1000;
+    await vi.advanceTimersByTimeAsync(1000);
+    await answer("10.0.0.1", { online: true });
+    expect(monitor.getSnapshot("a").details).toBe(running);
+
+    clock += 1;
+    monitor.reportEndpointOnline("10.0.0.1", 19336);
+    expect(monitor.getSnapshot("a").details).toBe(running);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    await answer("10.0.0.1", { online: false, error: "TCP read timed out before STATUS response was received" });
+    expect(monitor.getSnapshot("a")).toEqual({
+      status: "offline",
+      error: "TCP read timed out before STATUS response was received",
+      lastChecked: clock,
+      details: null,
+    });
+  });
+
+  it.each([
+    [{ online: false }, "Station unreachable"],
+    [{ online: false, error: "" }, "Station unreachable"],
+    [{ online: false, error: "connect ECONNREFUSED 10.0.0.1:19336" }, "connect ECONNREFUSED 10.0.0.1:19336"],
+  ])("shows an offline result %j with the error %j", async (result, error) => {
+    monitor.syncSystems([station("a", "10.0.0.1")]);
+    await answer("10.0.0.1", result);
+    expect(monitor.getSnapshot("a")).toMatchObject({ status: "offline", error });
+  });
+
+  it("replaces a snapshot only on a real change, and notifies only then", async () => {
+    monitor.syncSystems([station("a", "10.0.0.1")]);
+    const listener = vi.fn();
+    monitor.subscribe("a", listener);
+    await answer("10.0.0.1", { online: false, error: "down" });
+    const offline = monitor.getSnapshot("a");
+    expect(listener).toHaveBeenCalledTimes(1);
+
+    // Same error at the same instant: nothing changed.
+    await vi.advanceTimersByTimeAsync(1000);
+    await answer("10.0.0.1", { online: false, error: "down" });
+    expect(monitor.getSnapshot("a")).toBe(offline);
+    expect(listener).toHaveBeenCalledTimes(1);
+
+    clock += 1;
+    monitor.reportEndpointOnline("10.0.0.1", 19336);
+    const online = monitor.getSnapshot("a");
+    expect(online).not.toBe(offline);
+    monitor.reportEndpointOnline("10.0.0.1", 19336);
+    expect(monitor.getSnapshot("a")).toBe(online);
+    expect(listener).toHaveBeenCalledTimes(2);
+    expect(Object.isFrozen(online)).toBe(true);
+  });
+
+  it("reads the shared default snapshot for a station never polled", () => {
+    expect(monitor.getSnapshot("never")).toBe(DEFAULT_STATUS_SNAPSHOT);
+    expect(DEFAULT_STATUS_SNAPSHOT).toEqual({ status: "unknown", error: null, lastChecked: null, details: null });
+  });
+
+  it("calls a station's listeners in subscription order, and drops them on unsubscribe", async () => {
+    const calls: string[] = [];
+    const offFirst = monitor.subscribe("a", () => calls.push("first"));
+    monitor.subscribe("a", () => calls.push("second"));
+    monitor.syncSystems([station("a", "10.0.0.1")]);
+    expect(calls).toEqual(["first", "second"]);
+    offFirst();
+    await answer("10.0.0.1", { online: true });
+    expect(calls).toEqual(["first", "second", "second"]);
+  });
+});
+
+describe("endpoint reports", () => {
+  it.each([
+    ["the same address", "10.0.0.5", 19336, true],
+    ["upper case with spaces around it", "  HOST-A.LOCAL ", 19336, true],
+    ["another port", "host-a.local", 19337, false],
+    ["an address no station has", "10.9.9.9", 19336, false],
+  ])("with %s marks the stations online: %s", (_, ipAddress, port, marked) => {
+    monitor.syncSystems([station("a", "10.0.0.5"), station("b", "host-a.local"), station("c", "host-a.local")]);
+    monitor.reportEndpointOnline(ipAddress, port);
+    const online = ["a", "b", "c"].filter((id) => monitor.getSnapshot(id).status === "online");
+    if (!marked) expect(online).toEqual([]);
+    else expect(online).toEqual(ipAddress.includes("HOST") ? ["b", "c"] : ["a"]);
+  });
+
+  it("leaves a running query alone, which may overwrite the report with its own result", async () => {
+    monitor.syncSystems([station("a", "10.0.0.1")]);
+    monitor.reportEndpointOnline("10.0.0.1", 19336);
+    expect(monitor.getSnapshot("a").status).toBe("online");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(asked("10.0.0.1")).toBe(1);
+    await answer("10.0.0.1", { online: false, error: "late failure" });
+    expect(monitor.getSnapshot("a").status).toBe("offline");
+  });
+});
+
+describe("SystemStatusView", () => {
+  it("reads the snapshot when enabled and unknown when not, keeping its identity per snapshot", async () => {
+    monitor.syncSystems([station("a", "10.0.0.1")]);
+    await answer("10.0.0.1", { online: true, status: details("Running") });
+    const snapshot = monitor.getSnapshot("a");
+    const view = systemStatusView(snapshot);
+    expect(view).toEqual({
+      status: "online",
+      error: null,
+      isOnline: true,
+      isOffline: false,
+      isChecking: false,
+      details: snapshot.details,
+    });
+    expect(systemStatusView(snapshot)).toBe(view);
+    expect(systemStatusView(snapshot, false)).toEqual({
+      status: "unknown",
+      error: null,
+      isOnline: false,
+      isOffline: false,
+      isChecking: false,
+      details: null,
+    });
+  });
+});
