@@ -1,0 +1,70 @@
+// The small core of the proxy API: route by path and method, guard the origin, run the
+// handler with the request's abort signal, and turn every failure into a JSON error body.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { HttpError } from "./http-error";
+import { checkRequestOrigin, type GuardOptions } from "./request-guard";
+
+export interface ApiRequest {
+  query: URLSearchParams;
+  /** Aborted as soon as the client goes away before the reply is complete. */
+  signal: AbortSignal;
+  req: IncomingMessage;
+  res: ServerResponse;
+}
+
+/** A JSON reply; a handler that writes the response itself (a stream) gives `undefined`. */
+export interface JsonReply {
+  status?: number;
+  json: unknown;
+}
+
+export type ApiHandler = (request: ApiRequest) => Promise<JsonReply | undefined>;
+
+export interface Route {
+  method: "GET" | "POST";
+  handler: ApiHandler;
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    "content-type": "application/json; charset=utf-8",
+    "content-length": Buffer.byteLength(text),
+    "cache-control": "no-store",
+    "x-content-type-options": "nosniff",
+  });
+  res.end(text);
+}
+
+export function createApi(
+  routes: Record<string, Route>,
+  guard: GuardOptions = {},
+): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  return async (req, res) => {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    const controller = new AbortController();
+    res.on("close", () => {
+      if (!res.writableFinished) controller.abort();
+    });
+    try {
+      const route = Object.hasOwn(routes, url.pathname) ? routes[url.pathname] : undefined;
+      if (!route) throw new HttpError(404, "Not found");
+      if (req.method !== route.method) {
+        res.setHeader("allow", route.method);
+        throw new HttpError(405, `Use ${route.method} for ${url.pathname}`);
+      }
+      checkRequestOrigin(req.headers, guard);
+      const reply = await route.handler({ query: url.searchParams, signal: controller.signal, req, res });
+      if (reply && !res.headersSent) sendJson(res, reply.status ?? 200, reply.json);
+    } catch (err) {
+      if (res.headersSent) {
+        // Part of a stream went out already: cut it, so the client sees a failure and not an end.
+        res.destroy();
+        return;
+      }
+      if (res.destroyed) return;
+      if (err instanceof HttpError) sendJson(res, err.status, err.body());
+      else sendJson(res, 500, { error: err instanceof Error && err.message ? err.message : "Internal error" });
+    }
+  };
+}

@@ -1,0 +1,63 @@
+// Checks of the query parameters. Values reach the engine's request line, some of them
+// unescaped, so anything that could add a line or a parameter there is refused.
+import { badRequest } from "./http-error";
+
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+function raw(query: URLSearchParams, name: string): string | undefined {
+  return query.get(name) ?? undefined;
+}
+
+/** Any text without control characters; `undefined` when absent and not required. */
+export function textParam(query: URLSearchParams, name: string, required: true): string;
+export function textParam(query: URLSearchParams, name: string, required?: false): string | undefined;
+export function textParam(query: URLSearchParams, name: string, required = false): string | undefined {
+  const value = raw(query, name);
+  if (value === undefined) {
+    if (required) throw badRequest(`${name} is required`);
+    return undefined;
+  }
+  if (CONTROL.test(value)) throw badRequest(`${name} must not contain control characters`);
+  return value;
+}
+
+/** The station's address, trimmed as the app's station operations trim it. */
+export function ipParam(query: URLSearchParams): string {
+  const value = (raw(query, "ip") ?? "").trim();
+  if (value === "") throw badRequest("IP address is required");
+  if (CONTROL.test(value)) throw badRequest("ip must not contain control characters");
+  return value;
+}
+
+export function portParam(query: URLSearchParams): number {
+  const value = raw(query, "port") ?? "";
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : Number.NaN;
+  if (!(port >= 1 && port <= 65535)) throw badRequest("Port must be between 1 and 65535");
+  return port;
+}
+
+/** A decimal integer within [min, max]; `undefined` when absent. */
+export function integerParam(query: URLSearchParams, name: string, min: number, max: number): number | undefined {
+  const value = raw(query, name);
+  if (value === undefined) return undefined;
+  const n = /^-?\d{1,10}$/.test(value) ? Number(value) : Number.NaN;
+  if (!(n >= min && n <= max)) throw badRequest(`${name} must be an integer from ${min} to ${max}`);
+  return n;
+}
+
+/** A plain file name: it enters the engine's request line as it stands. */
+export function fileNameParam(query: URLSearchParams, name: string): string {
+  const value = textParam(query, name, true);
+  if (value === "" || /[/\\]/.test(value) || value.includes("..")) {
+    throw badRequest(`${name} must be a plain file name`);
+  }
+  return value;
+}
+
+/** The sort direction is written into the engine's request line unescaped, so only the two words pass. */
+export function sortDirectionParam(query: URLSearchParams): string | undefined {
+  const value = raw(query, "sortDirection");
+  if (value === undefined) return undefined;
+  if (!/^(ASC|DESC)$/i.test(value)) throw badRequest("sortDirection must be ASC or DESC");
+  return value;
+}

@@ -1,0 +1,74 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createStaticFiles } from "./static-files";
+import { rawRequest } from "./test-http";
+
+let root: string;
+let server: http.Server;
+let url: string;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "static-"));
+  const dist = join(root, "dist");
+  mkdirSync(join(dist, "assets"), { recursive: true });
+  writeFileSync(join(dist, "index.html"), "<!doctype html><div id=root></div>");
+  writeFileSync(join(dist, "assets", "index-abc123.js"), "console.log(1)");
+  writeFileSync(join(dist, "assets", "index-abc123.css"), "body{}");
+  writeFileSync(join(dist, "icon.svg"), "<svg/>");
+  writeFileSync(join(root, "secret.txt"), "do not serve");
+  const files = createStaticFiles(dist);
+  server = http.createServer((req, res) => void files(req, res));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("static files", () => {
+  it.each([
+    ["/", 200, "text/html; charset=utf-8", "<!doctype html>"],
+    ["/index.html", 200, "text/html; charset=utf-8", "<!doctype html>"],
+    ["/assets/index-abc123.js", 200, "text/javascript; charset=utf-8", "console.log(1)"],
+    ["/assets/index-abc123.css", 200, "text/css; charset=utf-8", "body{}"],
+    ["/icon.svg", 200, "image/svg+xml", "<svg/>"],
+    ["/home", 200, "text/html; charset=utf-8", "<!doctype html>"],
+    ["/system/7d0c/history?table=T&date=2024-05-05", 200, "text/html; charset=utf-8", "<!doctype html>"],
+    ["/assets/missing.js", 404, "text/plain; charset=utf-8", "Not found"],
+  ])("GET %s gives %d %s", async (path, status, type, start) => {
+    const reply = await rawRequest(url, path);
+    expect(reply.status).toBe(status);
+    expect(reply.headers["content-type"]).toBe(type);
+    expect(reply.body.toString().startsWith(start)).toBe(true);
+  });
+
+  it.each([
+    "/../secret.txt",
+    "/%2e%2e/secret.txt",
+    "/assets/..%2f..%2fsecret.txt",
+    "/..%5csecret.txt",
+    "/%00index.html",
+    "/%E0%A4%A",
+  ])("never serves outside the build: %s", async (path) => {
+    const reply = await rawRequest(url, path);
+    expect(reply.body.toString()).not.toContain("do not serve");
+    expect([400, 404]).toContain(reply.status);
+  });
+
+  it("marks hashed assets immutable and the page as to be revalidated", async () => {
+    expect((await rawRequest(url, "/assets/index-abc123.js")).headers["cache-control"]).toContain("immutable");
+    expect((await rawRequest(url, "/home")).headers["cache-control"]).toBe("no-cache");
+  });
+
+  it("answers HEAD without a body and refuses other methods", async () => {
+    const head = await rawRequest(url, "/icon.svg", { method: "HEAD" });
+    expect([head.status, head.body.length, head.headers["content-length"]]).toEqual([200, 0, "6"]);
+    expect((await rawRequest(url, "/", { method: "POST" })).status).toBe(405);
+  });
+});

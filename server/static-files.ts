@@ -1,0 +1,85 @@
+// Serves the built app: files under the build directory with their content types, and
+// index.html for app routes so that a reload on "/system/…" lands in the app.
+import { readFile, stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname, join, resolve, sep } from "node:path";
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".txt": "text/plain; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".wasm": "application/wasm",
+};
+
+function send(res: ServerResponse, status: number, type: string, body: Buffer | string, head: boolean, cache: string) {
+  res.writeHead(status, {
+    "content-type": type,
+    "content-length": Buffer.byteLength(body),
+    "cache-control": cache,
+    "x-content-type-options": "nosniff",
+  });
+  res.end(head ? undefined : body);
+}
+
+async function fileAt(path: string): Promise<Buffer | undefined> {
+  try {
+    return (await stat(path)).isFile() ? await readFile(path) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function createStaticFiles(root: string): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const base = resolve(root);
+  return async (req, res) => {
+    const head = req.method === "HEAD";
+    if (req.method !== "GET" && !head) {
+      res.setHeader("allow", "GET, HEAD");
+      send(res, 405, "text/plain; charset=utf-8", "Method not allowed", head, "no-store");
+      return;
+    }
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? "/", "http://localhost").pathname);
+    } catch {
+      send(res, 400, "text/plain; charset=utf-8", "Bad request", head, "no-store");
+      return;
+    }
+    const path = resolve(join(base, pathname));
+    const inside = path === base || path.startsWith(base + sep);
+    if (!inside || pathname.includes("\0")) {
+      send(res, 404, "text/plain; charset=utf-8", "Not found", head, "no-store");
+      return;
+    }
+    const ext = extname(path).toLowerCase();
+    const file = path === base ? undefined : await fileAt(path);
+    if (file) {
+      // Vite names the files under assets/ by content hash, so they never change.
+      const cache = pathname.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache";
+      send(res, 200, CONTENT_TYPES[ext] ?? "application/octet-stream", file, head, cache);
+      return;
+    }
+    if (ext === "") {
+      const index = await fileAt(join(base, "index.html"));
+      if (index) {
+        send(res, 200, CONTENT_TYPES[".html"], index, head, "no-cache");
+        return;
+      }
+    }
+    send(res, 404, "text/plain; charset=utf-8", "Not found", head, "no-store");
+  };
+}

@@ -1,0 +1,73 @@
+import { describe, expect, it } from "vitest";
+import { HttpError } from "./http-error";
+import { createTargetPolicy, parseCidr } from "./target-policy";
+
+describe("target policy", () => {
+  const policy = createTargetPolicy({
+    // No test may ask a real resolver: names map to fixed addresses here.
+    lookup: async (name) => {
+      const table: Record<string, string> = { "station.lan": "192.168.1.20", "public.example": "93.184.216.34" };
+      if (!(name in table)) throw new Error(`getaddrinfo ENOTFOUND ${name}`);
+      return table[name];
+    },
+  });
+
+  it.each([
+    ["127.0.0.1", true],
+    ["127.255.255.254", true],
+    ["10.0.0.5", true],
+    ["172.16.0.1", true],
+    ["172.31.255.255", true],
+    ["172.32.0.1", false],
+    ["192.168.1.20", true],
+    ["169.254.10.1", true],
+    ["::1", true],
+    ["fd12:3456::1", true],
+    ["::ffff:10.1.2.3", true],
+    ["::ffff:8.8.8.8", false],
+    ["0.0.0.0", false],
+    ["8.8.8.8", false],
+    ["2001:db8::1", false],
+    ["fe80::1%eth0", false],
+    ["not an address", false],
+  ])("by default %s is allowed: %s", (address, allowed) => {
+    expect(policy.allows(address)).toBe(allowed);
+  });
+
+  it("resolves a host name and gives the address it checked", async () => {
+    await expect(policy.resolve("station.lan")).resolves.toBe("192.168.1.20");
+    await expect(policy.resolve("[::1]")).resolves.toBe("::1");
+  });
+
+  it.each([
+    ["a public address", "8.8.8.8", 403, "Target not allowed"],
+    ["a name that resolves to a public address", "public.example", 403, "Target not allowed"],
+    [
+      "a name that does not resolve",
+      "nowhere.lan",
+      502,
+      "Could not resolve nowhere.lan: getaddrinfo ENOTFOUND nowhere.lan",
+    ],
+  ])("refuses %s", async (_what, host, status, message) => {
+    const err = await policy.resolve(host).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpError);
+    expect(err).toMatchObject({ status, message });
+  });
+
+  it("replaces the default list with the given ranges", () => {
+    const narrow = createTargetPolicy({ allow: ["127.0.0.1/32", "10.1.0.0/16"] });
+    expect([
+      narrow.allows("127.0.0.1"),
+      narrow.allows("127.0.0.2"),
+      narrow.allows("10.1.9.9"),
+      narrow.allows("10.2.0.1"),
+    ]).toEqual([true, false, true, false]);
+  });
+
+  it.each(["10.0.0.0/33", "10.0.0/8", "fc00::/129", "10.0.0.0/8/1", "host/8", "10.0.0.0/x"])(
+    "rejects the range %s",
+    (cidr) => {
+      expect(() => parseCidr(cidr)).toThrow("Not an address range");
+    },
+  );
+});

@@ -1,0 +1,84 @@
+// Which engines the proxy may connect to. A host name is resolved here, and the address that
+// passed the check is the one handed to the engine call, so a second lookup cannot swap it.
+import { lookup as dnsLookup } from "node:dns/promises";
+import net from "node:net";
+import { HttpError } from "./http-error";
+
+/** Loopback, private, link-local and unique-local ranges: where stations live on a shop floor. */
+export const DEFAULT_ALLOWED_TARGETS = [
+  "127.0.0.0/8",
+  "10.0.0.0/8",
+  "172.16.0.0/12",
+  "192.168.0.0/16",
+  "169.254.0.0/16",
+  "::1/128",
+  "fc00::/7",
+];
+
+const LOOKUP_TIMEOUT_MS = 5_000;
+
+export type HostLookup = (hostName: string) => Promise<string>;
+
+const systemLookup: HostLookup = async (hostName) => (await dnsLookup(hostName, { verbatim: true })).address;
+
+export interface TargetPolicy {
+  /** The address to connect to for `host`, or HTTP 403 when it is not allowed. */
+  resolve(host: string): Promise<string>;
+  allows(address: string): boolean;
+}
+
+/** Parses "a.b.c.d/n" or "x::y/n"; a bare address means that one address. */
+export function parseCidr(text: string): { address: string; prefix: number; family: "ipv4" | "ipv6" } {
+  const [address, prefixText, ...rest] = text.trim().split("/");
+  const version = net.isIP(address);
+  const max = version === 4 ? 32 : 128;
+  const prefix = prefixText === undefined ? max : /^\d{1,3}$/.test(prefixText) ? Number(prefixText) : -1;
+  if (version === 0 || rest.length > 0 || prefix < 0 || prefix > max) {
+    throw new Error(`Not an address range: ${text}`);
+  }
+  return { address, prefix, family: version === 4 ? "ipv4" : "ipv6" };
+}
+
+export function createTargetPolicy(options: { allow?: readonly string[]; lookup?: HostLookup } = {}): TargetPolicy {
+  const list = new net.BlockList();
+  for (const cidr of options.allow ?? DEFAULT_ALLOWED_TARGETS) {
+    const { address, prefix, family } = parseCidr(cidr);
+    list.addSubnet(address, prefix, family);
+  }
+  const lookup = options.lookup ?? systemLookup;
+
+  const allows = (address: string): boolean => {
+    const version = net.isIP(address);
+    if (version === 0) return false;
+    try {
+      return list.check(address, version === 4 ? "ipv4" : "ipv6");
+    } catch {
+      return false; // e.g. a zone index, which a range cannot hold
+    }
+  };
+
+  return {
+    allows,
+    async resolve(host) {
+      const literal = host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
+      const address = net.isIP(literal) ? literal : await lookupWithTimeout(lookup, literal);
+      if (!allows(address)) throw new HttpError(403, "Target not allowed");
+      return address;
+    },
+  };
+}
+
+async function lookupWithTimeout(lookup: HostLookup, hostName: string): Promise<string> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new HttpError(502, `Looking up ${hostName} timed out`)), LOOKUP_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([lookup(hostName), timeout]);
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    throw new HttpError(502, `Could not resolve ${hostName}: ${(err as Error).message}`);
+  } finally {
+    clearTimeout(timer);
+  }
+}
