@@ -1,0 +1,115 @@
+import { describe, expect, it } from "vitest";
+import { readDiffgram, schemaColumns } from "./diffgram";
+
+const SCHEMA = `<?xml version="1.0" encoding="utf-16"?>
+<xs:schema id="NewDataSet" xmlns="" xmlns:xs="http://www.w3.org/2001/XMLSchema">
+  <xs:element name="NewDataSet"><xs:complexType><xs:choice>
+    <xs:element name="T"><xs:complexType><xs:sequence>
+      <xs:element name="B" type="xs:string" minOccurs="0" />
+      <xs:element name="A" type="xs:int" minOccurs="0" />
+      <XS:ELEMENT NAME="C" />
+    </xs:sequence></xs:complexType></xs:element>
+  </xs:choice></xs:complexType></xs:element>
+</xs:schema>`;
+
+const wrap = (body: string) =>
+  `<diffgr:diffgram xmlns:msdata="urn:m" xmlns:diffgr="urn:d"><NewDataSet>${body}</NewDataSet></diffgr:diffgram>`;
+
+describe("schemaColumns", () => {
+  it("takes every declared element name in order, in any letter case, without the DataSet's own", () => {
+    expect(schemaColumns(SCHEMA)).toEqual(["T", "B", "A", "C"]);
+    expect(schemaColumns('<element name="X"/><elements name="Y"/><xs:element name="X"/>')).toEqual(["X"]);
+  });
+});
+
+describe("readDiffgram", () => {
+  it("types cells: missing child null, empty element empty text, 0042 the number 42, serials stay text", () => {
+    const table = readDiffgram(
+      wrap(
+        '<T diffgr:id="T1"><A>0042</A><B></B><C>00012345678901234567</C></T><T diffgr:id="T2"><B/><C> yes &amp; no </C></T>',
+      ),
+      SCHEMA,
+    );
+    expect(table).toEqual({
+      tableName: "T",
+      columns: ["B", "A", "C"],
+      rows: [
+        ["", 42, "00012345678901234567"],
+        ["", null, "yes & no"],
+      ],
+    });
+  });
+
+  it("drops row columns the schema does not declare when it declares some of them", () => {
+    const table = readDiffgram(wrap("<T><Extra>1</Extra><A>2</A></T>"), SCHEMA);
+    expect(table.columns).toEqual(["A"]);
+    expect(table.rows).toEqual([[2]]);
+  });
+
+  it("keeps all row columns in row order when the schema declares none of them", () => {
+    const table = readDiffgram(wrap("<T><Y>1</Y><X>2</X></T><T><Z>3</Z><X>4</X></T>"), SCHEMA);
+    expect(table.columns).toEqual(["Y", "X", "Z"]);
+    expect(table.rows).toEqual([
+      [1, 2, null],
+      [null, 4, 3],
+    ]);
+  });
+
+  it("passes over the before and errors sections and diffgram markup", () => {
+    const text =
+      '<diffgr:diffgram xmlns:diffgr="urn:d"><NewDataSet><T><A>1</A></T></NewDataSet>' +
+      "<diffgr:before><T><A>99</A></T></diffgr:before><diffgr:errors><T><A>98</A></T></diffgr:errors></diffgr:diffgram>";
+    expect(readDiffgram(text, SCHEMA).rows).toEqual([[1]]);
+    const marked = wrap("<T><A>1</A><diffgr:x>2</diffgr:x></T><diffgr:y><A>3</A></diffgr:y>");
+    expect(readDiffgram(marked, null)).toEqual({ tableName: "T", columns: ["A"], rows: [[1]] });
+  });
+
+  it("takes rows of every table, grouped by name in order of first occurrence, named after the first", () => {
+    const table = readDiffgram(wrap("<T><A>1</A></T><U><K>x</K></U><T><A>2</A></T>"), null);
+    expect(table.tableName).toBe("T");
+    expect(table.columns).toEqual(["A", "K"]);
+    expect(table.rows).toEqual([
+      [1, null],
+      [2, null],
+      [null, "x"],
+    ]);
+  });
+
+  it.each([
+    ["an empty text", "  "],
+    ["a diffgram without a DataSet element", '<diffgr:diffgram xmlns:diffgr="urn:d" />'],
+    [
+      "a DataSet element without rows",
+      '<diffgr:diffgram xmlns:diffgr="urn:d"><NewDataSet a="1"><T/></NewDataSet></diffgr:diffgram>',
+    ],
+  ])("gives the schema-only table for %s", (_label, text) => {
+    expect(readDiffgram(text, SCHEMA)).toEqual({ columns: ["T", "B", "A", "C"], rows: [], tableName: null });
+  });
+
+  it("reads a document without a diffgram element from its top level", () => {
+    expect(readDiffgram("<NewDataSet><T><A>5</A></T></NewDataSet>", null)).toEqual({
+      tableName: "T",
+      columns: ["A"],
+      rows: [[5]],
+    });
+    // An empty diffgram element is no root; the next top-level element then is the DataSet.
+    expect(readDiffgram("<diffgram/><NewDataSet><T><A>6</A></T></NewDataSet>", null).rows).toEqual([[6]]);
+  });
+
+  it("reads the text of cells split by comments or CDATA, or mixed with child elements", () => {
+    const table = readDiffgram(
+      wrap("<T><A> 1<!-- c -->2 </A><B><![CDATA[<x>]]> y</B><C>z<i>ignored</i>w</C></T>"),
+      null,
+    );
+    expect(table.rows).toEqual([[12, "<x> y", "zw"]]);
+  });
+
+  it("keeps the first of a repeated cell element", () => {
+    expect(readDiffgram(wrap("<T><A>1</A><A>2</A></T>"), null).rows).toEqual([[1]]);
+  });
+
+  it("fails with the reader's message on malformed XML", () => {
+    expect(() => readDiffgram(wrap("<T><A>1</B></T>"), null)).toThrow("close tag </B> does not match <A>");
+    expect(() => readDiffgram(`${wrap("<T><A>1</A></T>")}<tail>`, null)).toThrow("is not closed");
+  });
+});

@@ -1,0 +1,235 @@
+// Reads a DataSet diffgram straight into columns and rows: one pass over the tokens, no document
+// tree, each cell typed as it is met.
+import type { CellValue, TableData } from "./table-types";
+import { detachText, XML_CLOSE, XML_END, XML_START, XML_TEXT, XmlTokenizer } from "./xml-tokenizer";
+import { typeXmlText } from "./xml-typing";
+
+const DATASET_NAME = "NewDataSet";
+
+const isDiffgramMarkup = (lowerName: string) => lowerName.startsWith("diffgr:");
+
+/** Element names that the schema declares, in order, without duplicates and without the DataSet's own. */
+export function schemaColumns(schema: string): string[] {
+  const names: string[] = [];
+  const seen = new Set<string>();
+  const tag = /<\s*(?:[A-Za-z_][\w.-]*:)?element(?=[\s/>])([^>]*)>/gi;
+  for (let match = tag.exec(schema); match; match = tag.exec(schema)) {
+    const name = /(?:^|\s)name\s*=\s*"([^"]*)"/i.exec(match[1]);
+    if (!name) continue;
+    const value = decodeAttribute(name[1]);
+    if (value === DATASET_NAME || seen.has(value)) continue;
+    seen.add(value);
+    names.push(value);
+  }
+  return names;
+}
+
+function decodeAttribute(raw: string): string {
+  if (!raw.includes("&")) return raw;
+  const tokens = new XmlTokenizer(`<a v="${raw}"/>`);
+  tokens.next();
+  return tokens.attributeValue(0);
+}
+
+function schemaOnly(columns: string[], tableName: string | null): TableData {
+  return { columns: [...columns], rows: [], tableName };
+}
+
+/** What one pass collects: columns by first appearance and row groups by element name. */
+class Collector {
+  readonly columnNames: string[] = [];
+  private readonly columnIndex = new Map<string, number>();
+  readonly groups = new Map<string, CellValue[][]>();
+  private lastGroupName = "";
+  private lastGroup: CellValue[][] | null = null;
+
+  constructor(private readonly t: XmlTokenizer) {}
+
+  /** Skips the element whose start tag was just read. */
+  skip(): void {
+    const t = this.t;
+    const outer = t.depth - 1;
+    while (t.depth > outer) t.next();
+  }
+
+  /** Content of the root: the first qualifying child with content is the DataSet element. */
+  readRoot(): { hadChildren: boolean; found: boolean } {
+    const t = this.t;
+    const depth = t.depth;
+    let hadChildren = false;
+    let found = false;
+    for (;;) {
+      const token = t.next();
+      if (token === XML_END || (token === XML_CLOSE && t.depth < depth)) return { hadChildren, found };
+      if (token !== XML_START) continue;
+      hadChildren = true;
+      const lower = t.name().toLowerCase();
+      if (found || isDiffgramMarkup(lower) || lower.includes("before")) this.skip();
+      else found = this.readDataSet(t.attributeCount > 0);
+    }
+  }
+
+  /** Rows of the DataSet element; false when it turns out to have neither children nor attributes. */
+  private readDataSet(hasAttributes: boolean): boolean {
+    const t = this.t;
+    const depth = t.depth;
+    let hadChildren = false;
+    for (;;) {
+      const token = t.next();
+      if (token === XML_CLOSE && t.depth < depth) return hadChildren || hasAttributes;
+      if (token !== XML_START) continue;
+      hadChildren = true;
+      let group: CellValue[][] | null;
+      let name: string | null = null;
+      if (this.lastGroup && t.nameIs(this.lastGroupName)) {
+        group = this.lastGroup;
+      } else {
+        name = t.name();
+        const lower = name.toLowerCase();
+        if (isDiffgramMarkup(lower) || lower.includes(":before")) {
+          this.skip();
+          continue;
+        }
+        group = this.groups.get(name) ?? null;
+      }
+      const row = this.readRow(t.attributeCount > 0);
+      if (!row) continue;
+      if (!group) {
+        name = detachText(name!);
+        group = [];
+        this.groups.set(name, group);
+      }
+      if (name !== null) {
+        this.lastGroupName = name;
+        this.lastGroup = group;
+      }
+      group.push(row);
+    }
+  }
+
+  private readRow(hasAttributes: boolean): CellValue[] | null {
+    const t = this.t;
+    const depth = t.depth;
+    const cells: CellValue[] = [];
+    let hadChildren = false;
+    let expected = 0;
+    for (;;) {
+      const token = t.next();
+      if (token === XML_CLOSE && t.depth < depth) return hadChildren || hasAttributes ? cells : null;
+      if (token !== XML_START) continue;
+      hadChildren = true;
+      let index: number;
+      const names = this.columnNames;
+      if (expected < names.length && t.nameIs(names[expected])) {
+        index = expected;
+      } else {
+        const name = t.name();
+        const known = this.columnIndex.get(name);
+        if (known !== undefined) {
+          index = known;
+        } else {
+          const lower = name.toLowerCase();
+          if (isDiffgramMarkup(lower) || lower.includes(":before")) {
+            this.skip();
+            continue;
+          }
+          index = names.length;
+          const own = detachText(name);
+          names.push(own);
+          this.columnIndex.set(own, index);
+        }
+      }
+      expected = index + 1;
+      // A repeated element keeps its first value.
+      if (cells[index] !== undefined) this.skip();
+      else cells[index] = this.readCell();
+    }
+  }
+
+  /** The element's own text, trimmed and typed; child elements are passed over. */
+  private readCell(): CellValue {
+    const t = this.t;
+    const depth = t.depth;
+    let token = t.next();
+    if (token === XML_CLOSE && t.depth < depth) return "";
+    const pieces: string[] = [];
+    if (token === XML_TEXT) {
+      const start = t.textStart;
+      const end = t.textEnd;
+      const reference = t.textHasReference;
+      const cdata = t.textIsCdata;
+      token = t.next();
+      // The usual cell: one text and the close tag, which leaves the text fields in place.
+      if (token === XML_CLOSE && t.depth < depth) return typed(t.trimmedText());
+      pieces.push(t.textIn(start, end, reference, cdata));
+    }
+    // Rare: text split by comments or CDATA, or mixed with child elements.
+    for (;;) {
+      if (token === XML_CLOSE && t.depth < depth) break;
+      if (token === XML_TEXT) pieces.push(t.text());
+      else if (token === XML_START) this.skip();
+      token = t.next();
+    }
+    return typed(pieces.join("").trim());
+  }
+}
+
+function typed(text: string): CellValue {
+  const value = typeXmlText(text);
+  return typeof value === "string" ? detachText(value) : value;
+}
+
+/** The rows of one pass, or null when the pass found no DataSet element. */
+function readPass(text: string, diffgramRoot: boolean): { collector: Collector; found: boolean } | null {
+  const t = new XmlTokenizer(text);
+  const collector = new Collector(t);
+  if (!diffgramRoot) return { collector, found: collector.readRoot().found };
+  for (;;) {
+    const token = t.next();
+    if (token === XML_END) return null;
+    if (token !== XML_START) continue;
+    if (!t.name().toLowerCase().includes("diffgram")) {
+      collector.skip();
+      continue;
+    }
+    const hasAttributes = t.attributeCount > 0;
+    const { hadChildren, found } = collector.readRoot();
+    if (hasAttributes || hadChildren) {
+      // The rest of the document must still be well formed.
+      while (t.next() !== XML_END) {}
+      return { collector, found };
+    }
+  }
+}
+
+/** Reads a diffgram (and the schema beside it) into a table. Fails with the XML reader's message. */
+export function readDiffgram(diffgram: string, schema: string | null): TableData {
+  const declared = schema ? schemaColumns(schema) : [];
+  const text = diffgram.trim();
+  if (text === "") return schemaOnly(declared, null);
+  const pass = readPass(text, true) ?? readPass(text, false)!;
+  if (!pass.found) return schemaOnly(declared, null);
+  const { collector } = pass;
+  const groups = [...collector.groups];
+  if (groups.length === 0) return schemaOnly(declared, null);
+  const tableName = groups[0][0];
+  const rowColumns = collector.columnNames;
+  const present = new Set(rowColumns);
+  const chosen = declared.filter((name) => present.has(name));
+  const columns = chosen.length > 0 ? chosen : [...rowColumns];
+  const order = columns.map((name) => rowColumns.indexOf(name));
+  const inPlace = order.every((index, i) => index === i);
+  const rows: CellValue[][] = [];
+  for (const [, groupRows] of groups) {
+    for (const cells of groupRows) {
+      if (inPlace) {
+        cells.length = columns.length;
+        for (let i = 0; i < columns.length; i++) if (cells[i] === undefined) cells[i] = null;
+        rows.push(cells);
+      } else {
+        rows.push(order.map((index) => cells[index] ?? null));
+      }
+    }
+  }
+  return { columns, rows, tableName };
+}

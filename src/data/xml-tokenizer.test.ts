@@ -1,0 +1,99 @@
+import { describe, expect, it } from "vitest";
+import { parseXmlElements } from "./xml-document";
+import { detachText, MAX_XML_DEPTH, XML_CLOSE, XML_END, XML_START, XML_TEXT, XmlTokenizer } from "./xml-tokenizer";
+
+function tokens(text: string): string[] {
+  const t = new XmlTokenizer(text);
+  const out: string[] = [];
+  for (let token = t.next(); token !== XML_END; token = t.next()) {
+    if (token === XML_START) {
+      const attrs = Array.from({ length: t.attributeCount }, (_, i) => ` ${t.attributeName(i)}=${t.attributeValue(i)}`);
+      out.push(`<${t.name()}${attrs.join("")}>@${t.depth}`);
+    } else if (token === XML_CLOSE) out.push(`</>@${t.depth}`);
+    else if (token === XML_TEXT) out.push(JSON.stringify(t.text()));
+  }
+  return out;
+}
+
+describe("XmlTokenizer", () => {
+  it("reads elements, attributes, text, references, CDATA and skips comments and the declaration", () => {
+    const text =
+      '<?xml version="1.0" encoding="utf-16"?>\n<!-- head --><a x="1" y = \'&lt;2&gt;\'><b/>t &amp; &#65;&#x42;&quot;&apos;<![CDATA[<raw>&amp;]]><?pi data?></a>';
+    expect(tokens(text)).toEqual([
+      "<a x=1 y=<2>>@1",
+      "<b>@2",
+      "</>@1",
+      JSON.stringify("t & AB\"'"),
+      JSON.stringify("<raw>&amp;"),
+      "</>@0",
+    ]);
+  });
+
+  it("gives trimmed text without copying blanks and tells blank text apart", () => {
+    const t = new XmlTokenizer("<a>  x &amp; y \n</a><b> \n</b>");
+    t.next();
+    t.next();
+    expect(t.trimmedText()).toBe("x & y");
+    expect(t.isBlankText()).toBe(false);
+    t.next();
+    t.next();
+    t.next();
+    expect(t.isBlankText()).toBe(true);
+  });
+
+  it("reads astral characters and references to them", () => {
+    expect(tokens("<a>&#x1F600;😀</a>")).toEqual(["<a>@1", JSON.stringify("😀😀"), "</>@0"]);
+  });
+
+  it.each([
+    ["an unclosed element", "<a><b></b>", "element <a> is not closed"],
+    ["a mismatched close tag", "<a></b>", "close tag </b> does not match <a>"],
+    ["a stray close tag", "</a>", "without a start tag"],
+    ["an unknown entity", "<a>&nbsp;</a>", "unknown entity &nbsp;"],
+    ["a bare ampersand", "<a>fish & chips</a>", "'&' that starts no reference"],
+    ["a reference to a control character", "<a>&#1;</a>", "invalid character reference"],
+    ["a reference to a surrogate", "<a>&#xD800;</a>", "invalid character reference"],
+    ["an unquoted attribute", "<a x=1/>", "expected a quoted attribute value"],
+    ["a duplicate attribute", '<a x="1" x="2"/>', "duplicate attribute x"],
+    ["attributes without a blank between", '<a x="1"y="2"/>', "expected white space"],
+    ["'<' in an attribute value", '<a x="<"/>', "'<' in an attribute value"],
+    ["an entity in an attribute", '<a x="&bogus;"/>', "unknown entity"],
+    ["a DOCTYPE", '<!DOCTYPE a [<!ENTITY e "x">]><a>&e;</a>', "document type declarations are not supported"],
+    ["a declaration after the start", '<a/><?xml version="1.0"?>', "XML declaration is not at the start"],
+    ["text outside the elements", "<a/>tail", "text outside any element"],
+    ["an unclosed comment", "<a><!-- x</a>", "comment is not closed"],
+    ["an unclosed CDATA section", "<a><![CDATA[x</a>", "CDATA section is not closed"],
+    ["a tag name that starts with a digit", "<1a/>", "expected a name"],
+    ["an attribute value cut off", '<a x="1', "attribute value is not closed"],
+    ["a start tag without its '>'", "<a", "start tag <a> is not closed"],
+  ])("refuses %s", (_label, text, message) => {
+    expect(() => tokens(text)).toThrow(message);
+  });
+
+  it("names the offset of the fault", () => {
+    expect(() => tokens("<a>ok</b>")).toThrow("Malformed XML at offset 5:");
+  });
+
+  it("bounds the nesting depth", () => {
+    const deep = "<a>".repeat(MAX_XML_DEPTH + 1) + "</a>".repeat(MAX_XML_DEPTH + 1);
+    expect(() => tokens(deep)).toThrow(`nested deeper than ${MAX_XML_DEPTH}`);
+    const ok = "<a>".repeat(MAX_XML_DEPTH) + "</a>".repeat(MAX_XML_DEPTH);
+    expect(() => tokens(ok)).not.toThrow();
+  });
+
+  it("keeps detached texts equal to their source", () => {
+    const long = "x".repeat(100);
+    expect(detachText(long)).toBe(long);
+    expect(detachText("short")).toBe("short");
+  });
+});
+
+describe("parseXmlElements", () => {
+  it("builds elements with attributes, children and joined trimmed text", () => {
+    const [root] = parseXmlElements('\uFEFF<ROOT a="1"> head <X>1</X> tail </ROOT>');
+    expect(root.name).toBe("ROOT");
+    expect(root.attributes.get("a")).toBe("1");
+    expect(root.children.map((c) => [c.name, c.text])).toEqual([["X", "1"]]);
+    expect(root.text).toBe("head  tail");
+  });
+});

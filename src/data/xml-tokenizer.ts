@@ -1,0 +1,349 @@
+// A small strict XML tokenizer over one string. It understands elements, attributes, text, the five
+// predefined entities, numeric character references, CDATA, comments, processing instructions and the
+// declaration, and refuses everything else (DOCTYPE and entity declarations above all). Tokens are
+// positions into the source, so a reader that only looks at names and a few texts allocates little.
+
+export const XML_END = 0;
+export const XML_START = 1;
+export const XML_CLOSE = 2;
+export const XML_TEXT = 3;
+export type XmlTokenType = typeof XML_END | typeof XML_START | typeof XML_CLOSE | typeof XML_TEXT;
+
+/** Deepest element nesting accepted; deeper documents fail instead of growing without bound. */
+export const MAX_XML_DEPTH = 256;
+/** Most attributes accepted on one start tag. */
+export const MAX_XML_ATTRIBUTES = 256;
+
+export class XmlSyntaxError extends Error {
+  override name = "XmlSyntaxError";
+  constructor(
+    detail: string,
+    readonly offset: number,
+  ) {
+    super(`Malformed XML at offset ${offset}: ${detail}`);
+  }
+}
+
+const LT = 60;
+const GT = 62;
+const SLASH = 47;
+const QUESTION = 63;
+const BANG = 33;
+const EQUALS = 61;
+const DQUOTE = 34;
+const SQUOTE = 39;
+
+const isSpace = (c: number) => c === 32 || c === 10 || c === 9 || c === 13;
+
+function isNameStart(c: number): boolean {
+  return (
+    (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || c === 95 || c === 58 || (c >= 0xc0 && c !== 0xd7 && c !== 0xf7)
+  );
+}
+
+function isNameChar(c: number): boolean {
+  return isNameStart(c) || (c >= 48 && c <= 57) || c === 45 || c === 46 || c === 0xb7;
+}
+
+const ENTITIES = new Map([
+  ["lt", "<"],
+  ["gt", ">"],
+  ["amp", "&"],
+  ["quot", '"'],
+  ["apos", "'"],
+]);
+
+function validCodePoint(cp: number): boolean {
+  if (cp === 9 || cp === 10 || cp === 13) return true;
+  if (cp < 0x20 || cp > 0x10ffff) return false;
+  if (cp >= 0xd800 && cp <= 0xdfff) return false;
+  return cp !== 0xfffe && cp !== 0xffff;
+}
+
+/**
+ * Strings sliced from a large source keep the whole source alive in some engines. Values that outlive
+ * the reading go through here so they own their characters.
+ */
+export function detachText(text: string): string {
+  return text.length < 13 ? text : ` ${text}`.slice(1);
+}
+
+export class XmlTokenizer {
+  readonly source: string;
+  private pos = 0;
+  private nextAmp = -1;
+  private pendingClose = false;
+  private readonly openNames: number[] = [];
+
+  /** Elements open after the current token: a start tag counts itself, its close tag no longer does. */
+  depth = 0;
+  nameStart = 0;
+  nameEnd = 0;
+  /** Attribute ranges of the current start tag: name start, name end, value start, value end, per attribute. */
+  readonly attributeRanges: number[] = [];
+  attributeCount = 0;
+  textStart = 0;
+  textEnd = 0;
+  textHasReference = false;
+  textIsCdata = false;
+
+  constructor(source: string) {
+    this.source = source;
+  }
+
+  private fail(detail: string, at = this.pos): never {
+    throw new XmlSyntaxError(detail, at);
+  }
+
+  /** The name of the current start or close tag. */
+  name(): string {
+    return this.source.slice(this.nameStart, this.nameEnd);
+  }
+
+  nameIs(expected: string): boolean {
+    return this.nameEnd - this.nameStart === expected.length && this.source.startsWith(expected, this.nameStart);
+  }
+
+  attributeName(index: number): string {
+    const r = this.attributeRanges;
+    return this.source.slice(r[index * 4], r[index * 4 + 1]);
+  }
+
+  attributeValue(index: number): string {
+    const r = this.attributeRanges;
+    return this.decode(r[index * 4 + 2], r[index * 4 + 3]);
+  }
+
+  /** The current text token, references decoded. */
+  text(): string {
+    return this.textIn(this.textStart, this.textEnd, this.textHasReference, this.textIsCdata);
+  }
+
+  /** A text token's content from its saved fields. */
+  textIn(start: number, end: number, hasReference: boolean, cdata: boolean): string {
+    return !cdata && hasReference ? this.decode(start, end) : this.source.slice(start, end);
+  }
+
+  /** The current text token without surrounding white space, references decoded. */
+  trimmedText(): string {
+    let start = this.textStart;
+    let end = this.textEnd;
+    const s = this.source;
+    while (start < end && isSpace(s.charCodeAt(start))) start++;
+    while (end > start && isSpace(s.charCodeAt(end - 1))) end--;
+    if (this.textIsCdata || !this.textHasReference) return s.slice(start, end);
+    return this.decode(start, end);
+  }
+
+  /** True when the current text token is nothing but white space. */
+  isBlankText(): boolean {
+    const s = this.source;
+    for (let i = this.textStart; i < this.textEnd; i++) if (!isSpace(s.charCodeAt(i))) return false;
+    return true;
+  }
+
+  next(): XmlTokenType {
+    if (this.pendingClose) {
+      this.pendingClose = false;
+      this.depth--;
+      return XML_CLOSE;
+    }
+    const s = this.source;
+    const length = s.length;
+    for (;;) {
+      const pos = this.pos;
+      if (pos >= length) {
+        if (this.openNames.length > 0) {
+          const start = this.openNames[this.openNames.length - 2];
+          this.fail(`element <${s.slice(start, this.openNames[this.openNames.length - 1])}> is not closed`);
+        }
+        return XML_END;
+      }
+      if (s.charCodeAt(pos) !== LT) {
+        let end = s.indexOf("<", pos);
+        if (end < 0) end = length;
+        this.pos = end;
+        if (this.depth === 0) {
+          for (let i = pos; i < end; i++) {
+            if (!isSpace(s.charCodeAt(i))) this.fail("text outside any element", i);
+          }
+          continue;
+        }
+        this.textStart = pos;
+        this.textEnd = end;
+        this.textIsCdata = false;
+        this.textHasReference = this.checkReferences(pos, end);
+        return XML_TEXT;
+      }
+      const c = s.charCodeAt(pos + 1);
+      if (c === SLASH) return this.readCloseTag();
+      if (c === BANG) {
+        if (s.startsWith("<!--", pos)) {
+          const end = s.indexOf("-->", pos + 4);
+          if (end < 0) this.fail("comment is not closed");
+          this.pos = end + 3;
+          continue;
+        }
+        if (s.startsWith("<![CDATA[", pos)) {
+          if (this.depth === 0) this.fail("CDATA outside any element");
+          const end = s.indexOf("]]>", pos + 9);
+          if (end < 0) this.fail("CDATA section is not closed");
+          this.textStart = pos + 9;
+          this.textEnd = end;
+          this.textIsCdata = true;
+          this.textHasReference = false;
+          this.pos = end + 3;
+          return XML_TEXT;
+        }
+        if (s.startsWith("<!DOCTYPE", pos)) this.fail("document type declarations are not supported");
+        this.fail("unsupported markup after '<!'");
+      }
+      if (c === QUESTION) {
+        const end = s.indexOf("?>", pos + 2);
+        if (end < 0) this.fail("processing instruction is not closed");
+        const target = s.slice(pos + 2, Math.min(pos + 6, end));
+        if (/^xml(?:\s|$)/i.test(target) && pos !== 0) this.fail("XML declaration is not at the start");
+        this.pos = end + 2;
+        continue;
+      }
+      return this.readStartTag();
+    }
+  }
+
+  private readName(from: number): number {
+    const s = this.source;
+    if (!isNameStart(s.charCodeAt(from))) this.fail("expected a name", from);
+    let i = from + 1;
+    while (isNameChar(s.charCodeAt(i))) i++;
+    return i;
+  }
+
+  private readStartTag(): XmlTokenType {
+    const s = this.source;
+    const start = this.pos + 1;
+    const end = this.readName(start);
+    this.nameStart = start;
+    this.nameEnd = end;
+    const ranges = this.attributeRanges;
+    let count = 0;
+    let i = end;
+    for (;;) {
+      const before = i;
+      while (isSpace(s.charCodeAt(i))) i++;
+      const c = s.charCodeAt(i);
+      if (c === GT) {
+        i++;
+        break;
+      }
+      if (c === SLASH) {
+        if (s.charCodeAt(i + 1) !== GT) this.fail("expected '>' after '/'", i + 1);
+        i += 2;
+        this.pendingClose = true;
+        break;
+      }
+      if (Number.isNaN(c)) this.fail(`start tag <${s.slice(start, end)}> is not closed`, i);
+      if (i === before) this.fail("expected white space before an attribute", i);
+      if (count >= MAX_XML_ATTRIBUTES) this.fail(`more than ${MAX_XML_ATTRIBUTES} attributes`, i);
+      const attrStart = i;
+      const attrEnd = this.readName(i);
+      i = attrEnd;
+      while (isSpace(s.charCodeAt(i))) i++;
+      if (s.charCodeAt(i) !== EQUALS) this.fail("expected '=' after an attribute name", i);
+      i++;
+      while (isSpace(s.charCodeAt(i))) i++;
+      const quote = s.charCodeAt(i);
+      if (quote !== DQUOTE && quote !== SQUOTE) this.fail("expected a quoted attribute value", i);
+      const valueStart = i + 1;
+      const valueEnd = s.indexOf(quote === DQUOTE ? '"' : "'", valueStart);
+      if (valueEnd < 0) this.fail("attribute value is not closed", i);
+      const lt = s.indexOf("<", valueStart);
+      if (lt >= 0 && lt < valueEnd) this.fail("'<' in an attribute value", lt);
+      this.checkReferences(valueStart, valueEnd);
+      for (let k = 0; k < count; k++) {
+        const otherStart = ranges[k * 4];
+        const otherEnd = ranges[k * 4 + 1];
+        if (otherEnd - otherStart === attrEnd - attrStart && s.startsWith(s.slice(attrStart, attrEnd), otherStart)) {
+          this.fail(`duplicate attribute ${s.slice(attrStart, attrEnd)}`, attrStart);
+        }
+      }
+      ranges[count * 4] = attrStart;
+      ranges[count * 4 + 1] = attrEnd;
+      ranges[count * 4 + 2] = valueStart;
+      ranges[count * 4 + 3] = valueEnd;
+      count++;
+      i = valueEnd + 1;
+    }
+    this.attributeCount = count;
+    this.pos = i;
+    if (this.depth >= MAX_XML_DEPTH) this.fail(`elements nested deeper than ${MAX_XML_DEPTH}`, start - 1);
+    this.depth++;
+    if (!this.pendingClose) this.openNames.push(start, end);
+    return XML_START;
+  }
+
+  private readCloseTag(): XmlTokenType {
+    const s = this.source;
+    const start = this.pos + 2;
+    const end = this.readName(start);
+    let i = end;
+    while (isSpace(s.charCodeAt(i))) i++;
+    if (s.charCodeAt(i) !== GT) this.fail("expected '>' in a close tag", i);
+    const open = this.openNames;
+    if (open.length === 0) this.fail(`close tag </${s.slice(start, end)}> without a start tag`, this.pos);
+    const openStart = open[open.length - 2];
+    const openEnd = open[open.length - 1];
+    let same = openEnd - openStart === end - start;
+    for (let k = 0; same && k < end - start; k++) same = s.charCodeAt(start + k) === s.charCodeAt(openStart + k);
+    if (!same) {
+      this.fail(`close tag </${s.slice(start, end)}> does not match <${s.slice(openStart, openEnd)}>`, this.pos);
+    }
+    open.length -= 2;
+    this.nameStart = start;
+    this.nameEnd = end;
+    this.attributeCount = 0;
+    this.pos = i + 1;
+    this.depth--;
+    return XML_CLOSE;
+  }
+
+  /** Checks every reference in the range; true when there is at least one. */
+  private checkReferences(from: number, to: number): boolean {
+    if (this.nextAmp < from) {
+      this.nextAmp = this.source.indexOf("&", from);
+      if (this.nextAmp < 0) this.nextAmp = this.source.length;
+    }
+    if (this.nextAmp >= to) return false;
+    this.decode(from, to);
+    return true;
+  }
+
+  /** Decodes references in a range of the source; fails on any reference it does not know. */
+  private decode(from: number, to: number): string {
+    const s = this.source;
+    let amp = s.indexOf("&", from);
+    if (amp < 0 || amp >= to) return s.slice(from, to);
+    let out = "";
+    let last = from;
+    while (amp >= 0 && amp < to) {
+      const semi = s.indexOf(";", amp + 1);
+      if (semi < 0 || semi >= to || semi - amp > 12) this.fail("'&' that starts no reference", amp);
+      out += s.slice(last, amp);
+      const body = s.slice(amp + 1, semi);
+      if (body.charCodeAt(0) === 35) {
+        const hex = body.charCodeAt(1) === 120;
+        const digits = hex ? body.slice(2) : body.slice(1);
+        const ok = hex ? /^[0-9a-fA-F]{1,6}$/.test(digits) : /^[0-9]{1,7}$/.test(digits);
+        const cp = ok ? Number.parseInt(digits, hex ? 16 : 10) : -1;
+        if (!validCodePoint(cp)) this.fail(`invalid character reference &${body};`, amp);
+        out += String.fromCodePoint(cp);
+      } else {
+        const replacement = ENTITIES.get(body);
+        if (replacement === undefined) this.fail(`unknown entity &${body};`, amp);
+        out += replacement;
+      }
+      last = semi + 1;
+      amp = s.indexOf("&", last);
+    }
+    return out + s.slice(last, to);
+  }
+}

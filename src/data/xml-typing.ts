@@ -1,0 +1,64 @@
+/** A typed XML value: what element text (and lookup attributes) read as. */
+export type XmlScalar = string | number | boolean;
+
+const DECIMAL = /^([+-]?)(\d+)(?:\.(\d+))?(?:[eE]([+-]?\d+))?$/;
+const HEX = /^([+-]?)0[xX]([0-9a-fA-F]+)$/;
+
+/** Significant digits and the position of the decimal point; `digits` is empty for zero. */
+interface Numeral {
+  negative: boolean;
+  digits: string;
+  point: number;
+}
+
+function numeral(sign: string, whole: string, fraction: string | undefined, exponent: string | undefined): Numeral {
+  let digits = whole + (fraction ?? "");
+  let point = whole.length + (exponent === undefined ? 0 : Number(exponent));
+  let lead = 0;
+  while (lead < digits.length && digits.charCodeAt(lead) === 48) lead++;
+  let end = digits.length;
+  while (end > lead && digits.charCodeAt(end - 1) === 48) end--;
+  digits = digits.slice(lead, end);
+  point -= lead;
+  return { negative: sign === "-" && digits !== "", digits, point: digits === "" ? 0 : point };
+}
+
+const sameNumeral = (a: Numeral, b: Numeral) =>
+  a.negative === b.negative && a.digits === b.digits && a.point === b.point;
+
+/**
+ * Types one trimmed text. "true"/"false" become booleans; a decimal or 0x numeral becomes a number
+ * only when the conversion loses nothing but leading zeros, a plus sign and trailing fraction zeros.
+ * Anything that would lose digits (a 22-digit serial number, say) stays text, whatever its size.
+ */
+export function typeXmlText(text: string): XmlScalar {
+  if (text === "true") return true;
+  if (text === "false") return false;
+  const first = text.charCodeAt(0);
+  // Cheap exit for the common case of ordinary words.
+  if (!(first >= 48 && first <= 57) && first !== 43 && first !== 45) return text;
+  const decimal = DECIMAL.exec(text);
+  if (decimal) {
+    const value = Number(text);
+    if (!Number.isFinite(value)) return text;
+    const written = numeral(decimal[1], decimal[2], decimal[3], decimal[4]);
+    if (written.digits === "") return 0;
+    const shortest = DECIMAL.exec(String(Math.abs(value)));
+    if (!shortest) return text;
+    const read = numeral(value < 0 ? "-" : "", shortest[2], shortest[3], shortest[4]);
+    return sameNumeral(written, read) ? value : text;
+  }
+  const hex = HEX.exec(text);
+  if (hex) {
+    const magnitude = Number.parseInt(hex[2], 16);
+    if (!Number.isSafeInteger(magnitude)) return text;
+    if (magnitude === 0) return 0;
+    return hex[1] === "-" ? -magnitude : magnitude;
+  }
+  return text;
+}
+
+/** The text form of a typed value: numbers in their shortest decimal form. */
+export function scalarText(value: XmlScalar): string {
+  return typeof value === "string" ? value : String(value);
+}
