@@ -1,0 +1,51 @@
+import { type Fault, parseFault } from "./faults";
+import type { StationContext } from "./handlers";
+import { isScreenMode, type ScreenMode } from "./screen-frames";
+import { ScreenPainter } from "./screen-image";
+import { DemoServer } from "./server";
+import { StationState } from "./station";
+
+export { FAULTS, type Fault } from "./faults";
+export { SCREEN_FORMS, type ScreenForm, type ScreenMode } from "./screen-frames";
+
+export const DEFAULT_DEMO_PORT = 19336;
+export const DEFAULT_DEMO_HOST = "127.0.0.1";
+export const DEFAULT_DEMO_SEED = 3;
+
+export interface DemoStationOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  seed?: number;
+  screen?: ScreenMode;
+  fault?: Fault | string;
+  /** One line per request on stderr; on unless false. */
+  log?: boolean;
+}
+
+export interface DemoStation {
+  host: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function startDemoStation(options: DemoStationOptions = {}): Promise<DemoStation> {
+  const screen = options.screen ?? "mixed";
+  if (!isScreenMode(screen)) throw new Error(`Unknown screen form "${screen}"`);
+  const fault = parseFault(options.fault);
+  const station = new StationState(options.seed ?? DEFAULT_DEMO_SEED);
+  let server: DemoServer | undefined;
+  const ctx: StationContext = {
+    station,
+    painter: new ScreenPainter(station.name),
+    screenMode: screen,
+    onRestart: () => {
+      station.beginRestart();
+      server?.dropStreams();
+    },
+  };
+  const log = options.log === false ? undefined : (line: string) => process.stderr.write(`${line}\n`);
+  server = new DemoServer(ctx, fault, log);
+  const address = await server.listen(options.port ?? DEFAULT_DEMO_PORT, options.host ?? DEFAULT_DEMO_HOST);
+  return { ...address, close: () => server.close() };
+}

@@ -1,0 +1,113 @@
+/** LZ4 block compression and the lz4net chunk stream, for the payloads the station sends. */
+
+const MIN_MATCH = 4;
+/** A match may not start within the last 12 bytes of a block. */
+const MF_LIMIT = 12;
+/** The last 5 bytes of a block are always literals. */
+const LAST_LITERALS = 5;
+const HASH_BITS = 16;
+const MAX_OFFSET = 65535;
+
+function read32(src: Uint8Array, i: number): number {
+  return (src[i] | (src[i + 1] << 8) | (src[i + 2] << 16) | (src[i + 3] << 24)) >>> 0;
+}
+
+function writeLength(out: Uint8Array, op: number, extra: number): number {
+  let rest = extra;
+  while (rest >= 255) {
+    out[op++] = 255;
+    rest -= 255;
+  }
+  out[op++] = rest;
+  return op;
+}
+
+function writeSequence(
+  out: Uint8Array,
+  op: number,
+  src: Uint8Array,
+  litStart: number,
+  litLen: number,
+  offset: number,
+  matchLen: number,
+): number {
+  const m = matchLen - MIN_MATCH;
+  const tokenAt = op++;
+  out[tokenAt] = (Math.min(litLen, 15) << 4) | (matchLen > 0 ? Math.min(m, 15) : 0);
+  if (litLen >= 15) op = writeLength(out, op, litLen - 15);
+  out.set(src.subarray(litStart, litStart + litLen), op);
+  op += litLen;
+  if (matchLen === 0) return op;
+  out[op++] = offset & 0xff;
+  out[op++] = offset >>> 8;
+  if (m >= 15) op = writeLength(out, op, m - 15);
+  return op;
+}
+
+/** Compresses one LZ4 block (greedy, one hash probe per position). */
+export function compressLz4Block(src: Uint8Array): Uint8Array {
+  const n = src.length;
+  const out = new Uint8Array(n + Math.ceil(n / 255) + 16);
+  const table = new Int32Array(1 << HASH_BITS).fill(-1);
+  const matchLimit = n - LAST_LITERALS;
+  let ip = 0;
+  let anchor = 0;
+  let op = 0;
+  while (ip < n - MF_LIMIT) {
+    const seq = read32(src, ip);
+    const h = Math.imul(seq, 2654435761) >>> (32 - HASH_BITS);
+    const ref = table[h];
+    table[h] = ip;
+    if (ref >= 0 && ip - ref <= MAX_OFFSET && read32(src, ref) === seq) {
+      let len = MIN_MATCH;
+      while (ip + len < matchLimit && src[ref + len] === src[ip + len]) len++;
+      op = writeSequence(out, op, src, anchor, ip - anchor, ip - ref, len);
+      ip += len;
+      anchor = ip;
+    } else {
+      ip++;
+    }
+  }
+  op = writeSequence(out, op, src, anchor, n - anchor, 0, 0);
+  return out.subarray(0, op);
+}
+
+function varint(value: number): number[] {
+  const bytes: number[] = [];
+  let v = value;
+  while (v >= 0x80) {
+    bytes.push((v & 0x7f) | 0x80);
+    v = Math.floor(v / 128);
+  }
+  bytes.push(v);
+  return bytes;
+}
+
+export const DEFAULT_LZ4NET_CHUNK = 64 * 1024;
+
+/**
+ * Writes an lz4net chunk stream: each chunk flags, original length, and for compressed
+ * chunks (flags 1) the compressed length, then the data. A chunk that does not shrink
+ * is stored (flags 0).
+ */
+export function lz4netEncode(data: Uint8Array, chunkSize = DEFAULT_LZ4NET_CHUNK): Buffer {
+  const parts: Uint8Array[] = [];
+  for (let start = 0; start < data.length; start += chunkSize) {
+    const chunk = data.subarray(start, Math.min(data.length, start + chunkSize));
+    const packed = compressLz4Block(chunk);
+    if (packed.length < chunk.length) {
+      parts.push(Uint8Array.from([1, ...varint(chunk.length), ...varint(packed.length)]), packed);
+    } else {
+      parts.push(Uint8Array.from([0, ...varint(chunk.length)]), chunk);
+    }
+  }
+  return Buffer.concat(parts);
+}
+
+/**
+ * An lz4net stream whose one chunk claims to be compressed but whose block refers back
+ * past the start of the output, which every LZ4 decoder must refuse.
+ */
+export function corruptLz4netStream(originalLength: number): Buffer {
+  return Buffer.from([1, ...varint(originalLength), ...varint(3), 0x00, 0xff, 0xff]);
+}

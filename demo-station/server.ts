@@ -1,0 +1,164 @@
+import net from "node:net";
+import { textEnvelope } from "./envelope";
+import { type Fault, faultyEnvelopeText } from "./faults";
+import type { StationContext } from "./handlers";
+import { handleRequest } from "./handlers";
+import { type EngineRequest, MAX_REQUEST_BYTES, parseRequestLine, requestEnd } from "./request";
+import { ScreenStreamer } from "./screen-stream";
+
+/** A client that has not finished its request by then is dropped. */
+const REQUEST_TIMEOUT_MS = 10_000;
+/** Connections held open on purpose (silent, no-end-marker) are closed after this. */
+const HOLD_OPEN_MS = 120_000;
+/** The slow fault sends this many bytes at a time, with this pause between them. */
+const TRICKLE_BYTES = 24;
+const TRICKLE_PAUSE_MS = 40;
+
+export type LogLine = (line: string) => void;
+
+/** The TCP side of the demo station: one request per connection, READSCREEN streams. */
+export class DemoServer {
+  private readonly server: net.Server;
+  private readonly sockets = new Set<net.Socket>();
+  private readonly streams = new Set<ScreenStreamer>();
+
+  constructor(
+    private readonly ctx: StationContext,
+    private readonly fault: Fault | undefined,
+    private readonly log: LogLine | undefined,
+  ) {
+    this.server = net.createServer((socket) => this.accept(socket));
+  }
+
+  listen(port: number, host: string): Promise<{ host: string; port: number }> {
+    return new Promise((resolve, reject) => {
+      this.server.once("error", reject);
+      this.server.listen(port, host, () => {
+        this.server.off("error", reject);
+        const address = this.server.address() as net.AddressInfo;
+        resolve({ host: address.address, port: address.port });
+      });
+    });
+  }
+
+  close(): Promise<void> {
+    for (const stream of this.streams) stream.stop();
+    for (const socket of this.sockets) socket.destroy();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  private accept(socket: net.Socket): void {
+    const started = Date.now();
+    this.sockets.add(socket);
+    socket.on("close", () => this.sockets.delete(socket));
+    socket.on("error", () => socket.destroy());
+    socket.setNoDelay(true);
+    if (this.ctx.station.isRestarting()) {
+      this.record(started, "(connection)", "dropped: engine restarting");
+      socket.destroy();
+      return;
+    }
+    let buffered = Buffer.alloc(0);
+    const timer = setTimeout(() => {
+      this.record(started, "(incomplete request)", "dropped: request timed out");
+      socket.destroy();
+    }, REQUEST_TIMEOUT_MS);
+    const onData = (chunk: Buffer) => {
+      buffered = Buffer.concat([buffered, chunk]);
+      const end = requestEnd(buffered);
+      if (end < 0 && buffered.length <= MAX_REQUEST_BYTES) return;
+      clearTimeout(timer);
+      socket.off("data", onData);
+      if (end < 0 || end > MAX_REQUEST_BYTES) {
+        this.reply(
+          socket,
+          started,
+          "(request too long)",
+          textEnvelope(0, "Request too long"),
+          "status 0: request too long",
+        );
+        return;
+      }
+      this.dispatch(socket, started, buffered.subarray(0, end).toString("utf8"));
+    };
+    socket.on("data", onData);
+  }
+
+  private dispatch(socket: net.Socket, started: number, text: string): void {
+    const request = parseRequestLine(text);
+    const line = request?.line ?? text.trim();
+    if (this.fault === "silent") {
+      this.record(started, line, "fault silent: no answer");
+      holdOpen(socket);
+      return;
+    }
+    if (!request) {
+      this.reply(socket, started, line, textEnvelope(0, "Bad request"), "status 0: bad request");
+      return;
+    }
+    const result = handleRequest(request, this.ctx);
+    if (result.kind === "stream") {
+      this.stream(socket, started, request, result.autoPollMs);
+      return;
+    }
+    const text2 = faultyEnvelopeText(result.envelope, this.fault, result.statusLike);
+    this.reply(socket, started, request.line, text2, result.outcome, result.after);
+  }
+
+  private reply(
+    socket: net.Socket,
+    started: number,
+    line: string,
+    text: string,
+    outcome: string,
+    after?: () => void,
+  ): void {
+    const bytes = Buffer.from(text, "utf8");
+    const done = () => {
+      this.record(started, line, `${outcome} (${bytes.length} bytes)`);
+      if (this.fault === "no-end-marker") holdOpen(socket);
+      else socket.end();
+      after?.();
+    };
+    if (this.fault === "slow") trickle(socket, bytes, done);
+    else socket.write(bytes, done);
+  }
+
+  private stream(socket: net.Socket, started: number, request: EngineRequest, autoPollMs: number): void {
+    const streamer = new ScreenStreamer(socket, this.ctx, autoPollMs, this.fault, (frames, reason) => {
+      this.streams.delete(streamer);
+      this.record(started, request.line, `stream ended after ${frames} frames: ${reason}`);
+    });
+    this.streams.add(streamer);
+    streamer.start();
+  }
+
+  /** Ends every screen stream, as a restarting engine does. */
+  dropStreams(): void {
+    for (const stream of this.streams) stream.stop("engine restarting");
+  }
+
+  private record(started: number, line: string, outcome: string): void {
+    if (!this.log) return;
+    const shown = line.length > 160 ? `${line.slice(0, 157)}...` : line;
+    this.log(`${new Date().toISOString()} "${shown}" ${outcome} ${Date.now() - started} ms`);
+  }
+}
+
+function holdOpen(socket: net.Socket): void {
+  socket.setTimeout(HOLD_OPEN_MS, () => socket.destroy());
+  socket.resume();
+}
+
+export function trickle(socket: net.Socket, bytes: Buffer, done: () => void, pieceBytes = TRICKLE_BYTES): void {
+  let at = 0;
+  const step = () => {
+    if (socket.destroyed) return;
+    const piece = bytes.subarray(at, at + pieceBytes);
+    at += piece.length;
+    socket.write(piece);
+    if (at >= bytes.length) done();
+    else setTimeout(step, TRICKLE_PAUSE_MS);
+  };
+  step();
+}
