@@ -1,4 +1,13 @@
 export {
+  type ClassMetadata,
+  DEFAULT_MAX_DEPTH,
+  DEFAULT_MAX_UNBACKED_ELEMENTS,
+  MAX_TOP_LEVEL_RECORDS,
+  NrbfDecoder,
+  type NrbfDecoderLimits,
+  type StreamHeader,
+} from "./decoder";
+export {
   BinaryArrayType,
   BinaryType,
   binaryArrayTypeByName,

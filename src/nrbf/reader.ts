@@ -35,6 +35,12 @@ export class NrbfReader {
     return at;
   }
 
+  /** The next `count` bytes as a view into the buffer, not a copy. */
+  readBytes(count: number): Uint8Array {
+    const at = this.take(count);
+    return this.buffer.subarray(at, at + count);
+  }
+
   readByte(): number {
     return this.buffer[this.take(1)];
   }

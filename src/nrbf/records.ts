@@ -1,4 +1,4 @@
-import { type BinaryArrayType, type BinaryType, type PrimitiveType, RecordType } from "./enums";
+import { type BinaryArrayType, type BinaryType, isClassRecordType, type PrimitiveType, RecordType } from "./enums";
 import { NrbfError } from "./errors";
 
 /**
@@ -267,3 +267,25 @@ export const isArrayRecord = (value: unknown): value is ArrayRecord =>
   value instanceof ArraySinglePrimitiveRecord ||
   value instanceof ArraySingleObjectRecord ||
   value instanceof ArraySingleStringRecord;
+
+const CLASS_NAMES: Record<number, string> = {
+  [RecordType.SerializedStreamHeader]: "SerializedStreamHeaderRecord",
+  [RecordType.BinaryObjectString]: "BinaryObjectStringRecord",
+  [RecordType.BinaryArray]: "BinaryArrayRecord",
+  [RecordType.MemberPrimitiveTyped]: "MemberPrimitiveTypedRecord",
+  [RecordType.MemberReference]: "MemberReferenceRecord",
+  [RecordType.ObjectNull]: "ObjectNullRecord",
+  [RecordType.MessageEnd]: "MessageEndRecord",
+  [RecordType.BinaryLibrary]: "BinaryLibraryRecord",
+  [RecordType.ObjectNullMultiple256]: "ObjectNullMultiple256Record",
+  [RecordType.ObjectNullMultiple]: "ObjectNullMultipleRecord",
+  [RecordType.ArraySinglePrimitive]: "ArraySinglePrimitiveRecord",
+  [RecordType.ArraySingleObject]: "ArraySingleObjectRecord",
+  [RecordType.ArraySingleString]: "ArraySingleStringRecord",
+};
+
+/** The record's class name, stable under minification (used in logs and messages). */
+export function recordClassName(record: NrbfRecord): string {
+  if (isClassRecordType(record.recordType)) return "ClassRecord";
+  return CLASS_NAMES[record.recordType] ?? record.constructor.name;
+}
