@@ -1,0 +1,100 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { checkCriteria, criteriaProblem } from "./criteria-check";
+import { HttpError } from "./http-error";
+
+const fixture = readFileSync(new URL("../../shared/fixtures/criteria-day-mono.bin", import.meta.url));
+
+/** The fixture with the `nth` length-prefixed string `from` replaced by `to` (both under 128 bytes). */
+function withString(from: string, to: string, nth = 0): Buffer {
+  const needle = Buffer.concat([Buffer.from([from.length]), Buffer.from(from)]);
+  let at = -1;
+  for (let i = 0; i <= nth; i++) {
+    at = fixture.indexOf(needle, at + 1);
+    if (at < 0) throw new Error(`no occurrence ${nth} of ${from}`);
+  }
+  return Buffer.concat([
+    fixture.subarray(0, at),
+    Buffer.from([to.length]),
+    Buffer.from(to),
+    fixture.subarray(at + needle.length),
+  ]);
+}
+
+const b64 = (bytes: Buffer) => bytes.toString("base64");
+const MSCORLIB = "mscorlib, Version=4.0.0.0, Culture=neutral, PublicKeyToken=b77a5c561934e089";
+
+describe("criteria check", () => {
+  it("accepts the criteria stream as .NET's own formatter lays it out", () => {
+    expect(criteriaProblem(b64(fixture))).toBeUndefined();
+    expect(checkCriteria(b64(fixture))).toBe(b64(fixture));
+  });
+
+  /** The holder's UnityType follows the last "System.DateTime" string, the holder's Data. */
+  function withUnityType(kind: number): Buffer {
+    const copy = Buffer.from(fixture);
+    const name = Buffer.from("System.DateTime");
+    copy.writeInt32LE(kind, copy.lastIndexOf(name) + name.length);
+    return copy;
+  }
+
+  it.each<[string, () => Buffer, RegExp]>([
+    [
+      "a gadget class as root",
+      () => withString("QuorvaneEngine3.QuorvaneData.CriterionCollection", "System.Windows.Data.ObjectDataProvider"),
+      /root/,
+    ],
+    [
+      "a foreign class in place of the field",
+      () => withString("QuorvaneEngine3.QuorvaneData.Field", "System.Configuration.Install.AssemblyInstaller", 1),
+      /class System.Configuration.Install.AssemblyInstaller/,
+    ],
+    [
+      "a foreign declared member type",
+      () => withString("QuorvaneEngine3.QuorvaneData.Field", "System.Data.DataSet", 0),
+      /declared type System.Data.DataSet/,
+    ],
+    [
+      "a type holder that names another type",
+      () => withString("System.DateTime", "System.Diagnostics.Process", 2),
+      /type holder for System.Diagnostics.Process/,
+    ],
+    ["a type holder that names an assembly", () => withUnityType(6), /type holder kind/],
+    [
+      "a type holder from another assembly",
+      () => withString(MSCORLIB, "System.Web, Version=4.0.0.0, Culture=neutral, PublicKeyToken=b03f5f7f11d50a3a"),
+      /type holder assembly/,
+    ],
+    [
+      "the criteria classes from another library",
+      () =>
+        withString(
+          "QuorvaneData, Version=3.0.1111.0, Culture=neutral, PublicKeyToken=null",
+          "PresentationFramework, Version=4.0.0.0, Culture=neutral, PublicKeyToken=31bf3856ad364e35",
+        ),
+      /library PresentationFramework/,
+    ],
+    [
+      "a method call record",
+      () => Buffer.concat([fixture.subarray(0, 17), Buffer.from([21, 0, 0, 0, 0]), fixture.subarray(17)]),
+      /not a stream/,
+    ],
+    ["a stream cut short", () => fixture.subarray(0, 300), /not a stream/],
+    ["no stream at all", () => Buffer.alloc(0), /not base64/],
+  ])("rejects %s", (_what, make, why) => {
+    const text = b64(make());
+    expect(criteriaProblem(text)).toMatch(why);
+    expect(() => checkCriteria(text)).toThrow(new HttpError(400, "Criteria rejected"));
+  });
+
+  it.each(["not base64!", "AAE", "AAEAAAD/////AQAAAAAAAAAMAgAAAEZRdW9y dmFu"])(
+    "rejects text that is not strict base64: %s",
+    (text) => {
+      expect(criteriaProblem(text)).toBe("not base64");
+    },
+  );
+
+  it("rejects a stream far larger than any criteria", () => {
+    expect(criteriaProblem(b64(Buffer.concat([fixture, Buffer.alloc(70_000)])))).toBe("too long");
+  });
+});
