@@ -1,0 +1,159 @@
+// A GetData reply payload, a serialised DataSet, turned into a table: through its XML diffgram
+// where it has one, else from its DataTable, DataColumn and DataRow objects.
+import {
+  ArraySingleObjectRecord,
+  ArraySinglePrimitiveRecord,
+  ArraySingleStringRecord,
+  BinaryObjectStringRecord,
+  ClassRecord,
+  MemberPrimitiveTypedRecord,
+  MemberReferenceRecord,
+  NrbfDecoder,
+  type NrbfRecord,
+  type NrbfValue,
+} from "../nrbf";
+import { readDiffgram } from "./diffgram";
+import type { CellValue, TableData } from "./table-types";
+
+/** Longest chain of references followed before a value counts as unresolved. */
+export const MAX_REFERENCE_CHAIN = 11;
+/** Deepest nesting of item arrays read, so that a graph that refers to itself ends. */
+export const MAX_ITEM_NESTING = 16;
+const UNNUMBERED_ORDINAL = Number.MAX_SAFE_INTEGER;
+
+type Lookup = (id: number) => NrbfRecord | undefined;
+
+function follow(value: NrbfValue | undefined, lookup: Lookup): NrbfValue | undefined {
+  let current = value;
+  for (let hops = 0; current instanceof MemberReferenceRecord; hops++) {
+    if (hops >= MAX_REFERENCE_CHAIN) return undefined;
+    current = lookup(current.idRef);
+  }
+  return current;
+}
+
+/** The text a member value stands for, following references; undefined where it is no text. */
+export function resolveString(value: NrbfValue | undefined, lookup: Lookup): string | undefined {
+  const target = follow(value, lookup);
+  if (typeof target === "string") return target;
+  if (target instanceof BinaryObjectStringRecord) return target.value;
+  return undefined;
+}
+
+function member(record: ClassRecord, names: string[]): NrbfValue | undefined {
+  for (const name of names) {
+    const value = record.getValue(name);
+    if (value !== undefined) return value;
+  }
+  return undefined;
+}
+
+function memberText(record: ClassRecord, names: string[], lookup: Lookup): string | undefined {
+  for (const name of names) {
+    const text = resolveString(record.getValue(name), lookup);
+    if (text !== undefined && text !== "") return text;
+  }
+  return undefined;
+}
+
+const wide = (value: NrbfValue): CellValue => (typeof value === "bigint" ? value.toString() : (value as CellValue));
+
+function itemList(value: NrbfValue | undefined, lookup: Lookup, depth: number): CellValue[] | undefined {
+  if (depth > MAX_ITEM_NESTING) return undefined;
+  const target = follow(value, lookup);
+  if (target instanceof ArraySingleObjectRecord) {
+    return target.getArray().map((element) => {
+      const item = follow(element, lookup);
+      if (item === null || item === undefined) return null;
+      if (item instanceof ClassRecord) return classItems(item, lookup, depth + 1) ?? null;
+      if (item instanceof BinaryObjectStringRecord) return item.value;
+      if (item instanceof MemberPrimitiveTypedRecord) return wide(item.value);
+      if (typeof item === "object") return null;
+      return wide(item);
+    });
+  }
+  if (target instanceof ArraySinglePrimitiveRecord) return target.getArray().map(wide);
+  if (target instanceof ArraySingleStringRecord) {
+    return target.getArray().map((element) => resolveString(element, lookup) ?? "");
+  }
+  if (target instanceof ClassRecord && target.typeName.includes("DataRow"))
+    return classItems(target, lookup, depth + 1);
+  return undefined;
+}
+
+function classItems(record: ClassRecord, lookup: Lookup, depth: number): CellValue[] | undefined {
+  const items = member(record, ["ItemArray", "itemArray", "_itemArray"]);
+  return items === undefined ? undefined : itemList(items, lookup, depth);
+}
+
+/** Reads the DataSet's parts as class records, for payloads that carry no diffgram. */
+function recordFallback(classes: ClassRecord[], lookup: Lookup): TableData | null {
+  let tableName: string | null = null;
+  const columns: { name: string; ordinal: number; index: number }[] = [];
+  const rows: CellValue[][] = [];
+  for (const record of classes) {
+    const type = record.typeName;
+    if (type.includes("DataTable")) {
+      tableName = memberText(record, ["TableName", "tableName", "_tableName"], lookup) ?? tableName;
+    }
+    if (type.includes("DataColumn")) {
+      const name = memberText(record, ["ColumnName", "columnName", "_columnName"], lookup);
+      if (name !== undefined) {
+        const ordinal = member(record, ["Ordinal", "ordinal", "_ordinal"]);
+        columns.push({
+          name,
+          ordinal: typeof ordinal === "number" ? ordinal : UNNUMBERED_ORDINAL,
+          index: columns.length,
+        });
+      }
+    }
+    if (type.includes("DataRow")) {
+      const items = classItems(record, lookup, 0);
+      if (items) rows.push(items);
+    }
+  }
+  if (columns.length === 0 && rows.length === 0) return null;
+  columns.sort((a, b) => a.ordinal - b.ordinal || a.index - b.index);
+  const names =
+    columns.length > 0
+      ? columns.map((column) => column.name)
+      : Array.from(
+          { length: rows.reduce((longest, row) => Math.max(longest, row.length), 0) },
+          (_, i) => `Column${i + 1}`,
+        );
+  return { columns: names, rows, tableName };
+}
+
+function describeMembers(record: ClassRecord | undefined, lookup: Lookup): string {
+  if (!record) return "no DataSet record";
+  return record.memberNames
+    .map((name) => {
+      const text = resolveString(record.getValue(name), lookup);
+      return `${name}=${text === undefined ? "…" : text.slice(0, 40)}`;
+    })
+    .join(", ");
+}
+
+/** The decoded reply payload of a table query as a table. Fails with the decoder's or reader's message. */
+export function extractDataSet(payload: Uint8Array): TableData {
+  const decoder = new NrbfDecoder(payload);
+  decoder.decode();
+  const lookup: Lookup = (id) => decoder.getRecord(id);
+  const classes: ClassRecord[] = [];
+  for (const record of decoder.getAllRecords().values()) if (record instanceof ClassRecord) classes.push(record);
+  let diffgram: string | undefined;
+  let schema: string | undefined;
+  for (const record of classes) {
+    diffgram ??= memberText(record, ["XmlDiffGram", "xmlDiffGram"], lookup);
+    schema ??= memberText(record, ["XmlSchema", "xmlSchema"], lookup);
+    if (diffgram !== undefined && schema !== undefined) break;
+  }
+  if (diffgram !== undefined) return readDiffgram(diffgram, schema ?? null);
+  const fallback = recordFallback(classes, lookup);
+  if (fallback) return fallback;
+  const names = classes.length > 0 ? classes.map((record) => record.typeName).join(", ") : "none";
+  const dataSet = classes.find((record) => record.typeName.includes("DataSet"));
+  throw new Error(
+    `Could not parse DataSet rows/columns from BinaryFormatter payload (classes: ${names}; members: ${describeMembers(dataSet, lookup)})`,
+  );
+}

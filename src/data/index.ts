@@ -1,0 +1,59 @@
+export {
+  type FieldDefinition,
+  filterVisibleRecipes,
+  isLocalConnectionString,
+  LOOKUP_DOCUMENT,
+  type LookupAppearance,
+  type LookupItem,
+  type LookupList,
+  type LookupSource,
+  parseConfigBoolean,
+  parseLookupLists,
+  parseRecipeDefinitions,
+  parseTableDefinitions,
+  pickPreferredTable,
+  pickSelectableTables,
+  RECIPE_DOCUMENT,
+  type RecipeDefinition,
+  type RecipeField,
+  TABLE_DOCUMENT,
+  type TableDefinition,
+} from "./config-documents";
+export { extractDataSet } from "./dataset";
+export {
+  dayKey,
+  dayLabel,
+  endOfDay,
+  formatDateTime,
+  formatDayHeading,
+  formatRelativeDateTime,
+  formatTime,
+  isSameDay,
+  isToday,
+  parseDateValue,
+  parseDayKey,
+  startOfDay,
+  todayKey,
+} from "./dates";
+export { readDiffgram } from "./diffgram";
+export {
+  colorTextToArgb,
+  contrastTextColor,
+  displayColor,
+  isPassCode,
+  type LookupColors,
+  type LookupResult,
+  type LookupStyle,
+  lookupColors,
+  lookupDisplayText,
+  lookupSourcePath,
+  lookupStyle,
+  PASS_CODES,
+  resolveLookup,
+} from "./lookups";
+export { cellDisplayText, cellText, type DayGroup, groupRowsByDay, type RowIdentityColumns, rowIdentity } from "./rows";
+export { type CellValue, rowsToObjects, type TableData, type TableRow } from "./table-types";
+export { EMPTY_PLACEHOLDER, type PresentedValue } from "./value-text";
+export { decodeDocumentBytes, parseXmlElements, type XmlElement } from "./xml-document";
+export { XmlSyntaxError } from "./xml-tokenizer";
+export { typeXmlText, type XmlScalar } from "./xml-typing";
