@@ -1,0 +1,90 @@
+import { type Base64Codec, base64Codec } from "../platform";
+
+const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const WHITESPACE = /[\t\n\f\r]/;
+const WHITESPACE_RUNS = /[\t\n\f\r]+/g;
+const ALPHABET_ONLY = /^[A-Za-z0-9+/]*$/;
+
+/** 255 marks a character outside the alphabet. */
+const VALUES = (() => {
+  const table = new Uint8Array(128).fill(255);
+  for (let i = 0; i < ALPHABET.length; i++) table[ALPHABET.charCodeAt(i)] = i;
+  return table;
+})();
+
+const invalid = (): Error => new Error("Invalid base64 data");
+
+/**
+ * The forgiving form of a payload field, as bare alphabet characters without padding.
+ * Spaces are "+" that a form encoding turned into spaces.
+ */
+export function normaliseBase64Field(field: string): string {
+  let text = field.includes(" ") ? field.replaceAll(" ", "+") : field;
+  if (WHITESPACE.test(text)) text = text.replace(WHITESPACE_RUNS, "");
+  if (text.length % 4 === 0) {
+    if (text.endsWith("==")) text = text.slice(0, -2);
+    else if (text.endsWith("=")) text = text.slice(0, -1);
+  }
+  if (text.length % 4 === 1 || !ALPHABET_ONLY.test(text)) throw invalid();
+  return text;
+}
+
+/** Bytes that `length` bare alphabet characters stand for. */
+const decodedLength = (length: number): number => Math.floor((length * 3) / 4);
+
+/** Lookup-table decoding of bare alphabet text; works wherever no native decoder exists. */
+export function decodeBase64Pure(text: string): Uint8Array {
+  const out = new Uint8Array(decodedLength(text.length));
+  const whole = text.length - (text.length % 4);
+  let o = 0;
+  let i = 0;
+  for (; i < whole; i += 4) {
+    const n =
+      (VALUES[text.charCodeAt(i)] << 18) |
+      (VALUES[text.charCodeAt(i + 1)] << 12) |
+      (VALUES[text.charCodeAt(i + 2)] << 6) |
+      VALUES[text.charCodeAt(i + 3)];
+    out[o++] = n >> 16;
+    out[o++] = (n >> 8) & 0xff;
+    out[o++] = n & 0xff;
+  }
+  const rest = text.length - whole;
+  if (rest >= 2) {
+    const n = (VALUES[text.charCodeAt(i)] << 18) | (VALUES[text.charCodeAt(i + 1)] << 12);
+    const m = rest === 3 ? n | (VALUES[text.charCodeAt(i + 2)] << 6) : n;
+    out[o++] = m >> 16;
+    if (rest === 3) out[o++] = (m >> 8) & 0xff;
+  }
+  return out;
+}
+
+export function encodeBase64Pure(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  let line = "";
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    line += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63];
+    line += i + 1 < bytes.length ? ALPHABET[(n >> 6) & 63] : "=";
+    line += i + 2 < bytes.length ? ALPHABET[n & 63] : "=";
+    if (line.length >= 4096) {
+      parts.push(line);
+      line = "";
+    }
+  }
+  parts.push(line);
+  return parts.join("");
+}
+
+/** A codec in plain code, for bindings that have no native base64. */
+export const pureBase64Codec: Base64Codec = { decode: decodeBase64Pure, encode: encodeBase64Pure };
+
+/**
+ * Decodes a payload field by the forgiving rule; fails on anything else.
+ * The rules are checked here, so the platform codec only ever sees clean text.
+ */
+export function decodeBase64Field(field: string, codec: Base64Codec = base64Codec()): Uint8Array {
+  const text = normaliseBase64Field(field);
+  const bytes = codec.decode(text);
+  // A codec that reads the clean text any other way is not trusted with it.
+  return bytes.length === decodedLength(text.length) ? bytes : decodeBase64Pure(text);
+}

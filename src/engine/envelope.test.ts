@@ -1,0 +1,157 @@
+import { readFileSync } from "node:fs";
+import { beforeAll, describe, expect, it } from "vitest";
+import { installPlatform } from "../platform";
+import { nodePlatform } from "../platform/node";
+import { decodeBase64Field, decodeBase64Pure, normaliseBase64Field, pureBase64Codec } from "./base64";
+import { decodeObjectText, parseEngineResponse } from "./envelope";
+
+const FIXTURES = "/work/shared/fixtures";
+const fixtureText = (name: string) => readFileSync(`${FIXTURES}/${name}`, "latin1");
+const STATUS_TEXT =
+  "System Message:Running&System Connection Status:1&Total Cycles:48211&Running Cycles:3&AssemblyVersion:3.0.1111.0";
+
+beforeAll(() => installPlatform(nodePlatform()));
+
+const b64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
+const envelope = (inner: string) => `<?xml version="1.0"?><Response>${inner}</Response>`;
+
+describe("parseEngineResponse on real replies", () => {
+  it.each(["v0", "v1", "v2", "v3", "v4"])("status variant %s gives the STATUS text", (variant) => {
+    const response = parseEngineResponse(fixtureText(`envelope-status-${variant}.txt`));
+    expect(response?.status).toBe(1);
+    expect(decodeObjectText(response?.objectDataBase64 ?? "")).toBe(STATUS_TEXT);
+  });
+
+  it.each([
+    ["envelope-getdata.txt", false],
+    ["envelope-getdata-lz4net.txt", true],
+  ])("%s carries its compression flag", (name, compressed) => {
+    const response = parseEngineResponse(fixtureText(name));
+    expect(response).toMatchObject({ status: 1, compressed });
+  });
+});
+
+describe("parseEngineResponse", () => {
+  it.each([
+    ["lower-case tags", "<responsestatus>1</responsestatus><objectdata>QQ==</objectdata>", { status: 1 }],
+    ["mixed-case tags", "<RESPONSESTATUS>1</responseStatus><ObjectDATA>QQ==</objectdata>", { status: 1 }],
+    ["leading zeros", "<ResponseStatus>007</ResponseStatus><ObjectData></ObjectData>", { status: 7 }],
+    ["empty ObjectData", "<ResponseStatus>1</ResponseStatus><ObjectData></ObjectData>", { objectDataBase64: "" }],
+    [
+      "elements in any order",
+      "<ObjectData>QQ==</ObjectData><ObjectClass>X.Y</ObjectClass><ResponseStatus>2</ResponseStatus>",
+      { status: 2, objectClass: "X.Y", objectDataBase64: "QQ==" },
+    ],
+    [
+      "the first occurrence counts",
+      "<ResponseStatus>3</ResponseStatus><ResponseStatus>1</ResponseStatus><ObjectData>a</ObjectData><ObjectData>b</ObjectData>",
+      { status: 3, objectDataBase64: "a" },
+    ],
+    [
+      "a misfit place is passed over",
+      "<ResponseStatus> 1</ResponseStatus><ResponseStatus>4</ResponseStatus><ObjectData>x</ObjectData>",
+      { status: 4 },
+    ],
+    [
+      "ObjectData keeps line breaks as they stand",
+      "<ResponseStatus>1</ResponseStatus><ObjectData>QU\r\nJD</ObjectData>",
+      { objectDataBase64: "QU\r\nJD" },
+    ],
+    [
+      "TRUE counts as compressed",
+      "<ResponseStatus>1</ResponseStatus><ObjectCompressed>TRUE</ObjectCompressed><ObjectData></ObjectData>",
+      { compressed: true },
+    ],
+    [
+      "a word other than true/false is no flag",
+      "<ResponseStatus>1</ResponseStatus><ObjectCompressed>yes</ObjectCompressed><ObjectCompressed>true</ObjectCompressed><ObjectData></ObjectData>",
+      { compressed: true },
+    ],
+    [
+      "defaults for the optional elements",
+      "<ResponseStatus>1</ResponseStatus><ObjectCompressed>1</ObjectCompressed><ObjectData></ObjectData>",
+      { compressed: false, objectClass: "" },
+    ],
+  ])("%s", (_name, inner, expected) => {
+    expect(parseEngineResponse(envelope(inner))).toMatchObject(expected);
+  });
+
+  it.each([
+    ["no ObjectData", "<ResponseStatus>1</ResponseStatus>"],
+    ["self-closing ObjectData", "<ResponseStatus>1</ResponseStatus><ObjectData/>"],
+    ["a space in ResponseStatus", "<ResponseStatus> 1 </ResponseStatus><ObjectData></ObjectData>"],
+    ["a signed ResponseStatus", "<ResponseStatus>+1</ResponseStatus><ObjectData></ObjectData>"],
+    ["a tag with an attribute", '<ResponseStatus a="1">1</ResponseStatus><ObjectData></ObjectData>'],
+    ["a space inside the brackets", "<ResponseStatus >1</ResponseStatus><ObjectData></ObjectData>"],
+    ["no ResponseStatus", "<ObjectData>QQ==</ObjectData>"],
+  ])("%s is unparseable", (_name, inner) => {
+    expect(parseEngineResponse(envelope(inner))).toBeUndefined();
+  });
+});
+
+describe("decodeBase64Field", () => {
+  const bytes = Uint8Array.from({ length: 256 }, (_, i) => 255 - i);
+  const clean = Buffer.from(bytes).toString("base64");
+
+  it.each([
+    ["clean text", clean],
+    ["spaces for +", clean.replaceAll("+", " ")],
+    ["no padding", clean.replace(/=+$/, "")],
+    ["line breaks and tabs", clean.replace(/(.{60})/g, "$1\r\n\t")],
+    ["a form feed", `\f${clean}`],
+  ])("decodes %s", (_name, field) => {
+    expect(decodeBase64Field(field)).toEqual(bytes);
+    expect(decodeBase64Field(field, pureBase64Codec)).toEqual(bytes);
+  });
+
+  it.each([
+    ["AB", [0]],
+    ["ABC", [0, 16]],
+    ["AB==", [0]],
+    ["AR==", [1]], // spare bits ignored
+    ["ABC=", [0, 16]],
+    ["", []],
+  ])("%s decodes to %j", (field, expected) => {
+    expect(Array.from(decodeBase64Field(field))).toEqual(expected);
+    expect(Array.from(decodeBase64Field(field, pureBase64Codec))).toEqual(expected);
+  });
+
+  it.each([
+    ["4k+1 characters", "ABCDE"],
+    ["= inside", "AB=CD"],
+    ["three = at the end", "AB==="],
+    ["= without a multiple of four", "ABC=D"],
+    ["a character outside the alphabet", "AB-_"],
+    ["a non-ASCII character", "ABCé"],
+    ["a vertical tab", "AB\vCD"],
+    ["a padded 4k+1 group", "ABCDE==="],
+  ])("fails on %s", (_name, field) => {
+    expect(() => decodeBase64Field(field)).toThrow("Invalid base64 data");
+  });
+
+  it("the pure decoder agrees with the platform decoder on every length", () => {
+    for (let n = 0; n < 64; n++) {
+      const data = Uint8Array.from({ length: n }, (_, i) => (i * 37 + n) & 0xff);
+      const text = normaliseBase64Field(Buffer.from(data).toString("base64"));
+      expect(decodeBase64Pure(text)).toEqual(data);
+      expect(pureBase64Codec.encode(data)).toBe(Buffer.from(data).toString("base64"));
+    }
+  });
+
+  it("falls back to the pure decoder when a codec reads the text otherwise", () => {
+    const shortCodec = { decode: () => new Uint8Array(1), encode: () => "" };
+    expect(Array.from(decodeBase64Field("AAEC", shortCodec))).toEqual([0, 1, 2]);
+  });
+});
+
+describe("decodeObjectText", () => {
+  it.each([
+    ["UTF-8 text", b64("Grüße"), "Grüße"],
+    ["a byte-order mark is dropped", Buffer.from([0xef, 0xbb, 0xbf, 0x41]).toString("base64"), "A"],
+    ["malformed UTF-8 becomes U+FFFD", Buffer.from([0x41, 0xc3, 0x42]).toString("base64"), "A\uFFFDB"],
+    ["text that is no base64 stands as it is", "Station ready!", "Station ready!"],
+    ["empty", "", ""],
+  ])("%s", (_name, field, expected) => {
+    expect(decodeObjectText(field)).toBe(expected);
+  });
+});

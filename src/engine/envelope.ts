@@ -1,0 +1,44 @@
+import { decodeBase64Field } from "./base64";
+
+/** The four elements of an engine reply. */
+export interface EngineResponse {
+  status: number;
+  compressed: boolean;
+  objectClass: string;
+  objectDataBase64: string;
+}
+
+// Tag names match in any case; each content form must fill the element whole.
+const RESPONSE_STATUS = /<ResponseStatus>(\d+)<\/ResponseStatus>/i;
+const OBJECT_COMPRESSED = /<ObjectCompressed>(true|false)<\/ObjectCompressed>/i;
+const OBJECT_CLASS = /<ObjectClass>([^<]*)<\/ObjectClass>/i;
+const OBJECT_DATA = /<ObjectData>([^<]*)<\/ObjectData>/i;
+
+/** Finds the envelope's elements in the reply text; nothing when ResponseStatus or ObjectData is missing. */
+export function parseEngineResponse(text: string): EngineResponse | undefined {
+  const status = RESPONSE_STATUS.exec(text);
+  if (!status) return undefined;
+  const data = OBJECT_DATA.exec(text);
+  if (!data) return undefined;
+  return {
+    status: Number.parseInt(status[1], 10),
+    compressed: OBJECT_COMPRESSED.exec(text)?.[1].toLowerCase() === "true",
+    objectClass: OBJECT_CLASS.exec(text)?.[1] ?? "",
+    objectDataBase64: data[1],
+  };
+}
+
+const utf8 = new TextDecoder("utf-8");
+
+/** The payload as text: UTF-8 of the decoded field, or the field itself when it is no base64. */
+export function decodeObjectText(field: string): string {
+  let bytes: Uint8Array;
+  try {
+    bytes = decodeBase64Field(field);
+  } catch {
+    return field;
+  }
+  return utf8.decode(bytes);
+}
+
+export const engineStatusMessage = (status: number): string => `Engine returned status ${status}`;

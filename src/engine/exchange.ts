@@ -1,0 +1,121 @@
+import { SocketEncoding, tcpSocket } from "../platform";
+
+/** The constants of one kind of engine exchange. */
+export interface ExchangeProfile {
+  readonly kind: "status" | "data" | "file" | "restart";
+  /** The fixed request of this kind, where it has one. */
+  readonly request?: string;
+  /** The most bytes one read may deliver. */
+  readonly chunkSize: number;
+  /** Read budget; each read waits this long rounded up to whole seconds. */
+  readonly timeoutMs: number;
+  /** The most characters the reply may have. */
+  readonly cap: number;
+  readonly timeoutMessage: string;
+  /** The cap message without its number: "{capLabel} {cap} bytes". */
+  readonly capLabel: string;
+}
+
+const ENGINE_TIMEOUT = "TCP read timed out before engine response was received";
+
+export const DEFAULT_DATA_CAP = 52_428_800;
+
+export const STATUS_PROFILE: ExchangeProfile = Object.freeze({
+  kind: "status",
+  request: "GET /STATUS",
+  chunkSize: 8192,
+  timeoutMs: 5_000,
+  cap: 65_536,
+  timeoutMessage: "TCP read timed out before STATUS response was received",
+  capLabel: "STATUS response exceeded",
+});
+
+export const RESTART_PROFILE: ExchangeProfile = Object.freeze({
+  kind: "restart",
+  request: "GET /Restart",
+  chunkSize: 8192,
+  timeoutMs: 15_000,
+  cap: 65_536,
+  timeoutMessage: "TCP read timed out before restart response was received",
+  capLabel: "Restart response exceeded",
+});
+
+export const FILE_PROFILE: ExchangeProfile = Object.freeze({
+  kind: "file",
+  chunkSize: 16384,
+  timeoutMs: 30_000,
+  cap: 10_485_760,
+  timeoutMessage: ENGINE_TIMEOUT,
+  capLabel: "Response exceeded",
+});
+
+/** The table-data profile; its cap is a parameter, the message always naming the cap in force. */
+export function dataProfile(cap: number = DEFAULT_DATA_CAP): ExchangeProfile {
+  return Object.freeze({
+    kind: "data",
+    chunkSize: 32768,
+    timeoutMs: 60_000,
+    cap,
+    timeoutMessage: ENGINE_TIMEOUT,
+    capLabel: "Response exceeded",
+  });
+}
+
+export const DATA_PROFILE: ExchangeProfile = dataProfile();
+
+export const capMessage = (profile: ExchangeProfile): string => `${profile.capLabel} ${profile.cap} bytes`;
+
+const END_MARKERS = ["</NewDataSet>", "</Response>", "</RESPONSE>", "</DataSet>"] as const;
+/** A marker not seen before the newest chunk must end in it: keep one marker less one character. */
+const MARKER_TAIL = 12;
+const BLANK_LINE = "\r\n\r\n";
+
+export function hasResponseEnd(text: string): boolean {
+  return END_MARKERS.some((marker) => text.includes(marker));
+}
+
+export function stripTrailingBlankLine(text: string): string {
+  return text.endsWith(BLANK_LINE) ? text.slice(0, -BLANK_LINE.length) : text;
+}
+
+const frameRequest = (request: string): string => (request.endsWith(BLANK_LINE) ? request : request + BLANK_LINE);
+
+/** One request on a connection of its own; gives the reply text up to and including its end marker's chunk. */
+export async function exchangeWithEngine(
+  ipAddress: string,
+  port: number,
+  request: string,
+  profile: ExchangeProfile,
+): Promise<string> {
+  const tcp = tcpSocket();
+  const { client } = await tcp.connect({ ipAddress, port });
+  try {
+    await tcp.send({ client, data: frameRequest(request), encoding: SocketEncoding.UTF8 });
+    const timeout = Math.ceil(profile.timeoutMs / 1000);
+    const chunks: string[] = [];
+    let count = 0;
+    let tail = "";
+    for (;;) {
+      const { result } = await tcp.read({
+        client,
+        expectLen: profile.chunkSize,
+        timeout,
+        encoding: SocketEncoding.UTF8,
+      });
+      if (!result) throw new Error(profile.timeoutMessage);
+      count += result.length;
+      if (count > profile.cap) throw new Error(capMessage(profile));
+      chunks.push(result);
+      const window = tail + result;
+      if (hasResponseEnd(window)) break;
+      tail = window.slice(-MARKER_TAIL);
+    }
+    return stripTrailingBlankLine(chunks.join(""));
+  } finally {
+    try {
+      await tcp.disconnect({ client });
+    } catch {
+      // A failed close changes neither the reply nor the failure.
+    }
+  }
+}

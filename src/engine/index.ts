@@ -1,0 +1,30 @@
+export {
+  decodeBase64Field,
+  decodeBase64Pure,
+  encodeBase64Pure,
+  normaliseBase64Field,
+  pureBase64Codec,
+} from "./base64";
+export { decodeObjectText, type EngineResponse, engineStatusMessage, parseEngineResponse } from "./envelope";
+export {
+  capMessage,
+  DATA_PROFILE,
+  DEFAULT_DATA_CAP,
+  dataProfile,
+  type ExchangeProfile,
+  exchangeWithEngine,
+  FILE_PROFILE,
+  hasResponseEnd,
+  RESTART_PROFILE,
+  STATUS_PROFILE,
+  stripTrailingBlankLine,
+} from "./exchange";
+export * from "./proxy";
+export {
+  exchangeStatus,
+  parseStatusDetails,
+  readStatusField,
+  readStatusNumber,
+  type StatusDetails,
+  type StatusQueryResult,
+} from "./status";
