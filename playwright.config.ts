@@ -38,6 +38,11 @@ export default defineConfig({
         defaultBrowserType: "chromium",
       },
     },
+    {
+      name: "desktop",
+      testMatch: /(routes|home|dialogs)\.test\.ts$/,
+      use: { ...devices["Desktop Chrome"], viewport: { width: 1280, height: 800 } },
+    },
   ],
   webServer: {
     command: `npx tsx server/start.ts --port ${port} --demo-station-port ${demoPort}`,

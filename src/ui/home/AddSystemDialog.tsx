@@ -183,6 +183,12 @@ export function AddSystemDialog({ open, onOpenChange, onSystemAdded }: AddSystem
                 aria-required
                 value={values.port}
                 onChange={(e) => edit("port", e.target.value)}
+                onKeyDown={(event) => {
+                  // The keyboard's "done" submits even while the save button is disabled, to say what is missing.
+                  if (event.key !== "Enter") return;
+                  event.preventDefault();
+                  void save();
+                }}
               />
             </div>
           </div>

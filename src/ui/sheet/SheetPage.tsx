@@ -48,7 +48,7 @@ export function SheetPage({
         {...dragHandleProps}
       >
         <div aria-hidden className="mx-auto mb-2.5 h-1.5 w-11 rounded-full bg-muted-foreground/30" />
-        <div className="flex items-center gap-2">
+        <div className="mx-auto flex w-full max-w-2xl items-center gap-2">
           <Link
             to={backTo}
             aria-label="Back to systems"
@@ -62,7 +62,9 @@ export function SheetPage({
           <div className="min-w-0 flex-1">{header}</div>
         </div>
       </div>
-      <div className="min-h-0 flex-1 overflow-y-auto overscroll-contain px-safe pb-safe">{children}</div>
+      <div className="min-h-0 flex-1 overflow-y-auto overscroll-contain px-safe pb-safe">
+        <div className="mx-auto w-full max-w-2xl">{children}</div>
+      </div>
     </section>
   );
 }

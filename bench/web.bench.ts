@@ -1,0 +1,244 @@
+// The web app as a phone sees it: start-up bytes, time to the home screen, and frame-to-paint latency.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { extname, join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { type Browser, chromium } from "playwright-core";
+import { build } from "vite";
+import type { BenchRow } from "./table";
+
+const INITIAL_JS_TARGET_KB = 150;
+const RUNS = 9;
+const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+/** Scripts the browser must fetch before the first screen: the entry and what it preloads. */
+function initialScripts(dir: string): string[] {
+  const html = readFileSync(join(dir, "index.html"), "utf8");
+  const refs = [...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"]+\.js)"/g)].map(
+    (m) => m[1],
+  );
+  return [...new Set(refs)].map((ref) => join(dir, ref.replace(/^\//, "")));
+}
+
+function serveStatic(dir: string): Promise<http.Server> {
+  const types: Record<string, string> = {
+    ".html": "text/html",
+    ".js": "text/javascript",
+    ".css": "text/css",
+    ".svg": "image/svg+xml",
+  };
+  const server = http.createServer((req, res) => {
+    const path = new URL(req.url ?? "/", "http://x").pathname;
+    let file = join(dir, path);
+    try {
+      if (path === "/" || !statSync(file).isFile()) file = join(dir, "index.html");
+    } catch {
+      file = join(dir, "index.html");
+    }
+    res.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
+    res.end(readFileSync(file));
+  });
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
+}
+
+/** Navigation start to first contentful paint; the app paints nothing before its first screen. */
+async function timeToScreen(browser: Browser, url: string, selector: string): Promise<number> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(url);
+  await page.waitForSelector(selector);
+  const fcp = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const read = () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime;
+        const now = read();
+        if (now !== undefined) return resolve(now);
+        new PerformanceObserver(() => {
+          const t = read();
+          if (t !== undefined) resolve(t);
+        }).observe({ type: "paint", buffered: true });
+      }),
+  );
+  await page.close();
+  return fcp;
+}
+
+async function startServer(port: number, demoPort: number): Promise<ChildProcess> {
+  const child = spawn(
+    "node_modules/.bin/tsx",
+    ["server/start.ts", "--port", String(port), "--demo-station-port", String(demoPort)],
+    {
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  const until = Date.now() + 120_000;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    const up = await fetch(`http://127.0.0.1:${port}/`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (up) return child;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  child.kill();
+  throw new Error("server did not start");
+}
+
+async function freePort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/**
+ * In the page: the time from the last bytes of the screen stream reaching the browser to the
+ * next paint after the station image's `src` changed, per frame. Server-side hops (engine to proxy
+ * to browser) on loopback are not included.
+ */
+async function frameToPaint(browser: Browser, port: number, demoPort: number): Promise<number[]> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript(() => {
+    const w = window as unknown as { __chunkAt: number; __latencies: number[] };
+    w.__chunkAt = 0;
+    w.__latencies = [];
+    const realFetch = window.fetch.bind(window);
+    window.fetch = async (input, init) => {
+      const response = await realFetch(input, init);
+      const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+      if (!url.includes("read-screen-stream") || !response.body) return response;
+      const stamped = response.body.pipeThrough(
+        new TransformStream({
+          transform(chunk, controller) {
+            w.__chunkAt = performance.now();
+            controller.enqueue(chunk);
+          },
+        }),
+      );
+      return new Response(stamped, {
+        status: response.status,
+        statusText: response.statusText,
+        headers: response.headers,
+      });
+    };
+    new MutationObserver((records) => {
+      for (const record of records) {
+        const img = record.target as HTMLImageElement;
+        if (record.attributeName !== "src" || img.alt !== "Station screen") continue;
+        const arrived = w.__chunkAt;
+        img.decode().then(
+          () =>
+            requestAnimationFrame(() => requestAnimationFrame(() => w.__latencies.push(performance.now() - arrived))),
+          () => {},
+        );
+      }
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ["src"] });
+  });
+  const page = await context.newPage();
+  const base = `http://127.0.0.1:${port}`;
+  await page.goto(`${base}/home`);
+  const id = await page.evaluate((demo) => {
+    const record = {
+      id: crypto.randomUUID(),
+      name: "Bench",
+      description: "",
+      ipAddress: "127.0.0.1",
+      port: demo,
+      status: "unknown",
+      createdAt: new Date().toISOString(),
+      updatedAt: new Date().toISOString(),
+    };
+    localStorage.setItem("quorvane.mobile.systems", JSON.stringify([record]));
+    return record.id;
+  }, demoPort);
+  await page.goto(`${base}/system/${id}`);
+  await page.waitForFunction(() => (window as unknown as { __latencies: number[] }).__latencies.length >= 12, null, {
+    timeout: 60_000,
+  });
+  const latencies = await page.evaluate(() => (window as unknown as { __latencies: number[] }).__latencies.slice(2));
+  await context.close();
+  return latencies;
+}
+
+export default async function webBench(): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  const out = mkdtempSync(join(tmpdir(), "quorvane-web-bench-"));
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ["--disable-gpu"] });
+  try {
+    await build({ logLevel: "silent", build: { outDir: out, emptyOutDir: true } });
+    const scripts = initialScripts(out);
+    const gzipped = scripts.reduce((sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length, 0);
+    const kb = gzipped / 1024;
+    rows.push({
+      group: "web",
+      case: "initial JavaScript, gzipped",
+      figure: `${kb.toFixed(1)} KB`,
+      ratio: `${((kb / INITIAL_JS_TARGET_KB) * 100).toFixed(0)}% of the ${INITIAL_JS_TARGET_KB} KB target`,
+      note: `${scripts.length} file(s) before the first screen`,
+    });
+
+    const app = await serveStatic(out);
+    const peerDir = mkdtempSync(join(tmpdir(), "quorvane-web-peer-"));
+    const peerHtml = `<!doctype html><meta name="viewport" content="width=device-width"><h1>Quorvane Mobile</h1>`;
+    const peer = http.createServer((_, res) => res.end(peerHtml));
+    await new Promise<void>((resolve) => peer.listen(0, "127.0.0.1", resolve));
+    try {
+      const appUrl = `http://127.0.0.1:${(app.address() as AddressInfo).port}/home`;
+      const peerUrl = `http://127.0.0.1:${(peer.address() as AddressInfo).port}/`;
+      const ours: number[] = [];
+      const theirs: number[] = [];
+      await timeToScreen(browser, appUrl, "h1");
+      for (let i = 0; i < RUNS; i++) {
+        ours.push(await timeToScreen(browser, appUrl, "h1"));
+        theirs.push(await timeToScreen(browser, peerUrl, "h1"));
+      }
+      const o = median(ours);
+      const t = median(theirs);
+      rows.push({
+        group: "web",
+        case: "navigation to home screen painted (FCP, localhost)",
+        figure: ms(o),
+        peer: "static HTML page",
+        peerFigure: ms(t),
+        ratio: `+${(o - t).toFixed(1)} ms`,
+        note: `median of ${RUNS}, headless Chromium, 390x844`,
+      });
+    } finally {
+      app.close();
+      peer.close();
+      rmSync(peerDir, { recursive: true, force: true });
+    }
+
+    const port = await freePort();
+    const demoPort = await freePort();
+    let server: ChildProcess | undefined;
+    try {
+      server = await startServer(port, demoPort);
+      const latencies = await frameToPaint(browser, port, demoPort);
+      rows.push({
+        group: "web",
+        case: "screen frame bytes in page to image painted",
+        figure: ms(median(latencies)),
+        note: `median of ${latencies.length} frames; p90 ${ms(latencies.sort((a, b) => a - b)[Math.floor(latencies.length * 0.9)])}; proxy hops not included`,
+      });
+    } catch (err) {
+      rows.push({ group: "web", case: "screen frame to paint", figure: "-", note: (err as Error).message });
+    } finally {
+      server?.kill("SIGTERM");
+    }
+  } finally {
+    await browser.close();
+    rmSync(out, { recursive: true, force: true });
+  }
+  return rows;
+}

@@ -1,0 +1,119 @@
+import { expect, type Page, test } from "@playwright/test";
+import { addStation, touchDrag } from "./support";
+
+async function openStation(page: Page, name: string) {
+  await addStation(page, name);
+  await page.getByRole("link", { name: new RegExp(name) }).click();
+  await expect(page).toHaveURL(/\/system\/[0-9a-f-]{36}$/);
+  await expect(page.getByRole("heading", { name })).toBeVisible();
+}
+
+async function sheetTop(page: Page): Promise<number> {
+  return (await page.getByTestId("bottom-sheet").boundingBox())!.y;
+}
+
+/** Waits for the sheet to come to rest (its 300 ms settle), then gives its top edge. */
+async function restingTop(page: Page): Promise<number> {
+  let last = Number.NaN;
+  await expect
+    .poll(async () => {
+      const now = await sheetTop(page);
+      const still = Math.abs(now - last) < 0.5;
+      last = now;
+      return still;
+    })
+    .toBe(true);
+  return last;
+}
+
+test("the live image appears and changes between frames", async ({ page }) => {
+  await openStation(page, "Mirror");
+  const panel = page.getByTestId("screen-panel");
+  const image = panel.getByRole("img", { name: "Station screen" });
+  await expect(image).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  const first = await panel.screenshot();
+  await page.screenshot({ path: test.info().outputPath("station-live.png") });
+  await expect.poll(async () => Buffer.compare(first, await panel.screenshot()) !== 0, { timeout: 10_000 }).toBe(true);
+});
+
+test("restart: confirm, success feedback, offline for the restart and back online", async ({ page }) => {
+  test.setTimeout(120_000);
+  await openStation(page, "Restart me");
+  const badge = page.getByTestId("bottom-sheet").locator("[data-status]");
+  const card = page.getByRole("button", { name: "Restart station" });
+  await expect(badge).toHaveText("Online", { timeout: 5000 });
+  await expect(card).toBeEnabled();
+  await expect(card).toContainText("Restart Quorvane HMI and Engine");
+
+  await card.click();
+  const dialog = page.getByRole("dialog", { name: "Restart station?" });
+  await expect(dialog).toContainText(
+    "This will stop and restart the Quorvane engine on Restart me. Active cycles will be interrupted and the station will be briefly offline.",
+  );
+  await page.screenshot({ path: test.info().outputPath("restart-confirm.png") });
+
+  // Cancel closes without restarting.
+  await dialog.getByRole("button", { name: "Cancel" }).click();
+  await expect(dialog).toBeHidden();
+
+  await card.click();
+  await dialog.getByRole("button", { name: "Restart station" }).click();
+  await expect(dialog).toBeHidden({ timeout: 20_000 });
+  const feedback = card.locator("[data-feedback]");
+  await expect(feedback).toHaveAttribute("data-feedback", "success");
+  await expect(feedback).not.toHaveText("");
+  await page.screenshot({ path: test.info().outputPath("restart-feedback.png") });
+
+  await expect(badge).toHaveText("Offline", { timeout: 15_000 });
+  await expect(card).toBeDisabled();
+  await expect(card).toContainText("Station must be online to restart");
+  await expect(badge).toHaveText("Online", { timeout: 60_000 });
+  await expect(card).toBeEnabled();
+  // The feedback went after its 5 s.
+  await expect(feedback).toHaveCount(0);
+});
+
+test.describe("bottom sheet", () => {
+  test.skip(({ isMobile }) => !isMobile, "touch gestures");
+
+  test("drags to each rest position, stops at either end, and the back link goes home", async ({ page }) => {
+    await openStation(page, "Sheet");
+    const container = (await page.getByTestId("bottom-sheet").locator("..").boundingBox())!;
+    const H = container.height;
+    const W = container.width;
+    const hero = Math.floor((W * 9) / 16 + 0.5);
+    const high = container.y + H * 0.1;
+    const low = container.y + H - 84;
+    const middle = container.y + hero;
+
+    expect(await restingTop(page)).toBeCloseTo(middle, 0);
+    await page.screenshot({ path: test.info().outputPath("sheet-middle.png") });
+    const handle = page.getByTestId("sheet-handle");
+    const grab = async () => {
+      const box = (await handle.boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + 8 };
+    };
+
+    // Up past the top: stops at the high position.
+    let start = await grab();
+    await touchDrag(page, start, { x: start.x, y: start.y - 2000 }, 12);
+    expect(await restingTop(page)).toBeCloseTo(high, 0);
+    await page.screenshot({ path: test.info().outputPath("sheet-high.png") });
+
+    // Down a little from the top: back to the nearest, the middle.
+    start = await grab();
+    await touchDrag(page, start, { x: start.x, y: start.y + (middle - high) * 0.6 });
+    expect(await restingTop(page)).toBeCloseTo(middle, 0);
+
+    // Down past the bottom: stops at the low position.
+    start = await grab();
+    await touchDrag(page, start, { x: start.x, y: start.y + 2000 }, 12);
+    expect(await restingTop(page)).toBeCloseTo(low, 0);
+    await page.screenshot({ path: test.info().outputPath("sheet-low.png") });
+
+    // A press on the back link starts no drag and leads home.
+    await page.getByRole("link", { name: "Back to systems" }).tap();
+    await expect(page).toHaveURL(/\/home$/);
+  });
+});

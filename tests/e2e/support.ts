@@ -1,0 +1,91 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { createServer } from "node:net";
+import { type Browser, expect, type Page } from "@playwright/test";
+
+/** The demo station that the server under test embeds. */
+export const DEMO_PORT = Number(process.env.E2E_DEMO_PORT ?? 19436);
+
+export async function addStation(page: Page, name: string, port = DEMO_PORT, ipAddress = "127.0.0.1"): Promise<void> {
+  await page.goto("/home");
+  const add = page.getByRole("button", { name: /^(Add system|Add)$/ });
+  await add.first().click();
+  const dialog = page.getByRole("dialog", { name: "Add system" });
+  await dialog.getByLabel("Display name").fill(name);
+  await dialog.getByLabel("IP address").fill(ipAddress);
+  await dialog.getByLabel("Port").fill(String(port));
+  await dialog.getByRole("button", { name: "Save system" }).click();
+  await expect(dialog).toBeHidden();
+}
+
+/** A real finger: CDP touch events, so that touch-action and pointer events behave as on a phone. */
+export async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 10,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
+  for (let i = 1; i <= steps; i++) {
+    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [point] });
+  }
+  // The finger comes to rest before it lifts, so that no fling swallows the next tap.
+  await page.waitForTimeout(120);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+/** A separate demo station process that a test may stop and start again on the same port. */
+export class DemoStationProcess {
+  private child: ChildProcess | undefined;
+  constructor(readonly port: number) {}
+
+  async start(): Promise<void> {
+    const child = spawn("node_modules/.bin/tsx", ["demo-station/main.ts", "--port", String(this.port)], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    this.child = child;
+    await waitForPort(this.port, 20_000);
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    this.child = undefined;
+    if (!child || child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGTERM");
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+    if (child.exitCode === null) child.kill("SIGKILL");
+  }
+}
+
+async function waitForPort(port: number, timeoutMs: number): Promise<void> {
+  const { connect } = await import("node:net");
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = connect({ host: "127.0.0.1", port }, () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once("error", () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`Demo station did not listen on ${port} within ${timeoutMs} ms`);
+}
+
+export type { Browser };
