@@ -19,6 +19,17 @@ export {
   TABLE_DOCUMENT,
   type TableDefinition,
 } from "./config-documents";
+export {
+  buildCriteriaStream,
+  CompareType,
+  type Criteria,
+  type CriteriaClause,
+  type CriteriaOperand,
+  criteriaTemplate,
+  criteriaToBase64,
+  dayRangeCriteria,
+  encodeCriteria,
+} from "./criteria";
 export { extractDataSet } from "./dataset";
 export {
   dayKey,
