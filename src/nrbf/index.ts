@@ -8,6 +8,21 @@ export {
   type StreamHeader,
 } from "./decoder";
 export {
+  encodeStreamDescription,
+  encodeWithTemplate,
+  headerWithDefaults,
+  type MemberTypeDescription,
+  type MemberValueDescription,
+  memberTypeFromDescription,
+  memberValueFromDescription,
+  NrbfEncoder,
+  type RecordDescription,
+  recordFromDescription,
+  type StreamDescription,
+  type StreamHeaderDescription,
+  type StreamTemplate,
+} from "./encoder";
+export {
   BinaryArrayType,
   BinaryType,
   binaryArrayTypeByName,
