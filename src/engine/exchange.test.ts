@@ -19,10 +19,12 @@ function withSocket(socket: TcpSocket): void {
   installPlatform({ ...nodePlatform(), tcp: socket });
 }
 
+type Outcome = { reply?: string; error?: string };
+
 async function run(script: ScriptedRead[], profile: ExchangeProfile = STATUS_PROFILE, request = "GET /STATUS") {
   const socket = scriptedSocket(script);
   withSocket(socket);
-  const outcome = await exchangeWithEngine("10.0.0.5", 4100, request, profile).then(
+  const outcome: Outcome = await exchangeWithEngine("10.0.0.5", 4100, request, profile).then(
     (reply) => ({ reply }),
     (err: Error) => ({ error: err.message }),
   );
@@ -154,7 +156,7 @@ describe("exchangeWithEngine against a scripted socket", () => {
     async function failing(faults: Parameters<typeof scriptedSocket>[1], script: ScriptedRead[] = ["</Response>"]) {
       const socket = scriptedSocket(script, faults);
       withSocket(socket);
-      const outcome = await exchangeWithEngine("10.0.0.5", 4100, "GET /STATUS", STATUS_PROFILE).then(
+      const outcome: Outcome = await exchangeWithEngine("10.0.0.5", 4100, "GET /STATUS", STATUS_PROFILE).then(
         (reply) => ({ reply }),
         (err: Error) => ({ error: err.message }),
       );
