@@ -39,6 +39,19 @@ export function SwipeRow({
     if (!dragging) setOffset(open ? -actionWidth : 0);
   }, [open, actionWidth, dragging]);
 
+  // React's touch listeners are passive; only a native one can keep the page still during a horizontal drag.
+  const contentRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (!element) return;
+      const hold = (event: TouchEvent) => {
+        if (gesture.phase === "horizontal" && event.cancelable) event.preventDefault();
+      };
+      element.addEventListener("touchmove", hold, { passive: false });
+      return () => element.removeEventListener("touchmove", hold);
+    },
+    [gesture],
+  );
+
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (event.pointerType === "mouse" && event.button !== 0) return;
     gesture.down(event.clientX, event.clientY, offset);
@@ -84,6 +97,7 @@ export function SwipeRow({
         {action}
       </div>
       <div
+        ref={contentRef}
         data-swipe-content
         className="relative touch-pan-y"
         style={{
