@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { checkCriteria, criteriaProblem } from "./criteria-check";
+import { type Criteria, criteriaToBase64, dayRangeCriteria } from "../src/data";
+import { criteriaProblem, readCriteria } from "./criteria-check";
 import { HttpError } from "./http-error";
 
 const fixture = readFileSync(new URL("../../shared/fixtures/criteria-day-mono.bin", import.meta.url));
@@ -25,9 +26,43 @@ const b64 = (bytes: Buffer) => bytes.toString("base64");
 const MSCORLIB = "mscorlib, Version=4.0.0.0, Culture=neutral, PublicKeyToken=b77a5c561934e089";
 
 describe("criteria check", () => {
-  it("accepts the criteria stream as .NET's own formatter lays it out", () => {
-    expect(criteriaProblem(b64(fixture))).toBeUndefined();
-    expect(checkCriteria(b64(fixture))).toBe(b64(fixture));
+  it("reads the clauses of the stream as .NET's own formatter lays it out", () => {
+    expect(readCriteria(b64(fixture))).toEqual({
+      items: [
+        {
+          fieldName: "DateTime",
+          comparison: "Between",
+          operand: { kind: "datetime", value: new Date("2024-05-05T00:00:00.000Z") },
+          operand2: { kind: "datetime", value: new Date("2024-05-05T23:59:59.999Z") },
+        },
+      ],
+    });
+  });
+
+  it.each<[string, Criteria]>([
+    ["the history screen's day", dayRangeCriteria(" DateTime ", new Date(2024, 4, 5))],
+    [
+      "two clauses of different kinds",
+      {
+        items: [
+          { fieldName: "Code", comparison: "Equal", operand: { kind: "int32", value: 7 } },
+          { fieldName: "Serial", comparison: "StartsWith", operand: { kind: "string", value: "SN-0042" } },
+        ],
+      },
+    ],
+    [
+      "two clauses of the same kind",
+      {
+        items: [
+          { fieldName: "Total", comparison: "GreaterThan", operand: { kind: "int64", value: 9_007_199_254_740_993n } },
+          { fieldName: "Count", comparison: "LessThan", operand: { kind: "int64", value: -5n } },
+        ],
+      },
+    ],
+    ["a double", { items: [{ fieldName: "Torque", comparison: "LessThan", operand: { kind: "double", value: 2.5 } }] }],
+  ])("gives back the app's own stream for %s unchanged", (_what, criteria) => {
+    const sent = criteriaToBase64(criteria);
+    expect(criteriaToBase64(readCriteria(sent))).toBe(sent);
   });
 
   /** The holder's UnityType follows the last "System.DateTime" string, the holder's Data. */
@@ -84,7 +119,7 @@ describe("criteria check", () => {
   ])("rejects %s", (_what, make, why) => {
     const text = b64(make());
     expect(criteriaProblem(text)).toMatch(why);
-    expect(() => checkCriteria(text)).toThrow(new HttpError(400, "Criteria rejected"));
+    expect(() => readCriteria(text)).toThrow(new HttpError(400, "Criteria rejected"));
   });
 
   it.each(["not base64!", "AAE", "AAEAAAD/////AQAAAAAAAAAMAgAAAEZRdW9y dmFu"])(

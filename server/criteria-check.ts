@@ -3,7 +3,8 @@
 // when every record in it belongs to the criteria graph: the collection, its ArrayList, criteria,
 // comparisons and fields, type holders that name one of the five operand types, strings, boxed
 // primitives, and the criteria library and mscorlib.
-import { NrbfDecoder, type NrbfRecord, RecordType } from "../src/nrbf";
+import { CompareType, type Criteria, type CriteriaClause, type CriteriaOperand } from "../src/data";
+import { NrbfDecoder, type NrbfRecord, PrimitiveType, RecordType } from "../src/nrbf";
 import { HttpError } from "./http-error";
 
 /** Far above a two-clause stream (about 1.5 KiB), far below anything that could hurt the decoder. */
@@ -69,16 +70,23 @@ function decodeBase64(text: string): Uint8Array | undefined {
 }
 
 /**
- * Checks a criteria stream in base64 and gives it back unchanged, or fails with HTTP 400
- * "Criteria rejected". `reason` (for tests and logs) says why.
+ * Reads a criteria stream in base64 into its clauses, or fails with HTTP 400 "Criteria rejected".
+ * The station then receives the clauses as the app's own encoder lays them out, never the bytes
+ * that came in.
  */
-export function checkCriteria(base64: string): string {
-  if (criteriaProblem(base64) !== undefined) throw new HttpError(400, "Criteria rejected");
-  return base64;
+export function readCriteria(base64: string): Criteria {
+  const read = inspectCriteria(base64);
+  if (typeof read === "string") throw new HttpError(400, "Criteria rejected");
+  return read;
 }
 
 /** Why a criteria stream is refused, or `undefined` when it is a plain criteria graph. */
 export function criteriaProblem(base64: string): string | undefined {
+  const read = inspectCriteria(base64);
+  return typeof read === "string" ? read : undefined;
+}
+
+function inspectCriteria(base64: string): Criteria | string {
   const bytes = decodeBase64(base64);
   if (!bytes || bytes.length === 0) return "not base64";
   if (bytes.length > MAX_CRITERIA_BYTES) return "too long";
@@ -92,7 +100,7 @@ export function criteriaProblem(base64: string): string | undefined {
   }
   try {
     checkGraph(decoder, root);
-    return undefined;
+    return readClauses(decoder, root as AnyRecord);
   } catch (err) {
     if (err instanceof Rejected) return err.message;
     throw err;
@@ -183,5 +191,83 @@ function checkValue(decoder: NrbfDecoder, value: unknown): void {
     default:
       // Class records written in place are listed in the stream and checked there.
       if (!CLASS_RECORDS.has(value.recordType as number)) reject(`value record ${value.recordType}`);
+  }
+}
+
+// Reading the clauses back out of a checked graph, in either layout: records written in
+// place (as .NET's formatter does) or once each at top level (as the app's encoder does).
+
+const COMPARISON_NAMES = new Map<number, string>(Object.entries(CompareType).map(([name, value]) => [value, name]));
+/** .NET ticks at 1970-01-01T00:00:00Z; a tick is 100 ns. */
+const UNIX_EPOCH_TICKS = 621_355_968_000_000_000n;
+const TICKS_MASK = (1n << 62n) - 1n;
+/** References followed in a row before a graph counts as broken. */
+const MAX_REFERENCE_CHAIN = 11;
+
+function follow(decoder: NrbfDecoder, value: unknown): unknown {
+  let current = value;
+  for (let i = 0; isRecord(current) && current.recordType === RecordType.MemberReference; i++) {
+    if (i === MAX_REFERENCE_CHAIN) reject("reference chain too long");
+    current = decoder.getRecord(current.idRef!);
+  }
+  return current;
+}
+
+function member(decoder: NrbfDecoder, record: AnyRecord, name: string, typeName?: string): AnyRecord {
+  const value = follow(decoder, record.memberValues?.get(name));
+  if (!isRecord(value) || (typeName !== undefined && value.typeName !== typeName)) reject(`member ${name}`);
+  return value as AnyRecord;
+}
+
+function readClauses(decoder: NrbfDecoder, root: AnyRecord): Criteria {
+  const list = member(decoder, root, "CollectionBase+list", "System.Collections.ArrayList");
+  const items = member(decoder, list, "_items");
+  const size = list.memberValues?.get("_size");
+  const elements = items.getArray?.() ?? [];
+  // The encoder lays out one or two clauses, as the engine takes them.
+  if (typeof size !== "number" || size < 1 || size > 2 || size > elements.length) reject("list size");
+  const clauses: CriteriaClause[] = [];
+  for (const element of elements.slice(0, size)) {
+    const criterion = follow(decoder, element);
+    if (!isRecord(criterion) || criterion.typeName !== "QuorvaneEngine3.QuorvaneData.Criterion") reject("list item");
+    clauses.push(readClause(decoder, criterion as AnyRecord));
+  }
+  return { items: clauses };
+}
+
+function readClause(decoder: NrbfDecoder, criterion: AnyRecord): CriteriaClause {
+  const field = member(decoder, criterion, "fField", "QuorvaneEngine3.QuorvaneData.Field");
+  const fieldName = text(decoder, field.memberValues?.get("sName"));
+  if (!fieldName) reject("field name");
+  const relation = member(decoder, criterion, "ctRelation", "QuorvaneEngine3.QuorvaneData.Criterion+CompareType");
+  const comparison = COMPARISON_NAMES.get(relation.memberValues?.get("value__") as number);
+  if (comparison === undefined) reject("comparison");
+  const operand = readOperand(decoder, criterion.memberValues?.get("oOperand"));
+  if (!operand) reject("operand");
+  const operand2 = readOperand(decoder, criterion.memberValues?.get("oOperand2"));
+  return operand2 ? { fieldName, comparison, operand, operand2 } : { fieldName, comparison, operand };
+}
+
+function readOperand(decoder: NrbfDecoder, raw: unknown): CriteriaOperand | undefined {
+  const value = follow(decoder, raw);
+  if (value === null || value === undefined) return undefined;
+  if (!isRecord(value)) reject("operand value");
+  if (value.recordType === RecordType.ObjectNull) return undefined;
+  if (value.recordType === RecordType.BinaryObjectString) return { kind: "string", value: value.value as string };
+  if (value.recordType !== RecordType.MemberPrimitiveTyped) reject("operand record");
+  const boxed = value as AnyRecord & { primitiveTypeEnum: number };
+  switch (boxed.primitiveTypeEnum) {
+    case PrimitiveType.Int32:
+      return { kind: "int32", value: boxed.value as number };
+    case PrimitiveType.Int64:
+      return { kind: "int64", value: boxed.value as bigint };
+    case PrimitiveType.Double:
+      return { kind: "double", value: boxed.value as number };
+    case PrimitiveType.DateTime: {
+      const ticks = BigInt(boxed.value as bigint) & TICKS_MASK;
+      return { kind: "datetime", value: new Date(Number((ticks - UNIX_EPOCH_TICKS) / 10_000n)) };
+    }
+    default:
+      return reject(`operand type ${boxed.primitiveTypeEnum}`);
   }
 }
