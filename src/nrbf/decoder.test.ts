@@ -497,6 +497,16 @@ describe("failures", () => {
       "Unsupported primitive type: 4",
     ],
     [
+      "an unassigned primitive type in a primitive array",
+      streamBytes(1, (w) => {
+        w.writeByte(15);
+        w.writeInt32(1);
+        w.writeInt32(1);
+        w.writeByte(4);
+      }),
+      "Unsupported primitive type: 4",
+    ],
+    [
       "an unassigned primitive type in a typed member",
       streamBytes(1, (w) => writeTypedClass(w, 1, "C", [["m", BinaryType.Primitive, 19]])),
       "Unsupported primitive type: 19",
