@@ -110,7 +110,9 @@ describe("processScreenFrame on real frames", () => {
   });
 
   it("fails a frame whose embedded image text is not base64", () => {
-    expect(() => processScreenFrame(storedLz4net(captureWithImageText((n) => "!".repeat(n))))).toThrow();
+    expect(() => processScreenFrame(storedLz4net(captureWithImageText((n) => "!".repeat(n))))).toThrow(
+      "Invalid base64 data",
+    );
   });
 
   it("fails a frame whose NRBF stream is broken, with the decoder's message", () => {

@@ -1,4 +1,4 @@
-import { decodePayload } from "../engine";
+import { decodeBase64Field, decodePayload } from "../engine";
 import {
   BinaryObjectStringRecord,
   ClassRecord,
@@ -8,7 +8,7 @@ import {
   type NrbfRecord,
   type NrbfValue,
 } from "../nrbf";
-import { base64Codec, type ImageHandle, imageStore } from "../platform";
+import { type ImageHandle, imageStore } from "../platform";
 
 export type ScreenFormat = "image" | "nrbf" | "unknown";
 
@@ -63,7 +63,7 @@ export function processScreenFrame(payload: Uint8Array): ProcessedScreen {
     const embedded = findEmbeddedImage(root, decoder);
     let imageUrl: ImageHandle | null = null;
     if (embedded !== undefined) {
-      const imageBytes = decodeEmbeddedBase64(embedded);
+      const imageBytes = decodeBase64Field(embedded);
       imageUrl = imageStore().create(imageBytes, sniffImageType(imageBytes) ?? "image/jpeg");
     }
     return { ...base, contentType: null, imageUrl, nrbfSummary, format: "nrbf" };
@@ -132,14 +132,4 @@ export function findEmbeddedImage(
     }
   }
   return undefined;
-}
-
-const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
-
-function decodeEmbeddedBase64(text: string): Uint8Array {
-  const compact = text.replace(/[\t\n\f\r ]/g, "");
-  if (compact.length % 4 === 1 || !BASE64_TEXT.test(compact)) {
-    throw new Error("Embedded screen image is not valid base64");
-  }
-  return base64Codec().decode(compact);
 }

@@ -21,7 +21,7 @@ export async function restartEngine(ipAddress: string, port: number = DEFAULT_EN
 export async function exchangeRestart(ipAddress: string, port: number): Promise<RestartResult> {
   let reply: string;
   try {
-    reply = await exchangeWithEngine(ipAddress, port, RESTART_PROFILE.request, RESTART_PROFILE);
+    reply = await exchangeWithEngine(ipAddress, port, "GET /Restart", RESTART_PROFILE);
   } catch (err) {
     return { success: false, error: (err as Error | undefined)?.message ?? String(err) };
   }
