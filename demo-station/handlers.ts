@@ -1,13 +1,17 @@
 import type { Envelope } from "./envelope";
+import { getData } from "./get-data";
+import { getFile } from "./get-file";
 import type { EngineRequest } from "./request";
 import { parseQuery } from "./request";
 import type { ScreenMode } from "./screen-frames";
 import type { ScreenPainter } from "./screen-image";
 import type { StationState } from "./station";
+import type { StationData } from "./station-data";
 
 /** Everything a request may look at. */
 export interface StationContext {
   station: StationState;
+  data: StationData;
   painter: ScreenPainter;
   screenMode: ScreenMode;
   /** Called once the restart reply has gone out. */
@@ -41,6 +45,22 @@ export function handleRequest(request: EngineRequest, ctx: StationContext): Hand
       return text(1, ctx.station.statusText(), true);
     case "/restart":
       return { ...text(1, "Engine restart initiated", true), after: () => ctx.onRestart() };
+    case "/getfile": {
+      const answer = getFile(request.rawQuery, ctx.data);
+      if (!answer.ok) return text(0, answer.message);
+      return { kind: "envelope", envelope: answer.envelope, outcome: `status 1: ${answer.name}`, statusLike: false };
+    }
+    case "/getdata": {
+      const answer = getData(request.rawQuery, ctx.data);
+      if (!answer.ok) return text(0, answer.message);
+      const packed = answer.envelope.compressed ? ", lz4net" : "";
+      return {
+        kind: "envelope",
+        envelope: answer.envelope,
+        outcome: `status 1: ${answer.rows} rows${packed}`,
+        statusLike: false,
+      };
+    }
     case "/readscreen":
       return { kind: "stream", autoPollMs: readAutoPoll(request.rawQuery) };
     default:

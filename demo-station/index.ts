@@ -4,6 +4,7 @@ import { isScreenMode, type ScreenMode } from "./screen-frames";
 import { ScreenPainter } from "./screen-image";
 import { DemoServer } from "./server";
 import { StationState } from "./station";
+import { buildStationData } from "./station-data";
 
 export { FAULTS, type Fault } from "./faults";
 export { SCREEN_FORMS, type ScreenForm, type ScreenMode } from "./screen-frames";
@@ -33,10 +34,12 @@ export async function startDemoStation(options: DemoStationOptions = {}): Promis
   const screen = options.screen ?? "mixed";
   if (!isScreenMode(screen)) throw new Error(`Unknown screen form "${screen}"`);
   const fault = parseFault(options.fault);
-  const station = new StationState(options.seed ?? DEFAULT_DEMO_SEED);
+  const seed = options.seed ?? DEFAULT_DEMO_SEED;
+  const station = new StationState(seed);
   let server: DemoServer | undefined;
   const ctx: StationContext = {
     station,
+    data: buildStationData(seed, station.name, station.now()),
     painter: new ScreenPainter(station.name),
     screenMode: screen,
     onRestart: () => {

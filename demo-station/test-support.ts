@@ -1,4 +1,5 @@
 import net from "node:net";
+import { uncompressSync } from "lz4-napi";
 
 /** Sends one request and collects everything until the station closes the connection. */
 export function rawExchange(port: number, request: string, timeoutMs = 10_000): Promise<string> {
@@ -79,4 +80,16 @@ export function readLz4netChunks(stream: Buffer): Lz4netChunk[] {
     at += length;
   }
   return chunks;
+}
+
+/** Decodes an lz4net stream with liblz4, independently of the station's own compressor. */
+export function lz4netDecodeForTest(stream: Buffer): Buffer {
+  return Buffer.concat(
+    readLz4netChunks(stream).map((c) => {
+      if (!(c.flags & 1)) return c.data;
+      const sized = Buffer.alloc(4);
+      sized.writeUInt32LE(c.originalLength);
+      return uncompressSync(Buffer.concat([sized, c.data]));
+    }),
+  );
 }
