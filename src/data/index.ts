@@ -63,6 +63,15 @@ export {
   resolveLookup,
 } from "./lookups";
 export { cellDisplayText, cellText, type DayGroup, groupRowsByDay, type RowIdentityColumns, rowIdentity } from "./rows";
+export {
+  buildGetDataCommand,
+  DEFAULT_PAGE_NUMBER,
+  DEFAULT_ROWS_PER_PAGE,
+  DEFAULT_SORT_DIRECTION,
+  fetchTableData,
+  TableDataFetchError,
+  type TableQueryOptions,
+} from "./table-query";
 export { type CellValue, rowsToObjects, type TableData, type TableRow } from "./table-types";
 export { EMPTY_PLACEHOLDER, type PresentedValue } from "./value-text";
 export { decodeDocumentBytes, parseXmlElements, type XmlElement } from "./xml-document";
