@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_MAX_DEPTH, NrbfDecoder } from "./decoder";
@@ -19,13 +20,15 @@ import {
 import {
   type DataTableJson,
   diffgramTables,
-  fixture,
-  fixtureJson,
+  FIXTURES,
   streamBytes,
   writeString,
   writeTypedClass,
 } from "./test-support";
 import type { NrbfWriter } from "./writer";
+
+const fixture = (name: string) => new Uint8Array(readFileSync(new URL(name, FIXTURES)));
+const fixtureJson = <T>(name: string): T => JSON.parse(readFileSync(new URL(name, FIXTURES), "utf8")) as T;
 
 const decode = (bytes: Uint8Array) => {
   const decoder = new NrbfDecoder(bytes);

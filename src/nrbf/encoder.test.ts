@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { NrbfDecoder } from "./decoder";
 import {
@@ -29,7 +30,9 @@ import {
   ObjectNullRecord,
   SerializedStreamHeaderRecord,
 } from "./records";
-import { fixture, streamBytes, writeTypedClass } from "./test-support";
+import { FIXTURES, streamBytes, writeTypedClass } from "./test-support";
+
+const fixture = (name: string) => new Uint8Array(readFileSync(new URL(name, FIXTURES)));
 
 const HEADER = { rootId: 1, headerId: -1, majorVersion: 1, minorVersion: 0 };
 const HEADER_BYTES = [0, 1, 0, 0, 0, 0xff, 0xff, 0xff, 0xff, 1, 0, 0, 0, 0, 0, 0, 0];

@@ -56,6 +56,7 @@ export {
   ObjectNullMultiple256Record,
   ObjectNullMultipleRecord,
   ObjectNullRecord,
+  recordClassName,
   SerializedStreamHeaderRecord,
 } from "./records";
 export { NrbfWriter } from "./writer";

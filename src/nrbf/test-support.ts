@@ -1,12 +1,9 @@
 // Builders and readers shared by the codec's tests.
-import { readFileSync } from "node:fs";
 import { SaxesParser } from "saxes";
 import { NrbfWriter } from "./writer";
 
+/** The real payloads shared by every subsystem's tests. */
 export const FIXTURES = new URL("../../../shared/fixtures/", import.meta.url);
-
-export const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(name, FIXTURES)));
-export const fixtureJson = <T>(name: string): T => JSON.parse(readFileSync(new URL(name, FIXTURES), "utf8")) as T;
 
 /** A whole stream: header with `rootId`, the records `body` writes, and MessageEnd unless `end` is false. */
 export function streamBytes(rootId: number, body: (w: NrbfWriter) => void, end = true): Uint8Array {
