@@ -5,6 +5,7 @@ export {
   normaliseBase64Field,
   pureBase64Codec,
 } from "./base64";
+export { describePayload, extractByteArray, hasNrbfHeader } from "./byte-array";
 export { decodeObjectText, type EngineResponse, engineStatusMessage, parseEngineResponse } from "./envelope";
 export {
   capMessage,
@@ -19,6 +20,9 @@ export {
   STATUS_PROFILE,
   stripTrailingBlankLine,
 } from "./exchange";
+export { decodeLz4Block } from "./lz4";
+export { decodeLz4Net, MAX_DECODED_BYTES } from "./lz4net";
+export { decodePayload, isBase64Like, isGzip, isImage, MAX_PAYLOAD_BYTES, responsePayloadBytes } from "./payload";
 export * from "./proxy";
 export {
   exchangeStatus,

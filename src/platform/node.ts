@@ -208,7 +208,8 @@ export function nodePlatform(options: NodePlatformOptions = {}): PlatformBinding
     gzip: {
       gunzip: (bytes, maxOutputLength) => {
         try {
-          return zlib.gunzipSync(bytes, { maxOutputLength });
+          const buf = zlib.gunzipSync(bytes, { maxOutputLength });
+          return new Uint8Array(buf.buffer, buf.byteOffset, buf.length);
         } catch (err) {
           if ((err as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") {
             throw new Error(`Decompressed gzip data exceeds ${maxOutputLength} bytes`);

@@ -1,0 +1,80 @@
+// LZ4 block format decoder. Every length and offset is checked against both buffers,
+// so a hostile block can neither read nor write outside them.
+
+const corrupt = (why: string): Error => new Error(`Corrupt LZ4 block: ${why}`);
+
+/** Runs shorter than this are copied byte by byte: cheaper than a native call. */
+const SHORT_RUN = 32;
+
+/**
+ * Decodes one LZ4 block into `dst` from `dstStart`, writing no further than `dstEnd`.
+ * Gives the number of bytes written.
+ */
+export function decodeLz4Block(src: Uint8Array, dst: Uint8Array, dstStart = 0, dstEnd: number = dst.length): number {
+  const srcEnd = src.length;
+  let ip = 0;
+  let op = dstStart;
+  while (ip < srcEnd) {
+    const token = src[ip++];
+
+    let literals = token >>> 4;
+    if (literals === 15) {
+      let b: number;
+      do {
+        if (ip >= srcEnd) throw corrupt("literal length runs past the block");
+        b = src[ip++];
+        literals += b;
+      } while (b === 255);
+    }
+    if (literals > srcEnd - ip) throw corrupt("literals run past the block");
+    if (literals > dstEnd - op) throw corrupt("output longer than its buffer");
+    if (literals < SHORT_RUN) {
+      for (let i = 0; i < literals; i++) dst[op + i] = src[ip + i];
+    } else {
+      dst.set(src.subarray(ip, ip + literals), op);
+    }
+    ip += literals;
+    op += literals;
+
+    // The last sequence has literals only.
+    if (ip === srcEnd) break;
+
+    if (ip + 2 > srcEnd) throw corrupt("offset runs past the block");
+    const offset = src[ip] | (src[ip + 1] << 8);
+    ip += 2;
+    if (offset === 0 || offset > op - dstStart) throw corrupt("match offset outside the output");
+
+    let length = token & 15;
+    if (length === 15) {
+      let b: number;
+      do {
+        if (ip >= srcEnd) throw corrupt("match length runs past the block");
+        b = src[ip++];
+        length += b;
+      } while (b === 255);
+    }
+    length += 4;
+    if (length > dstEnd - op) throw corrupt("output longer than its buffer");
+
+    let from = op - offset;
+    if (length < SHORT_RUN) {
+      for (let i = 0; i < length; i++) dst[op + i] = dst[from + i];
+      op += length;
+    } else if (offset >= length) {
+      dst.copyWithin(op, from, from + length);
+      op += length;
+    } else {
+      // Overlapping match: the copied span doubles each round.
+      const end = op + length;
+      let span = offset;
+      while (op < end) {
+        const n = Math.min(span, end - op);
+        dst.copyWithin(op, from, from + n);
+        op += n;
+        span += n;
+        from = op - span;
+      }
+    }
+  }
+  return op - dstStart;
+}

@@ -1,0 +1,85 @@
+import { decodeLz4Block } from "./lz4";
+
+/** The most bytes one chunk, and one whole stream, may decode to. */
+export const MAX_DECODED_BYTES = 256 * 1024 * 1024;
+
+interface Chunk {
+  compressed: boolean;
+  originalLength: number;
+  dataStart: number;
+  dataEnd: number;
+}
+
+/** A varint of 7-bit groups, least significant first; at most ten bytes. Nothing when the bytes end first. */
+function readVarint(bytes: Uint8Array, at: number): { value: number; next: number } | undefined {
+  let value = 0;
+  let scale = 1;
+  for (let i = 0; i < 10; i++) {
+    if (at + i >= bytes.length) return undefined;
+    const b = bytes[at + i];
+    value += (b & 0x7f) * scale;
+    scale *= 128;
+    if (b < 0x80 || i === 9) return { value, next: at + i + 1 };
+  }
+  return undefined;
+}
+
+/**
+ * Reads the chunk framing without decoding anything, so the output size is known
+ * and bounded before any buffer is made: a size past the bound fails at once. A framing
+ * fault after good chunks is kept and raised only once those chunks have been decoded,
+ * so failures come in stream order.
+ */
+function readChunks(bytes: Uint8Array): { chunks: Chunk[]; total: number; fault?: Error } {
+  const chunks: Chunk[] = [];
+  let total = 0;
+  let at = 0;
+  const fail = (message: string) => ({ chunks, total, fault: new Error(message) });
+  while (at < bytes.length) {
+    const flags = readVarint(bytes, at);
+    if (!flags) break;
+    const original = readVarint(bytes, flags.next);
+    if (!original) return fail("Truncated lz4net stream (original length)");
+    if (original.value > MAX_DECODED_BYTES) throw new Error(`lz4net chunk exceeds ${MAX_DECODED_BYTES} bytes`);
+    const compressed = (flags.value & 1) === 1;
+    let dataLength = original.value;
+    at = original.next;
+    if (compressed) {
+      const length = readVarint(bytes, at);
+      if (!length) return fail("Truncated lz4net stream (compressed length)");
+      dataLength = length.value;
+      at = length.next;
+    }
+    if (dataLength > original.value) return fail("Corrupt lz4net chunk");
+    if (bytes.length - at < dataLength) return fail("Truncated lz4net chunk payload");
+    if (original.value > 0) {
+      total += original.value;
+      if (total > MAX_DECODED_BYTES) throw new Error(`lz4net stream output exceeds ${MAX_DECODED_BYTES} bytes`);
+      chunks.push({ compressed, originalLength: original.value, dataStart: at, dataEnd: at + dataLength });
+    }
+    at += dataLength;
+  }
+  return { chunks, total };
+}
+
+/** Decodes an lz4net chunk stream: stored and LZ4-compressed chunks, joined in order. */
+export function decodeLz4Net(bytes: Uint8Array): Uint8Array {
+  const { chunks, total, fault } = readChunks(bytes);
+  if (fault && chunks.length === 0) throw fault;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    const data = bytes.subarray(chunk.dataStart, chunk.dataEnd);
+    if (chunk.compressed) {
+      const written = decodeLz4Block(data, out, at, at + chunk.originalLength);
+      // A block that makes fewer bytes than declared is as corrupt as one that makes more.
+      if (written !== chunk.originalLength) throw new Error("Corrupt lz4net chunk");
+    } else {
+      out.set(data, at);
+    }
+    at += chunk.originalLength;
+  }
+  if (fault) throw fault;
+  if (chunks.length === 0) throw new Error("lz4net stream contained no data");
+  return out;
+}

@@ -1,0 +1,82 @@
+import { gzipDecoder } from "../platform";
+import { decodeBase64Field } from "./base64";
+import { type EngineResponse, engineStatusMessage } from "./envelope";
+import { decodeLz4Net, MAX_DECODED_BYTES } from "./lz4net";
+
+/** The most bytes a received payload may have. */
+export const MAX_PAYLOAD_BYTES = 10_485_760;
+
+export const isGzip = (b: Uint8Array): boolean => b.length >= 2 && b[0] === 0x1f && b[1] === 0x8b;
+
+export const isImage = (b: Uint8Array): boolean =>
+  (b.length >= 2 && b[0] === 0xff && b[1] === 0xd8) ||
+  (b.length >= 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47);
+
+/** Bytes of base64 text, line breaks included. */
+const BASE64_TEXT = (() => {
+  const table = new Uint8Array(256);
+  for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=\n\r") table[c.charCodeAt(0)] = 1;
+  return table;
+})();
+
+/** More than 98% of at least 16 bytes are base64 text. */
+export function isBase64Like(b: Uint8Array): boolean {
+  if (b.length < 16) return false;
+  let count = 0;
+  for (let i = 0; i < b.length; i++) count += BASE64_TEXT[b[i]];
+  return count * 50 > b.length * 49;
+}
+
+/** White space dropped from base64 text inside a payload; spaces here are no "+". */
+const DROPPED = (() => {
+  const table = new Uint8Array(256);
+  for (const b of [0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0xa0]) table[b] = 1;
+  return table;
+})();
+
+function latin1Text(b: Uint8Array): string {
+  const parts: string[] = [];
+  for (let i = 0; i < b.length; i += 0x8000) {
+    parts.push(String.fromCharCode.apply(null, b.subarray(i, i + 0x8000) as unknown as number[]));
+  }
+  return parts.join("");
+}
+
+/** The decoded bytes of base64 text inside a payload, or nothing when it is no base64. */
+function decodeBase64Bytes(b: Uint8Array): Uint8Array | undefined {
+  const kept = new Uint8Array(b.length);
+  let n = 0;
+  for (let i = 0; i < b.length; i++) {
+    if (DROPPED[b[i]] === 0) kept[n++] = b[i];
+  }
+  try {
+    return decodeBase64Field(latin1Text(kept.subarray(0, n)));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Payloads that arrive as base64 text are taken decoded when what they hold is recognisable. */
+function unwrapBase64(b: Uint8Array): Uint8Array {
+  if (isGzip(b) || isImage(b) || !isBase64Like(b)) return b;
+  const decoded = decodeBase64Bytes(b);
+  if (decoded && (isGzip(decoded) || isImage(decoded) || decoded[0] === 0x01)) return decoded;
+  return b;
+}
+
+/** Unwraps and decompresses a payload: images as they are, gzip, or an lz4net chunk stream. */
+export function decodePayload(payload: Uint8Array): Uint8Array {
+  if (payload.length === 0) throw new Error("Empty screen payload");
+  if (payload.length > MAX_PAYLOAD_BYTES) throw new Error(`Payload exceeds ${MAX_PAYLOAD_BYTES} bytes`);
+  const bytes = unwrapBase64(payload);
+  if (isImage(bytes)) return bytes;
+  if (isGzip(bytes)) return gzipDecoder().gunzip(bytes, MAX_DECODED_BYTES);
+  return decodeLz4Net(bytes);
+}
+
+/** The payload bytes of a table or file reply. */
+export function responsePayloadBytes(response: EngineResponse): Uint8Array {
+  if (response.status !== 1) throw new Error(engineStatusMessage(response.status));
+  const bytes = decodeBase64Field(response.objectDataBase64);
+  return response.compressed ? decodePayload(bytes) : bytes;
+}
