@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from "@capacitor/cli";
+import { KeyboardResize } from "@capacitor/keyboard";
 
 const config: CapacitorConfig = {
   appId: "com.quorvane.mobile",
@@ -6,7 +7,7 @@ const config: CapacitorConfig = {
   webDir: "dist",
   plugins: {
     // The content area shrinks above the on-screen keyboard; dialogs are placed within it.
-    Keyboard: { resize: "body" },
+    Keyboard: { resize: KeyboardResize.Body },
   },
 };
 
