@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { exchangeStatus } from "../src/engine";
+import { installPlatform } from "../src/platform";
+import { nodePlatform } from "../src/platform/node";
+import { restartEngine } from "../src/stations";
+import { type DemoStation, startDemoStation } from "./index";
+import { RESTART_OFFLINE_MS } from "./station";
+
+const HOST = "127.0.0.1";
+
+beforeAll(() => {
+  installPlatform(nodePlatform());
+});
+
+describe("the app's clients against the demo station", () => {
+  let station: DemoStation;
+  beforeAll(async () => {
+    station = await startDemoStation({ port: 0, log: false });
+  });
+  afterAll(() => station.close());
+
+  it("reads the station online with every status detail", async () => {
+    const result = await exchangeStatus(HOST, station.port);
+    expect(result.online).toBe(true);
+    expect(result.status).toMatchObject({ message: "Running", connectionState: 1, assemblyVersion: "3.0.1111.0" });
+    expect(result.status?.totalCycles).toBeGreaterThan(0);
+    expect(result.status?.runningCycles).toBeGreaterThanOrEqual(1);
+  });
+});
+
+describe("restart", () => {
+  it("is confirmed, the station is away for a while, then answers again", async () => {
+    const station = await startDemoStation({ port: 0, log: false });
+    try {
+      expect(await restartEngine(HOST, station.port)).toEqual({ success: true, message: "Engine restart initiated" });
+      const away = await exchangeStatus(HOST, station.port);
+      expect(away.online).toBe(false);
+      expect(away.error).toBeTruthy();
+      await new Promise((r) => setTimeout(r, RESTART_OFFLINE_MS + 100));
+      expect((await exchangeStatus(HOST, station.port)).online).toBe(true);
+    } finally {
+      await station.close();
+    }
+  });
+});
+
+describe.concurrent("faults, as the status and restart clients report them", () => {
+  it.each<[string, string, RegExp]>([
+    ["status0", "status", /^Engine returned status 0$/],
+    ["status0", "restart", /^Engine returned status 0$/],
+    ["oversize", "status", /^STATUS response exceeded 65536 bytes$/],
+    ["oversize", "restart", /^Restart response exceeded 65536 bytes$/],
+    ["no-end-marker", "status", /^TCP read timed out before STATUS response was received$/],
+    ["silent", "status", /^TCP read timed out before STATUS response was received$/],
+  ])("%s: %s fails with its message", async (fault, client, message) => {
+    const station = await startDemoStation({ port: 0, log: false, fault });
+    try {
+      const error =
+        client === "status"
+          ? (await exchangeStatus(HOST, station.port)).error
+          : (await restartEngine(HOST, station.port)).error;
+      expect(error).toMatch(message);
+    } finally {
+      await station.close();
+    }
+  });
+
+  it("slow: the reply trickles in and still arrives whole", async () => {
+    const station = await startDemoStation({ port: 0, log: false, fault: "slow" });
+    try {
+      const result = await exchangeStatus(HOST, station.port);
+      expect(result.online).toBe(true);
+      expect(result.status?.message).toBe("Running");
+    } finally {
+      await station.close();
+    }
+  });
+
+  it("bad-base64: the status text is shown as it came", async () => {
+    const station = await startDemoStation({ port: 0, log: false, fault: "bad-base64" });
+    try {
+      const result = await exchangeStatus(HOST, station.port);
+      expect(result.online).toBe(true);
+      expect(result.status?.message).toMatch(/\*#\*/);
+    } finally {
+      await station.close();
+    }
+  });
+});
