@@ -48,6 +48,17 @@ export {
 } from "./dates";
 export { readDiffgram } from "./diffgram";
 export {
+  buildGetFileCommand,
+  CONFIG_DATA_TOKEN,
+  configDataPath,
+  type ExchangeDebugInfo,
+  FileFetchError,
+  type FileFetchResult,
+  fetchFile,
+  printablePreview,
+  summarizeNrbfPreview,
+} from "./file-fetch";
+export {
   colorTextToArgb,
   contrastTextColor,
   displayColor,
