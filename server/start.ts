@@ -1,34 +1,124 @@
-// Interim: builds the app when needed and serves it; the proxy endpoints come with the server.
-import { execSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
-import http from "node:http";
-import { extname, join, normalize } from "node:path";
+// npm start: builds the app when needed, serves it with the proxy endpoints, and starts the
+// embedded demo station so that a newcomer has a station to add.
+import { resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { startDemoStation } from "../demo-station";
+import { buildApp, buildIsStale } from "./app-build";
+import { installServerPlatform } from "./platform";
+import { startServer } from "./server";
+import { DEFAULT_ALLOWED_TARGETS, parseCidr } from "./target-policy";
 
-const args = process.argv.slice(2);
-const flag = (name: string, fallback: string) => {
-  const i = args.indexOf(name);
-  return i >= 0 && args[i + 1] ? args[i + 1] : fallback;
-};
-const port = Number(flag("--port", "5173"));
-const host = flag("--host", "127.0.0.1");
+const USAGE = `Usage: npm start -- [options]
+  --port <n>               port of the app and its proxy (default 5173)
+  --host <address>         address to listen on (default 127.0.0.1; 0.0.0.0 serves the LAN)
+  --demo-station-port <n>  port of the embedded demo station (default 19336)
+  --no-demo-station        do not start the demo station
+  --allow-targets <cidrs>  comma-separated ranges the proxy may connect to
+                           (default ${DEFAULT_ALLOWED_TARGETS.join(",")})`;
 
-if (!existsSync("dist/index.html")) execSync("npx vite build", { stdio: "inherit" });
+function fail(message: string): never {
+  console.error(`${message}\n\n${USAGE}`);
+  process.exit(2);
+}
 
-const types: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".svg": "image/svg+xml",
-};
-http
-  .createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)).replace(
-      /^(\.\.[/\\])+/,
-      "",
-    );
-    let file = join("dist", path);
-    if (!existsSync(file) || path === "/") file = "dist/index.html";
-    res.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
-    res.end(readFileSync(file));
-  })
-  .listen(port, host, () => console.log(`quorvane.mobile on http://${host}:${port}`));
+function portOption(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined) return fallback;
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : -1;
+  if (port < 0 || port > 65535) fail(`${name} must be a port number from 0 to 65535`);
+  return port;
+}
+
+let options: ReturnType<typeof parse>;
+function parse() {
+  return parseArgs({
+    options: {
+      port: { type: "string" },
+      host: { type: "string" },
+      "demo-station-port": { type: "string" },
+      "no-demo-station": { type: "boolean" },
+      "allow-targets": { type: "string" },
+      help: { type: "boolean", short: "h" },
+    },
+    strict: true,
+  }).values;
+}
+try {
+  options = parse();
+} catch (err) {
+  fail((err as Error).message);
+}
+if (options.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+
+const port = portOption(options.port, 5173, "--port");
+const host = options.host ?? "127.0.0.1";
+const demoPort = portOption(options["demo-station-port"], 19336, "--demo-station-port");
+const allowTargets = options["allow-targets"]
+  ?.split(",")
+  .map((s) => s.trim())
+  .filter((s) => s !== "");
+for (const cidr of allowTargets ?? []) {
+  try {
+    parseCidr(cidr);
+  } catch (err) {
+    fail(`--allow-targets: ${(err as Error).message}`);
+  }
+}
+
+const root = resolve(import.meta.dirname, "..");
+const distDir = resolve(root, "dist");
+if (buildIsStale(root, distDir)) {
+  console.log("Building the app…");
+  try {
+    buildApp(root);
+  } catch (err) {
+    console.error((err as Error).message);
+    process.exit(1);
+  }
+}
+
+const sockets = installServerPlatform();
+const demo = options["no-demo-station"]
+  ? undefined
+  : await startDemoStation({ port: demoPort, host: "127.0.0.1", log: false }).catch((err: Error) => {
+      console.error(`The demo station could not start on 127.0.0.1:${demoPort}: ${err.message}`);
+      process.exit(1);
+    });
+
+const server = await startServer({
+  host,
+  port,
+  distDir,
+  sockets,
+  allowTargets,
+  allowedHostNames: host === "0.0.0.0" || host === "::" ? [] : [host],
+}).catch((err: Error) => {
+  console.error(`The server could not start on ${host}:${port}: ${err.message}`);
+  process.exit(1);
+});
+
+console.log(`Quorvane Mobile: ${server.url}/`);
+if (host === "0.0.0.0" || host === "::") {
+  console.log("  listening on every network interface: phones on this network can open it by this machine's address");
+}
+if (demo) {
+  console.log(`Demo station:    ${demo.host}:${demo.port}`);
+  console.log(
+    `  In the app, tap "Add system" and enter: name "Demo station", IP address ${demo.host}, port ${demo.port}`,
+  );
+}
+
+let stopping = false;
+async function stop(signal: string) {
+  if (stopping) return;
+  stopping = true;
+  console.log(`\n${signal}: shutting down`);
+  const force = setTimeout(() => process.exit(1), 5_000);
+  force.unref();
+  await Promise.allSettled([server.close(), demo?.close()]);
+  process.exit(0);
+}
+process.on("SIGINT", () => void stop("SIGINT"));
+process.on("SIGTERM", () => void stop("SIGTERM"));

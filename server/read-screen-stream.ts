@@ -1,0 +1,68 @@
+import type { ServerResponse } from "node:http";
+import { runTcpScreenStream } from "../src/screen";
+import type { Route } from "./api";
+import { engineFailure } from "./engine-failure";
+import { type ProxyDeps, targetParams, withEngineTarget } from "./engine-target";
+import { integerParam } from "./params";
+
+/** How long a browser that stopped reading may hold the stream before it is dropped. */
+const DRAIN_TIMEOUT_MS = 60_000;
+
+function drained(res: ServerResponse, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = (err?: Error) => {
+      clearTimeout(timer);
+      res.off("drain", onDrain);
+      signal.removeEventListener("abort", onAbort);
+      if (err) reject(err);
+      else resolve();
+    };
+    const onDrain = () => done();
+    const onAbort = () => done(new Error("Client went away"));
+    const timer = setTimeout(() => done(new Error("Client stopped reading the screen stream")), DRAIN_TIMEOUT_MS);
+    res.on("drain", onDrain);
+    signal.addEventListener("abort", onAbort, { once: true });
+  });
+}
+
+/**
+ * GET /api/read-screen-stream: relays the engine's frames as they arrive, each a 4-byte
+ * little-endian length and its payload. The status goes out with the first frame, so a
+ * stream that fails before it still gets a JSON error. When the browser goes away, the
+ * request's signal ends the stream and its engine connection closes at once.
+ */
+export function readScreenStreamRoute(deps: ProxyDeps): Route {
+  return {
+    method: "GET",
+    async handler(request) {
+      const target = targetParams(request.query);
+      const autoPoll = integerParam(request.query, "autoPoll", 1, 3_600_000) ?? 1000;
+      const { res, signal } = request;
+      const relay = async (payload: Uint8Array) => {
+        if (!res.headersSent) {
+          res.writeHead(200, {
+            "content-type": "application/octet-stream",
+            "cache-control": "no-store",
+            "x-content-type-options": "nosniff",
+          });
+        }
+        const prefix = Buffer.alloc(4);
+        prefix.writeInt32LE(payload.length);
+        res.write(prefix);
+        const flowing = res.write(Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength));
+        if (!flowing) await drained(res, signal);
+      };
+      try {
+        await withEngineTarget(request, deps, target, (address, port) =>
+          runTcpScreenStream(address, port, relay, signal, autoPoll),
+        );
+      } catch (err) {
+        if (signal.aborted) return undefined;
+        throw engineFailure(err, "Screen stream failed");
+      }
+      if (!res.headersSent && !signal.aborted) throw engineFailure(undefined, "Screen stream ended before first frame");
+      res.end();
+      return undefined;
+    },
+  };
+}

@@ -1,0 +1,90 @@
+// The proxy server: the five endpoints under /api/ and, when given a build, the app itself.
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { createApi, type Route } from "./api";
+import { type ConnectionLimitOptions, createConnectionLimits } from "./connection-limits";
+import type { EngineSockets } from "./engine-sockets";
+import type { ProxyDeps } from "./engine-target";
+import { readScreenStreamRoute } from "./read-screen-stream";
+import { restartRoute } from "./restart";
+import { createStaticFiles } from "./static-files";
+import { statusRoute } from "./status";
+import { createTargetPolicy, type HostLookup } from "./target-policy";
+
+export interface ProxyOptions {
+  sockets: EngineSockets;
+  /** CIDR ranges of the engines that may be reached; loopback and private ranges by default. */
+  allowTargets?: readonly string[];
+  limits?: ConnectionLimitOptions;
+  /** Host names, besides IP literals and localhost, under which browsers reach this server. */
+  allowedHostNames?: readonly string[];
+  lookup?: HostLookup;
+}
+
+export function proxyRoutes(deps: ProxyDeps): Record<string, Route> {
+  return {
+    "/api/status": statusRoute(deps),
+    "/api/restart": restartRoute(deps),
+    "/api/read-screen-stream": readScreenStreamRoute(deps),
+  };
+}
+
+/** The /api/ handler alone, for the development server's middleware and for this server. */
+export function createProxyHandler(
+  options: ProxyOptions,
+): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const deps: ProxyDeps = {
+    sockets: options.sockets,
+    targets: createTargetPolicy({ allow: options.allowTargets, lookup: options.lookup }),
+    limits: createConnectionLimits(options.limits),
+  };
+  return createApi(proxyRoutes(deps), { allowedHostNames: options.allowedHostNames });
+}
+
+export const isApiPath = (url: string | undefined) => /^\/api(\/|\?|$)/.test(url ?? "");
+
+export interface ServerOptions extends ProxyOptions {
+  host?: string;
+  port?: number;
+  /** The built app; without it only /api/ is served. */
+  distDir?: string;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const api = createProxyHandler(options);
+  const files = options.distDir ? createStaticFiles(options.distDir) : undefined;
+  const server = http.createServer((req, res) => {
+    const handle = isApiPath(req.url) ? api : files;
+    if (!handle) {
+      res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found");
+      return;
+    }
+    handle(req, res).catch(() => res.destroy());
+  });
+  const host = options.host ?? "127.0.0.1";
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const shown = host.includes(":") ? `[${host}]` : host;
+  return {
+    url: `http://${shown}:${port}`,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // Screen streams never end by themselves; drop them with every idle keep-alive socket.
+        server.closeAllConnections();
+      }),
+  };
+}
