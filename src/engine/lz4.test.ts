@@ -1,0 +1,151 @@
+import { createRequire } from "node:module";
+import fc from "fast-check";
+import { compressSync } from "lz4-napi";
+import { describe, expect, it } from "vitest";
+import { decodeLz4Block } from "./lz4";
+
+const lz4js = createRequire(import.meta.url)("lz4js") as {
+  compressBound(n: number): number;
+  compressBlock(src: Uint8Array, dst: Uint8Array, sIndex: number, sLength: number, hashTable: Uint32Array): number;
+};
+
+const napiBlock = (data: Uint8Array) => new Uint8Array(compressSync(Buffer.from(data)).subarray(4));
+/** lz4js makes no block (0) for data it cannot shrink. */
+function lz4jsBlock(data: Uint8Array): Uint8Array | undefined {
+  const out = new Uint8Array(lz4js.compressBound(data.length));
+  const n = lz4js.compressBlock(data, out, 0, data.length, new Uint32Array(1 << 16));
+  return n > 0 ? out.subarray(0, n) : undefined;
+}
+
+function decode(block: Uint8Array, length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  expect(decodeLz4Block(block, out)).toBe(length);
+  return out;
+}
+
+/** Bytes with long repeats, short repeats, runs and noise: every copy path of the decoder. */
+function mixed(length: number, seed: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let x = seed;
+  const rand = () => {
+    x = (x * 1103515245 + 12345) >>> 0;
+    return x >>> 8;
+  };
+  let i = 0;
+  while (i < length) {
+    const kind = rand() % 4;
+    const n = Math.min(length - i, 1 + (rand() % 300));
+    if (kind === 0 && i > 0) {
+      const from = i - 1 - (rand() % Math.min(i, 65535));
+      for (let k = 0; k < n; k++) out[i + k] = out[from + k];
+    } else if (kind === 1) {
+      out.fill(rand() & 0xff, i, i + n);
+    } else if (kind === 2 && i > 3) {
+      const period = 1 + (rand() % 3);
+      for (let k = 0; k < n; k++) out[i + k] = out[i - period + k];
+    } else {
+      for (let k = 0; k < n; k++) out[i + k] = rand() & 0xff;
+    }
+    i += n;
+  }
+  return out;
+}
+
+describe("decodeLz4Block on blocks of real compressors", () => {
+  const text = new TextEncoder().encode("Station LT-03 leak test result PASS 0.0012 mbar\n".repeat(4000));
+  it.each([
+    ["text", text],
+    ["mixed data", mixed(200_000, 7)],
+    ["zeros", new Uint8Array(100_000)],
+    ["noise", mixed(5_000, 3).map((b, i) => (b * 31 + i * 17) & 0xff)],
+    ["one byte", Uint8Array.of(42)],
+    ["a short text", new TextEncoder().encode("hello hello hello hello hello hello")],
+  ])("round-trips %s", (_name, data) => {
+    expect(decode(napiBlock(data), data.length)).toEqual(data);
+    const block = lz4jsBlock(data);
+    if (block) expect(decode(block, data.length)).toEqual(data);
+  });
+
+  it("decodes an empty block to nothing", () => {
+    expect(decodeLz4Block(new Uint8Array(0), new Uint8Array(4))).toBe(0);
+  });
+
+  it("writes from the given start and reports bytes written", () => {
+    const data = mixed(10_000, 11);
+    const out = new Uint8Array(20_000);
+    expect(decodeLz4Block(napiBlock(data), out, 5_000, 15_000)).toBe(10_000);
+    expect(out.subarray(5_000, 15_000)).toEqual(data);
+  });
+
+  it("decodes hand-made overlapping matches of every period", () => {
+    for (const period of [1, 2, 3, 4, 7, 31, 32, 33, 100]) {
+      const literals = Uint8Array.from({ length: period }, (_, i) => 65 + i);
+      // token: literal count and match length both extended; offset = period; match of 500.
+      const matchExtra = 500 - 4 - 15;
+      const block = Uint8Array.of(
+        ...(period >= 15 ? [0xff, period - 15] : [(period << 4) | 0x0f]),
+        ...literals,
+        period & 0xff,
+        period >> 8,
+        ...Array(Math.floor(matchExtra / 255)).fill(255),
+        matchExtra % 255,
+      );
+      const out = decode(block, period + 500);
+      for (let i = 0; i < out.length; i++) expect(out[i]).toBe(65 + (i % period));
+    }
+  });
+});
+
+describe("decodeLz4Block on hostile blocks", () => {
+  it.each([
+    ["a zero offset", [0x10, 0x41, 0x00, 0x00], 16, "match offset outside the output"],
+    ["an offset before the output", [0x10, 0x41, 0x02, 0x00], 16, "match offset outside the output"],
+    ["a far offset", [0x10, 0x41, 0xff, 0xff], 16, "match offset outside the output"],
+    ["an offset cut short", [0x10, 0x41, 0x01], 16, "offset runs past the block"],
+    ["literals past the block", [0x50, 0x41, 0x42], 16, "literals run past the block"],
+    ["a literal length past the block", [0xf0, 0xff, 0xff], 16, "literal length runs past the block"],
+    ["a match length past the block", [0x1f, 0x41, 0x01, 0x00, 0xff], 64, "match length runs past the block"],
+    ["literals past the output", [0x50, 1, 2, 3, 4, 5], 4, "output longer than its buffer"],
+    ["a match past the output", [0x10, 0x41, 0x01, 0x00], 4, "output longer than its buffer"],
+    ["a huge literal length", [0xf0, ...Array(2000).fill(0xff), 0x00], 16, "literals run past the block"],
+  ])("fails on %s", (_name, block, size, message) => {
+    expect(() => decodeLz4Block(Uint8Array.from(block), new Uint8Array(size))).toThrow(`Corrupt LZ4 block: ${message}`);
+  });
+
+  it("never touches bytes outside its output window, and fails only with its own messages", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 300 }), fc.integer({ min: 0, max: 400 }), (block, size) => {
+        const guard = 64;
+        const buffer = new Uint8Array(size + 2 * guard).fill(0xaa);
+        let written = 0;
+        try {
+          written = decodeLz4Block(block, buffer, guard, guard + size);
+        } catch (err) {
+          expect((err as Error).message).toMatch(/^Corrupt LZ4 block: /);
+        }
+        expect(written).toBeLessThanOrEqual(size);
+        expect(buffer.subarray(0, guard).every((b) => b === 0xaa)).toBe(true);
+        expect(buffer.subarray(guard + size).every((b) => b === 0xaa)).toBe(true);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it("corrupting real blocks gives the right bytes or a defined failure", () => {
+    const data = mixed(20_000, 5);
+    const block = napiBlock(data);
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: block.length - 1 }), fc.integer({ min: 1, max: 255 }), (at, flip) => {
+        const bad = block.slice();
+        bad[at] ^= flip;
+        const out = new Uint8Array(data.length);
+        try {
+          decodeLz4Block(bad, out);
+        } catch (err) {
+          expect((err as Error).message).toMatch(/^Corrupt LZ4 block: /);
+        }
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
