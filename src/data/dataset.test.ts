@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { decodePayload } from "../engine";
 import { BinaryObjectStringRecord, MemberReferenceRecord, NrbfWriter } from "../nrbf";
 import { extractDataSet, MAX_REFERENCE_CHAIN, resolveString } from "./dataset";
 import type { CellValue, TableData } from "./table-types";
@@ -66,10 +67,11 @@ describe("extractDataSet on real DataSet payloads", () => {
     });
   });
 
-  it("reads the gzip form once unpacked", () => {
-    expect(extractDataSet(new Uint8Array(gunzipSync(bin("dataset-small.gzip.bin"))))).toEqual(
-      expectedTable("dataset-small.json"),
-    );
+  it.each([
+    ["gzip", () => new Uint8Array(gunzipSync(bin("dataset-small.gzip.bin")))],
+    ["lz4net", () => decodePayload(bin("dataset-small.lz4net.bin"))],
+  ])("reads the %s form once unpacked", (_label, unpack) => {
+    expect(extractDataSet(unpack())).toEqual(expectedTable("dataset-small.json"));
   });
 
   it("fails with the class names of a payload that holds no table", () => {
