@@ -5,6 +5,8 @@ import { createApi, type Route } from "./api";
 import { type ConnectionLimitOptions, createConnectionLimits } from "./connection-limits";
 import type { EngineSockets } from "./engine-sockets";
 import type { ProxyDeps } from "./engine-target";
+import { getDataRoute } from "./get-data";
+import { getFileRoute } from "./get-file";
 import { readScreenStreamRoute } from "./read-screen-stream";
 import { restartRoute } from "./restart";
 import { createStaticFiles } from "./static-files";
@@ -25,6 +27,8 @@ export function proxyRoutes(deps: ProxyDeps): Record<string, Route> {
   return {
     "/api/status": statusRoute(deps),
     "/api/restart": restartRoute(deps),
+    "/api/get-data": getDataRoute(deps),
+    "/api/get-file": getFileRoute(deps),
     "/api/read-screen-stream": readScreenStreamRoute(deps),
   };
 }

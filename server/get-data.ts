@@ -1,0 +1,41 @@
+import { fetchTableData, type TableQueryOptions } from "../src/data";
+import type { Route } from "./api";
+import { readCriteria } from "./criteria-check";
+import { engineFailure } from "./engine-failure";
+import { type ProxyDeps, targetParams, withEngineTarget } from "./engine-target";
+import { integerParam, sortDirectionParam, textParam } from "./params";
+
+const INT32_MIN = -2_147_483_648;
+const INT32_MAX = 2_147_483_647;
+
+/**
+ * GET /api/get-data: the table query in native mode. The page number arrives as the caller gave
+ * it and the query applies its page rule; the criteria arrive encoded and are read back into
+ * clauses, so the station only ever receives a stream of our own encoder.
+ */
+export function getDataRoute(deps: ProxyDeps): Route {
+  return {
+    method: "GET",
+    async handler(request) {
+      const { query } = request;
+      const target = targetParams(query);
+      const tableName = textParam(query, "tableName", true);
+      const criteria = textParam(query, "criteriaBase64");
+      const options: TableQueryOptions = {
+        clauses: criteria === undefined ? undefined : readCriteria(criteria),
+        pageNumber: integerParam(query, "pageNumber", INT32_MIN, INT32_MAX),
+        rowsPerPage: integerParam(query, "rowsPerPage", INT32_MIN, INT32_MAX),
+        sortField: textParam(query, "sortField"),
+        sortDirection: sortDirectionParam(query),
+      };
+      try {
+        const data = await withEngineTarget(request, deps, target, (address, port) =>
+          fetchTableData(address, port, tableName, options),
+        );
+        return { json: { data } };
+      } catch (err) {
+        throw engineFailure(err, "Failed to fetch table data");
+      }
+    },
+  };
+}
