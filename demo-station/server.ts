@@ -10,8 +10,9 @@ import { ScreenStreamer } from "./screen-stream";
 const REQUEST_TIMEOUT_MS = 10_000;
 /** Connections held open on purpose (silent, no-end-marker) are closed after this. */
 const HOLD_OPEN_MS = 120_000;
-/** The slow fault sends this many bytes at a time, with this pause between them. */
-const TRICKLE_BYTES = 24;
+/** The slow fault sends a reply in this many pieces (of at least a few bytes), with this pause between them. */
+const TRICKLE_PIECES = 60;
+const TRICKLE_MIN_BYTES = 24;
 const TRICKLE_PAUSE_MS = 40;
 
 export type LogLine = (line: string) => void;
@@ -150,7 +151,8 @@ function holdOpen(socket: net.Socket): void {
   socket.resume();
 }
 
-export function trickle(socket: net.Socket, bytes: Buffer, done: () => void, pieceBytes = TRICKLE_BYTES): void {
+export function trickle(socket: net.Socket, bytes: Buffer, done: () => void): void {
+  const pieceBytes = Math.max(TRICKLE_MIN_BYTES, Math.ceil(bytes.length / TRICKLE_PIECES));
   let at = 0;
   const step = () => {
     if (socket.destroyed) return;
