@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { PNG } from "pngjs";
+import { imageStore } from "../src/platform";
 import { processScreenFrame, runTcpScreenStream } from "../src/screen";
 import type { BenchRow } from "./table";
 
@@ -19,20 +20,36 @@ const lz4 = createRequire(import.meta.url)("lz4js") as {
 const LZ4NET_CHUNK = 8 * 1024;
 const TARGET_RATIO = 1.5;
 
-/** A PNG of about `bytes` with stored deflate blocks and a texture that LZ4 can shrink. */
+/**
+ * A PNG of about `bytes`, with stored deflate blocks and no row filters, over pixels that LZ4
+ * shrinks about as much as the real lz4net screen frame (some 3.5 to 1): random runs, three
+ * in four of them repeats of recent ones, as a screen repeats its flat areas and glyphs.
+ */
 function makePng(bytes: number): Buffer {
   const width = 1024;
   const height = Math.max(1, Math.round(bytes / (width * 4)));
   const png = new PNG({ width, height });
+  const data = png.data;
   let seed = 7;
-  for (let i = 0; i < png.data.length; i += 4) {
-    if (i % 64 === 0) seed = (seed * 1103515245 + 12345) >>> 0;
-    png.data[i] = seed & 0xff;
-    png.data[i + 1] = (seed >>> 8) & 0xff;
-    png.data[i + 2] = (i >>> 12) & 0xff;
-    png.data[i + 3] = 255;
+  const random = () => {
+    seed ^= seed << 13;
+    seed >>>= 0;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    seed >>>= 0;
+    return seed >>> 8;
+  };
+  const RUN = 64;
+  for (let at = 0; at < data.length; at += RUN) {
+    const end = Math.min(at + RUN, data.length);
+    if (at >= 4096 && random() % 4 !== 0) {
+      const from = at - RUN * (1 + (random() % 60));
+      data.copyWithin(at, from, from + (end - at));
+    } else {
+      for (let i = at; i < end; i++) data[i] = random() & 0xff;
+    }
   }
-  return PNG.sync.write(png, { deflateLevel: 0 });
+  return PNG.sync.write(png, { deflateLevel: 0, filterType: 0 });
 }
 
 function varint(n: number, out: number[]): void {
@@ -112,25 +129,33 @@ function bareRead(port: number, total: number): Promise<void> {
   });
 }
 
-async function streamFrames(port: number, count: number): Promise<number> {
+/** Streams `count` frames; gives the bytes of decoded images, or of raw payloads without `decode`. */
+async function streamFrames(port: number, count: number, decode: boolean): Promise<number> {
   let frames = 0;
-  let imageBytes = 0;
+  let bytes = 0;
   const cancel = new AbortController();
   await runTcpScreenStream(
     "127.0.0.1",
     port,
     (payload) => {
-      const screen = processScreenFrame(payload);
-      imageBytes += screen.decompressedBytes.length;
+      if (decode) {
+        const screen = processScreenFrame(payload);
+        imageStore().release(screen.imageUrl!);
+        bytes += screen.decompressedBytes.length;
+      } else {
+        bytes += payload.length;
+      }
       if (++frames === count) cancel.abort();
     },
     cancel.signal,
   );
-  return imageBytes;
+  return bytes;
 }
 
-async function measure(label: string, pngBytes: number, count: number): Promise<BenchRow[]> {
-  const png = makePng(pngBytes);
+async function measure(label: string, frameBytes: number, count: number): Promise<BenchRow[]> {
+  // Sized so that the frame on the wire, not the picture inside it, has the named size.
+  const probe = makePng(frameBytes);
+  const png = makePng(Math.round((frameBytes * probe.length) / lz4net(probe).length));
   const payload = lz4net(png);
   const dir = mkdtempSync(join(tmpdir(), "screen-bench-"));
   const file = join(dir, "payload.bin");
@@ -142,30 +167,44 @@ async function measure(label: string, pngBytes: number, count: number): Promise<
     const port = Number(await new Promise<string>((r) => createInterface({ input: child.stdout! }).once("line", r)));
     const wireBytes = count * (payload.length + 4);
     const oursMs: number[] = [];
+    const framesMs: number[] = [];
     const bareMs: number[] = [];
     for (let run = 0; run < 4; run++) {
       let t0 = performance.now();
-      const decoded = await streamFrames(port, count);
+      const decoded = await streamFrames(port, count, true);
       if (decoded !== count * png.length) throw new Error(`decoded ${decoded} bytes, expected ${count * png.length}`);
       if (run > 0) oursMs.push(performance.now() - t0);
+      t0 = performance.now();
+      await streamFrames(port, count, false);
+      if (run > 0) framesMs.push(performance.now() - t0);
       t0 = performance.now();
       await bareRead(port, wireBytes);
       if (run > 0) bareMs.push(performance.now() - t0);
     }
-    oursMs.sort((a, b) => a - b);
-    bareMs.sort((a, b) => a - b);
-    const ours = oursMs[1];
-    const bare = bareMs[1];
+    const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const ours = median(oursMs);
+    const framesOnly = median(framesMs);
+    const bare = median(bareMs);
     const ratio = ours / bare;
+    const mbs = (ms: number) => `${((wireBytes / 1e6) * (1000 / ms)).toFixed(0)} MB/s`;
     return [
       {
         group: "screen stream",
         case: `${label} frames (lz4net PNG, ${count} per run)`,
-        figure: `${((count * 1000) / ours).toFixed(1)} frames/s, ${((wireBytes / 1e6) * (1000 / ours)).toFixed(0)} MB/s`,
+        figure: `${((count * 1000) / ours).toFixed(1)} frames/s, ${mbs(ours)}`,
         peer: "bare socket read",
-        peerFigure: `${((wireBytes / 1e6) * (1000 / bare)).toFixed(0)} MB/s`,
+        peerFigure: mbs(bare),
         ratio: `${ratio.toFixed(2)}x the time (target ≤ ${TARGET_RATIO}x)${ratio <= TARGET_RATIO ? "" : " MISSED"}`,
-        note: `payload ${(payload.length / 1048576).toFixed(2)} MiB on the wire, ${(png.length / 1048576).toFixed(2)} MiB PNG`,
+        note: `payload ${(payload.length / 1048576).toFixed(2)} MiB on the wire, ${(png.length / 1048576).toFixed(2)} MiB PNG; ${((count * png.length) / 1e6 / (ours / 1000)).toFixed(0)} MB/s of image out`,
+      },
+      {
+        group: "screen stream",
+        case: `${label} frames, socket to payloads only`,
+        figure: `${((count * 1000) / framesOnly).toFixed(1)} frames/s, ${mbs(framesOnly)}`,
+        peer: "bare socket read",
+        peerFigure: mbs(bare),
+        ratio: `${(framesOnly / bare).toFixed(2)}x the time`,
+        note: "the base64 reads of the socket port and the frame reader, without unpacking",
       },
     ];
   } finally {

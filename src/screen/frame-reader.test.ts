@@ -90,7 +90,8 @@ describe("ScreenFrameReader", () => {
   });
 
   it("hands out payloads that later reads do not overwrite", async () => {
-    const frames = Array.from({ length: 50 }, (_, i) => bytes(1000 + i * 997, i));
+    // Sizes on both sides of the size from which large payloads leave as views.
+    const frames = Array.from({ length: 50 }, (_, i) => bytes(1000 + i * 3001, i));
     const stream = concat(...frames.map(frame));
     const chunks: Uint8Array[] = [];
     for (let at = 0; at < stream.length; at += 4093) chunks.push(stream.subarray(at, at + 4093));

@@ -4,6 +4,8 @@ export const MAX_SCREEN_PAYLOAD_BYTES = 10 * 1024 * 1024;
 export const MAX_SCREEN_FRAME_BYTES = MAX_SCREEN_PAYLOAD_BYTES + 4;
 
 const INITIAL_CAPACITY = 64 * 1024;
+/** Payloads from this size on are handed out as views of the buffer, which is then given up. */
+const LEND_FROM_BYTES = 64 * 1024;
 
 /**
  * Where frames come from. `next` gives the next chunk of bytes, `null` when nothing
@@ -71,8 +73,20 @@ export class ScreenFrameReader {
     }
     if (available < 4 + this.frameLength) return undefined;
     const start = this.readIndex + 4;
-    const payload = this.buffer.slice(start, start + this.frameLength);
-    this.readIndex = start + this.frameLength;
+    const end = start + this.frameLength;
+    let payload: Uint8Array;
+    if (this.frameLength >= LEND_FROM_BYTES) {
+      // A large frame leaves without a copy; the few bytes behind it move to a fresh buffer.
+      payload = this.buffer.subarray(start, end);
+      const rest = this.buffer.subarray(end, this.writeIndex);
+      this.buffer = new Uint8Array(Math.max(INITIAL_CAPACITY, rest.length));
+      this.buffer.set(rest);
+      this.readIndex = 0;
+      this.writeIndex = rest.length;
+    } else {
+      payload = this.buffer.slice(start, end);
+      this.readIndex = end;
+    }
     this.frameLength = undefined;
     this.received = this.writeIndex - this.readIndex;
     if (this.received === 0) {
@@ -89,9 +103,11 @@ export class ScreenFrameReader {
       if (needed <= this.buffer.length) {
         this.buffer.copyWithin(0, this.readIndex, this.writeIndex);
       } else {
-        // The byte cap has been checked already, so growth stops at one frame's worth.
+        // Once the frame's length is known the buffer grows to fit it at once; the byte cap has
+        // been checked already, so growth stops at one frame's worth.
         let capacity = this.buffer.length * 2;
         while (capacity < needed) capacity *= 2;
+        if (this.frameLength !== undefined) capacity = Math.max(needed, 4 + this.frameLength);
         const grown = new Uint8Array(Math.min(capacity, Math.max(needed, MAX_SCREEN_FRAME_BYTES)));
         grown.set(this.buffer.subarray(this.readIndex, this.writeIndex));
         this.buffer = grown;
