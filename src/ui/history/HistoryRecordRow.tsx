@@ -1,0 +1,46 @@
+import { CheckIcon, ChevronRightIcon, XIcon } from "lucide-react";
+import type { LookupList, TableDefinition, TableRow } from "../../data";
+import { recordLineView } from "./record-view";
+
+export interface HistoryRecordRowProps {
+  row: TableRow;
+  table: TableDefinition;
+  lookups: readonly LookupList[];
+  onViewDetails: (row: TableRow) => void;
+}
+
+export function HistoryRecordRow({ row, table, lookups, onViewDetails }: HistoryRecordRowProps) {
+  const view = recordLineView(row, table, lookups);
+  const Mark = view.pass ? CheckIcon : XIcon;
+  return (
+    <button
+      type="button"
+      data-testid="history-record"
+      data-pass={view.pass}
+      onClick={() => onViewDetails(row)}
+      className="flex w-full items-center gap-3 px-3.5 py-3 text-left outline-none transition-colors hover:bg-accent/60 active:bg-accent focus-visible:bg-accent"
+    >
+      <span
+        data-testid="record-mark"
+        className="grid size-10 shrink-0 place-items-center rounded-full shadow-[inset_0_0_0_1px_rgb(0_0_0/0.08)]"
+        style={{ backgroundColor: view.markBackground, color: view.markColor }}
+      >
+        <Mark aria-hidden strokeWidth={3} className="size-5" />
+        <span className="sr-only">{view.pass ? "Pass" : "Fail"}</span>
+      </span>
+      <span className="flex min-w-0 flex-1 flex-col gap-0.5">
+        <span className="truncate font-mono text-base font-semibold">{view.title}</span>
+        {view.subtitle !== null && (
+          <span data-testid="record-subtitle" className="line-clamp-2 text-sm leading-snug text-muted-foreground">
+            {view.subtitle}
+          </span>
+        )}
+      </span>
+      <span className="flex max-w-[38%] shrink-0 flex-col items-end gap-0.5 text-right">
+        <span className="text-sm font-semibold tabular-nums">{view.time}</span>
+        {view.model !== null && <span className="max-w-full truncate text-xs text-muted-foreground">{view.model}</span>}
+      </span>
+      <ChevronRightIcon aria-hidden className="size-5 shrink-0 text-muted-foreground" />
+    </button>
+  );
+}

@@ -1,0 +1,47 @@
+import type { LookupList, TableDefinition, TableRow } from "../../data";
+import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from "../controls";
+import { LookupBadge } from "./LookupBadge";
+import { detailFields } from "./record-view";
+
+export interface RecordDetailsDialogProps {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  row: TableRow | null;
+  table: TableDefinition | null;
+  lookups: readonly LookupList[];
+}
+
+/** Every field of one record; codes as lookup badges. */
+export function RecordDetailsDialog({ open, onOpenChange, row, table, lookups }: RecordDetailsDialogProps) {
+  return (
+    <Dialog open={open && row !== null && table !== null} onOpenChange={onOpenChange}>
+      <DialogContent style={{ maxHeight: "85dvh" }}>
+        <DialogHeader>
+          <DialogTitle>Record details</DialogTitle>
+          <DialogDescription>{table ? table.display || table.name : ""}</DialogDescription>
+        </DialogHeader>
+        {row && table && (
+          <dl className="divide-y rounded-2xl border">
+            {detailFields(row, table).map((field) => (
+              <div key={field.name} className="flex items-start justify-between gap-4 px-3.5 py-2.5">
+                <dt className="shrink-0 basis-2/5 text-sm text-muted-foreground">{field.label}</dt>
+                <dd className="min-w-0 flex-1 text-right text-sm font-medium [overflow-wrap:anywhere]">
+                  {field.isCode ? (
+                    <LookupBadge
+                      tableName={table.name}
+                      fieldName={field.name}
+                      value={row[field.name]}
+                      lookups={lookups}
+                    />
+                  ) : (
+                    field.text
+                  )}
+                </dd>
+              </div>
+            ))}
+          </dl>
+        )}
+      </DialogContent>
+    </Dialog>
+  );
+}

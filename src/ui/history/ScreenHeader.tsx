@@ -1,0 +1,35 @@
+import { ChevronLeftIcon, type LucideIcon } from "lucide-react";
+import type { ReactNode } from "react";
+import { Link } from "react-router";
+
+export interface ScreenHeaderProps {
+  backTo: string;
+  icon: LucideIcon;
+  title: string;
+  subtitle: string;
+  /** Shown at the right end of the row. */
+  trailing?: ReactNode;
+}
+
+/** Back link, icon, title over subtitle, and an optional control at the end of the row. */
+export function ScreenHeader({ backTo, icon: Icon, title, subtitle, trailing }: ScreenHeaderProps) {
+  return (
+    <header className="flex items-center gap-2">
+      <Link
+        to={backTo}
+        aria-label="Back to system"
+        className="-ml-2 grid size-11 shrink-0 place-items-center rounded-full text-foreground outline-none transition-colors hover:bg-muted active:bg-muted focus-visible:ring-[3px] focus-visible:ring-ring/50"
+      >
+        <ChevronLeftIcon aria-hidden className="size-6" />
+      </Link>
+      <span className="grid size-10 shrink-0 place-items-center rounded-xl bg-primary/10 text-primary">
+        <Icon aria-hidden className="size-5" />
+      </span>
+      <div className="flex min-w-0 flex-1 flex-col">
+        <h1 className="truncate text-xl font-semibold leading-tight tracking-tight">{title}</h1>
+        <p className="truncate text-sm text-muted-foreground">{subtitle}</p>
+      </div>
+      {trailing}
+    </header>
+  );
+}

@@ -1,0 +1,116 @@
+import { ClockIcon, PackageIcon, SearchIcon } from "lucide-react";
+import type { ReactNode } from "react";
+import { formatRelativeDateTime, type RecipeDefinition } from "../../data";
+import { Card, Input, Spinner } from "../controls";
+import { DetailLine } from "./DetailLine";
+import type { RecipeEntry, RecipeIndex } from "./recipe-index";
+
+export interface RecipeListProps {
+  activeRecipe: RecipeDefinition | null;
+  recipeIndex: RecipeIndex;
+  recipeKeys: readonly string[];
+  searchQuery: string;
+  onSearchQueryChange: (query: string) => void;
+  loading: boolean;
+}
+
+function Notice({ children }: { children: ReactNode }) {
+  return (
+    <p className="rounded-2xl border-2 border-dashed px-4 py-10 text-center text-sm font-medium text-muted-foreground">
+      {children}
+    </p>
+  );
+}
+
+function RecipeCard({ caption, entry }: { caption: string; entry: RecipeEntry }) {
+  const description = entry.modelDesc?.trim() ?? "";
+  const revDate = entry.revDate ?? "";
+  return (
+    <Card data-testid="recipe-card" className="flex flex-col gap-3 p-3.5">
+      <div className="flex min-w-0 items-center gap-3">
+        <span className="grid size-10 shrink-0 place-items-center rounded-xl bg-primary/10 text-primary">
+          <PackageIcon aria-hidden className="size-5" />
+        </span>
+        <div className="flex min-w-0 flex-1 flex-col">
+          <span className="truncate text-xs font-medium text-muted-foreground">{caption}</span>
+          <h2 className="truncate font-mono text-lg font-semibold leading-tight" title={entry.key}>
+            {entry.key}
+          </h2>
+        </div>
+      </div>
+      {(description !== "" || revDate !== "") && (
+        <div className="divide-y rounded-xl border bg-muted/40">
+          {description !== "" && <DetailLine label="Description" value={description} />}
+          {revDate !== "" && (
+            <DetailLine icon={ClockIcon} label="Last edited" value={formatRelativeDateTime(revDate)} />
+          )}
+        </div>
+      )}
+    </Card>
+  );
+}
+
+export function RecipeList({
+  activeRecipe,
+  recipeIndex,
+  recipeKeys,
+  searchQuery,
+  onSearchQueryChange,
+  loading,
+}: RecipeListProps) {
+  let body: ReactNode;
+  if (loading) {
+    body = (
+      <div role="status" className="flex flex-col items-center gap-3 py-14 text-muted-foreground">
+        <Spinner className="size-7" />
+        <p className="text-sm font-medium">Loading recipes…</p>
+      </div>
+    );
+  } else if (!activeRecipe) {
+    body = <Notice>No recipe configuration found for this station.</Notice>;
+  } else if (recipeKeys.length === 0) {
+    body = (
+      <Notice>
+        {searchQuery.trim() !== ""
+          ? "No recipes match your search."
+          : `No values found for ${activeRecipe.lookupField}.`}
+      </Notice>
+    );
+  } else {
+    body = (
+      <ul className="flex flex-col gap-3">
+        {recipeKeys.map((key) => {
+          const entry = recipeIndex.get(key);
+          return entry ? (
+            <li key={key}>
+              <RecipeCard caption={activeRecipe.lookupField} entry={entry} />
+            </li>
+          ) : null;
+        })}
+      </ul>
+    );
+  }
+
+  return (
+    <div className="flex flex-col gap-3">
+      <div className="relative">
+        <SearchIcon
+          aria-hidden
+          className="pointer-events-none absolute top-1/2 left-3 size-5 -translate-y-1/2 text-muted-foreground"
+        />
+        <Input
+          type="search"
+          aria-label="Search recipes"
+          placeholder="Search recipes…"
+          value={searchQuery}
+          onChange={(event) => onSearchQueryChange(event.target.value)}
+          disabled={loading || !activeRecipe}
+          className="h-12 pl-10"
+          autoComplete="off"
+          enterKeyHint="search"
+        />
+      </div>
+      {body}
+    </div>
+  );
+}
