@@ -134,29 +134,33 @@ export function createNodeTcpSocket(): TcpSocket & { openConnections(): number }
     async read({ client, expectLen, timeout = 0, encoding = "utf8" }) {
       const conn = lookup(client);
       if (!(expectLen > 0)) throw new Error(`Invalid expectLen ${expectLen}`);
-      const deadline = Date.now() + Math.max(0, timeout) * 1000;
-      for (;;) {
-        if (conn.buffered > 0) {
-          const result = decode(conn, take(conn, expectLen), encoding);
-          // Only the start of a multi-byte character came: an empty result would read as a time-out.
-          if (result !== "") return { result };
-          continue;
+      let timedOut = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      try {
+        for (;;) {
+          if (conn.buffered > 0) {
+            const result = decode(conn, take(conn, expectLen), encoding);
+            // Only the start of a multi-byte character came: an empty result would read as a time-out.
+            if (result !== "") return { result };
+            continue;
+          }
+          if (conn.error) throw conn.error;
+          if (conn.closed) throw new Error("Connection closed by peer");
+          if (timedOut) return { result: "" };
+          if (conn.wake) throw new Error("A read is already waiting on this connection");
+          await new Promise<void>((resolve) => {
+            conn.wake = resolve;
+            // One budget for the whole read, however often it wakes.
+            timer ??= setTimeout(() => {
+              timedOut = true;
+              const wake = conn.wake;
+              conn.wake = undefined;
+              wake?.();
+            }, Math.max(0, timeout) * 1000);
+          });
         }
-        if (conn.error) throw conn.error;
-        if (conn.closed) throw new Error("Connection closed by peer");
-        if (conn.wake) throw new Error("A read is already waiting on this connection");
-        const wait = deadline - Date.now();
-        if (wait <= 0) return { result: "" };
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(() => {
-            conn.wake = undefined;
-            resolve();
-          }, wait);
-          conn.wake = () => {
-            clearTimeout(timer);
-            resolve();
-          };
-        });
+      } finally {
+        clearTimeout(timer);
       }
     },
 
