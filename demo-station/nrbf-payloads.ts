@@ -1,4 +1,9 @@
-/** The three object graphs the station serialises, laid out as the .NET BinaryFormatter does. */
+/**
+ * The three object graphs the station serialises, laid out as the .NET BinaryFormatter does.
+ * The formatter writes a class's string members inline, where NrbfEncoder writes each record
+ * once at top level, so the DataSet and the screen capture are written here byte by byte.
+ */
+import { encodeStreamDescription } from "../src/nrbf";
 
 const SYSTEM_DATA_LIBRARY = "System.Data, Version=4.0.0.0, Culture=neutral, PublicKeyToken=b77a5c561934e089";
 export const STATION_LIBRARY = "QuorvaneData, Version=3.0.1111.0, Culture=neutral, PublicKeyToken=null";
@@ -40,11 +45,6 @@ class Bytes {
     return this;
   }
 
-  raw(bytes: Uint8Array): this {
-    this.parts.push(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-    return this;
-  }
-
   header(): this {
     return this.u8(0x00).i32(1).i32(-1).i32(1).i32(0);
   }
@@ -70,7 +70,19 @@ export function instantTicks(ms: number): bigint {
 
 /** A file's bytes as the formatter writes a byte[]: the root is one ArraySinglePrimitive. */
 export function byteArrayStream(bytes: Uint8Array): Buffer {
-  return new Bytes().header().u8(0x0f).i32(1).i32(bytes.length).u8(0x02).raw(bytes).end();
+  const stream = encodeStreamDescription({
+    header: { rootId: 1 },
+    records: [
+      {
+        kind: "ArraySinglePrimitive",
+        objectId: 1,
+        length: bytes.length,
+        primitiveType: "Byte",
+        elements: Array.from(bytes),
+      },
+    ],
+  });
+  return Buffer.from(stream.buffer, stream.byteOffset, stream.byteLength);
 }
 
 /** A System.Data.DataSet as it serialises itself: schema and diffgram as two strings. */
