@@ -105,6 +105,13 @@ describe("station registry storage", () => {
     expect(storage.getItem(SYSTEMS_STORAGE_KEY)).toBe('[{"id":"y"}]');
   });
 
+  it("finds and deletes among stored elements that are not records, keeping those as they are", () => {
+    useStorage({ [SYSTEMS_STORAGE_KEY]: '[null,5,{"id":"a","ipAddress":"10.0.0.1","port":1}]' });
+    expect(findSystem("a")).toMatchObject({ id: "a" });
+    expect(deleteSystem("a")).toBe(true);
+    expect(storage.getItem(SYSTEMS_STORAGE_KEY)).toBe("[null,5]");
+  });
+
   it("writes nothing and tells nobody when deleting an unknown id", () => {
     addSystem("A", "10.0.0.1", 1);
     const writes = storage.writes.length;

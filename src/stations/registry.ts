@@ -45,7 +45,7 @@ export function listSystems(): SystemRecord[] {
 }
 
 export function findSystem(id: string): SystemRecord | undefined {
-  return listSystems().find((system) => system.id === id);
+  return listSystems().find((system) => system?.id === id);
 }
 
 /** Writes the list, then re-synchronises the monitor, then tells the listeners. */
@@ -79,7 +79,7 @@ export function addSystem(name: string, ipAddress: string, port: number, descrip
 
 export function deleteSystem(id: string): boolean {
   const systems = listSystems();
-  const kept = systems.filter((system) => system.id !== id);
+  const kept = systems.filter((system) => system?.id !== id);
   if (kept.length === systems.length) return false;
   saveSystems(kept);
   return true;

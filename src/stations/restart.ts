@@ -11,7 +11,7 @@ export interface RestartResult {
 
 /** Asks a station's engine to restart; never fails. */
 export async function restartEngine(ipAddress: string, port: number = DEFAULT_ENGINE_PORT): Promise<RestartResult> {
-  const invalid = checkStationTarget(ipAddress ?? "", port);
+  const invalid = checkStationTarget(ipAddress, port);
   if (invalid) return { success: false, error: invalid };
   const address = ipAddress.trim();
   return runsNatively() ? exchangeRestart(address, port) : proxyRestart(address, port);

@@ -77,6 +77,12 @@ describe("StatusMonitor polling", () => {
     expect(asked("10.0.0.2")).toBe(3);
   });
 
+  it("polls only the elements of a stored list that are station records", () => {
+    const stored = [null, 5, "x", station("a", "10.0.0.1")] as unknown as ReturnType<typeof station>[];
+    monitor.syncSystems(stored);
+    expect(query.mock.calls).toEqual([["10.0.0.1", 19336]]);
+  });
+
   it("queries stations that share an endpoint separately", () => {
     monitor.syncSystems([station("a", "10.0.0.7"), station("b", "10.0.0.7")]);
     expect(asked("10.0.0.7")).toBe(2);

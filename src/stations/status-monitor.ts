@@ -82,7 +82,10 @@ export class StatusMonitor {
   }
 
   syncSystems(systems: readonly { id: string; ipAddress: string; port: number }[]): void {
-    const next = systems.map(({ id, ipAddress, port }) => ({ id, ipAddress, port }));
+    // Stored elements are not checked on reading; one that is not a record cannot be polled.
+    const next = systems
+      .filter((system) => typeof system?.id === "string")
+      .map(({ id, ipAddress, port }) => ({ id, ipAddress, port }));
     const ids = new Set(next.map((system) => system.id));
     for (const id of [...this.cache.keys()]) {
       if (ids.has(id)) continue;

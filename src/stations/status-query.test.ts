@@ -41,6 +41,7 @@ describe("queryStatus", () => {
 
   it.each([
     ["   ", 19336, "IP address is required"],
+    [undefined as unknown as string, 19336, "IP address is required"],
     ["10.0.0.5", 0, "Port must be between 1 and 65535"],
     ["10.0.0.5", -5, "Port must be between 1 and 65535"],
     ["10.0.0.5", 65536, "Port must be between 1 and 65535"],

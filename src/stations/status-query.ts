@@ -6,7 +6,7 @@ export const DEFAULT_ENGINE_PORT = 19336;
 
 /** The address and port checks shared by every station-level operation; gives the failure text. */
 export function checkStationTarget(ipAddress: string, port: number): string | undefined {
-  if (!ipAddress.trim()) return "IP address is required";
+  if (typeof ipAddress !== "string" || !ipAddress.trim()) return "IP address is required";
   if (typeof port !== "number" || Number.isNaN(port) || port <= 0 || port > 65535) {
     return "Port must be between 1 and 65535";
   }
@@ -15,7 +15,7 @@ export function checkStationTarget(ipAddress: string, port: number): string | un
 
 /** Asks one station for its status in whichever access mode applies; never fails. */
 export async function queryStatus(ipAddress: string, port: number = DEFAULT_ENGINE_PORT): Promise<StatusQueryResult> {
-  const invalid = checkStationTarget(ipAddress ?? "", port);
+  const invalid = checkStationTarget(ipAddress, port);
   if (invalid) return { online: false, error: invalid };
   const address = ipAddress.trim();
   return runsNatively() ? exchangeStatus(address, port) : proxyStatusQuery(address, port);
