@@ -15,11 +15,11 @@ const payloadOf = (n: number, seed: number) => Uint8Array.from({ length: n }, (_
 
 /** Waits in real time, which fake timers leave alone, for something the sockets bring about. */
 async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 5000; i++) {
-    if (condition()) return;
+  const started = performance.now();
+  while (!condition()) {
+    if (performance.now() - started > 10_000) throw new Error(`gave up waiting for ${what}`);
     await new Promise((resolve) => setImmediate(resolve));
   }
-  throw new Error(`gave up waiting for ${what}`);
 }
 
 interface Station {

@@ -82,7 +82,10 @@ describe("restartEngine against a real engine", () => {
     void exchangeRestart("127.0.0.1", engine.port).then((r) => {
       result = r;
     });
-    for (let i = 0; i < 5000 && engine.requests.length === 0; i++) await new Promise((r) => setImmediate(r));
+    const started = performance.now();
+    while (engine.requests.length === 0 && performance.now() - started < 10_000) {
+      await new Promise((r) => setImmediate(r));
+    }
     for (let s = 0; s < 20 && result === undefined; s++) {
       await vi.advanceTimersByTimeAsync(1000);
       await new Promise((r) => setImmediate(r));
