@@ -4,7 +4,7 @@
 const corrupt = (why: string): Error => new Error(`Corrupt LZ4 block: ${why}`);
 
 /** Runs shorter than this are copied byte by byte: cheaper than a native call. */
-const SHORT_RUN = 32;
+const SHORT_RUN = 16;
 
 /**
  * Decodes one LZ4 block into `dst` from `dstStart`, writing no further than `dstEnd`.
@@ -58,8 +58,8 @@ export function decodeLz4Block(src: Uint8Array, dst: Uint8Array, dstStart = 0, d
 
     let from = op - offset;
     if (length < SHORT_RUN) {
-      for (let i = 0; i < length; i++) dst[op + i] = dst[from + i];
-      op += length;
+      const end = op + length;
+      while (op < end) dst[op++] = dst[from++];
     } else if (offset >= length) {
       dst.copyWithin(op, from, from + length);
       op += length;
