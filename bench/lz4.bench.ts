@@ -24,7 +24,7 @@ function xorshift(seed: number): () => number {
 }
 
 /** Engine-style text: XML rows with varying numbers, as a table reply's diffgram holds them. */
-function makeText(bytes: number): Uint8Array {
+export function makeText(bytes: number): Uint8Array {
   const random = xorshift(11);
   const names = ["LT-01", "LT-02", "LT-03", "PRESS-7", "LEAK-A"];
   const parts: string[] = [];
@@ -42,7 +42,7 @@ function makeText(bytes: number): Uint8Array {
 }
 
 /** Screen-like pixels: random runs, most of them repeats of recent ones. */
-function makeImage(bytes: number): Uint8Array {
+export function makeImage(bytes: number): Uint8Array {
   const random = xorshift(7);
   const data = new Uint8Array(bytes);
   const RUN = 64;

@@ -215,7 +215,9 @@ export function nodePlatform(options: NodePlatformOptions = {}): PlatformBinding
     gzip: {
       gunzip: (bytes, maxOutputLength) => {
         try {
-          const buf = zlib.gunzipSync(bytes, { maxOutputLength });
+          // Output buffers sized to the likely output: fewer rounds for big inputs, no waste for small.
+          const chunkSize = Math.min(1 << 20, Math.max(16 * 1024, bytes.length * 4));
+          const buf = zlib.gunzipSync(bytes, { maxOutputLength, chunkSize });
           return new Uint8Array(buf.buffer, buf.byteOffset, buf.length);
         } catch (err) {
           if ((err as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") {
