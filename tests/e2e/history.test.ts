@@ -1,0 +1,276 @@
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import { DEMO_PORT, DemoStationProcess, freePort } from "./support";
+
+/** Saves one station straight into the app's storage and gives its id. */
+async function saveStation(page: Page, name: string, port = DEMO_PORT): Promise<string> {
+  const id = `e2e-${name.toLowerCase().replace(/[^a-z0-9]+/g, "-")}`;
+  await page.goto("/home");
+  await page.evaluate(
+    ([id, name, port]) => {
+      const now = new Date().toISOString();
+      const record = {
+        id,
+        name,
+        description: "",
+        ipAddress: "127.0.0.1",
+        port,
+        status: "unknown",
+        createdAt: now,
+        updatedAt: now,
+      };
+      localStorage.setItem("quorvane.mobile.systems", JSON.stringify([record]));
+    },
+    [id, name, port] as const,
+  );
+  return id;
+}
+
+/** The browser's own day key, `days` before today. */
+function dayKeyInPage(page: Page, days = 0): Promise<string> {
+  return page.evaluate((back) => {
+    const now = new Date();
+    const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back);
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+  }, days);
+}
+
+// The demo station's lookup list for result codes, as the marks must show it.
+const RESULT_MARKS: Record<string, { background: string; pass: boolean }> = {
+  Pass: { background: "rgb(220, 252, 231)", pass: true },
+  "Retest pass": { background: "rgb(187, 247, 208)", pass: true },
+  "Fail: gross leak": { background: "rgb(204, 51, 51)", pass: false },
+  "Fail: fine leak": { background: "rgb(254, 226, 226)", pass: false },
+  "Fail: test pressure not reached": { background: "rgb(255, 202, 128)", pass: false },
+  "Fail: cycle aborted by operator": { background: "rgba(124, 45, 18, 0.8)", pass: false },
+  // Code 9 is not in the list: its own text, in the list's unknown state.
+  "9": { background: "rgb(229, 231, 235)", pass: false },
+};
+// An empty code: no subtitle, grey, and a cross.
+const EMPTY_MARK = { background: "rgb(243, 244, 246)", pass: false };
+
+const DEMO_FIELDS = [
+  "Record ID",
+  "Tested at",
+  "Serial number",
+  "Model",
+  "Result",
+  "Test circuit",
+  "Test pressure (bar)",
+  "Leak rate (sccm)",
+  "Cycle time (s)",
+  "Operator",
+  "Comment",
+];
+
+async function markOf(record: Locator) {
+  return record.getByTestId("record-mark").evaluate((mark) => ({
+    background: getComputedStyle(mark).backgroundColor,
+    color: getComputedStyle(mark).color,
+  }));
+}
+
+/** Checks every shown record's mark against its lookup text; gives the texts seen. */
+async function checkMarks(page: Page): Promise<Set<string>> {
+  const seen = new Set<string>();
+  for (const record of await page.getByTestId("history-record").all()) {
+    const subtitle = record.getByTestId("record-subtitle");
+    const text = (await subtitle.count()) > 0 ? (await subtitle.innerText()).trim() : "";
+    const expected = text === "" ? EMPTY_MARK : RESULT_MARKS[text];
+    expect(expected, `a known result text, not "${text}"`).toBeDefined();
+    expect((await markOf(record)).background).toBe(expected.background);
+    await expect(record).toHaveAttribute("data-pass", String(expected.pass));
+    seen.add(text);
+  }
+  return seen;
+}
+
+/** Each group's count line names the number of its records. */
+async function checkGroupCounts(page: Page): Promise<number[]> {
+  const counts: number[] = [];
+  for (const group of await page.getByTestId("history-group").all()) {
+    const n = await group.getByTestId("history-record").count();
+    await expect(group.getByTestId("history-group-count")).toHaveText(n === 1 ? "1 record" : `${n} records`);
+    counts.push(n);
+  }
+  return counts;
+}
+
+/** Lets the dialogs' slide-in finish, so that screenshots show them at rest. */
+const animationsDone = (page: Page) => page.waitForFunction(() => document.getAnimations().length === 0);
+
+const dayButton = (page: Page) => page.getByRole("button", { name: /^Selected day: / });
+
+test.describe("history", () => {
+  test("today: the preferred table, lookup texts, pass and fail colours, and every field in the details", async ({
+    page,
+  }) => {
+    const id = await saveStation(page, "Line 3");
+    await page.goto(`/system/${id}/history`);
+
+    await expect(page.getByRole("heading", { name: "History" })).toBeVisible();
+    await expect(page.getByText("Line 3 · Leak & pressure results")).toBeVisible();
+    await expect(dayButton(page)).toHaveAccessibleName("Selected day: Today");
+    await expect(dayButton(page)).toBeEnabled();
+    await expect(page.locator("#history-table-select")).toHaveValue("TESTRESULTS");
+
+    const records = page.getByTestId("history-record");
+    await expect(records.first()).toBeVisible();
+    const total = await records.count();
+    expect(total).toBeGreaterThan(0);
+    expect(total).toBeLessThanOrEqual(25);
+    // Today's records form one group.
+    expect(await checkGroupCounts(page)).toEqual([total]);
+    const seen = await checkMarks(page);
+    expect(seen.has("Pass")).toBe(true);
+
+    // Dark text on the light pass colour.
+    const pass = records
+      .filter({ has: page.getByTestId("record-subtitle").getByText("Pass", { exact: true }) })
+      .first();
+    expect((await markOf(pass)).color).toBe("rgb(31, 41, 55)");
+    await page.screenshot({ path: test.info().outputPath("history-today.png") });
+
+    await records.first().click();
+    const dialog = page.getByRole("dialog", { name: "Record details" });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByText("Leak & pressure results")).toBeVisible();
+    await expect(dialog.locator("dt")).toHaveText(DEMO_FIELDS);
+    // The result is a badge with its lookup text; nothing is left blank.
+    for (const value of await dialog.locator("dd").allInnerTexts()) expect(value.trim()).not.toBe("");
+    await animationsDone(page);
+    await page.screenshot({ path: test.info().outputPath("history-details.png") });
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await expect(dialog).toBeHidden();
+
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.screenshot({ path: test.info().outputPath("history-today-dark.png") });
+  });
+
+  test("other days and tables: the calendar, the table picker and the undated alarm log", async ({ page }) => {
+    const id = await saveStation(page, "Line 4");
+    await page.goto(`/system/${id}/history?keep=1`);
+    await expect(page.getByTestId("history-record").first()).toBeVisible();
+
+    // Yesterday, from the calendar.
+    const yesterday = await dayKeyInPage(page, 1);
+    await dayButton(page).click();
+    const calendar = page.getByRole("dialog", { name: "Select day" });
+    await expect(calendar.getByText("View history records for a specific day.")).toBeVisible();
+    await expect(calendar.locator("[data-date]")).toHaveCount(42);
+    await animationsDone(page);
+    await page.screenshot({ path: test.info().outputPath("history-calendar.png") });
+    await calendar.locator(`[data-date="${yesterday}"]`).click();
+    await expect(calendar).toBeHidden();
+    await expect(page).toHaveURL(new RegExp(`[?&]date=${yesterday}`));
+    await expect(page).toHaveURL(/[?&]keep=1/);
+    await expect(dayButton(page)).toHaveAccessibleName("Selected day: Yesterday");
+    // A whole past day has more than a page of records: the newest 25 show.
+    await expect(page.getByTestId("history-group-count")).toHaveText("25 records");
+    expect(await checkGroupCounts(page)).toEqual([25]);
+    await checkMarks(page);
+
+    // Fails show in their own colours, on one of the last few days at least.
+    const texts = new Set<string>();
+    for (const back of [1, 2, 3, 4]) {
+      await page.goto(`/system/${id}/history?date=${await dayKeyInPage(page, back)}`);
+      await expect(page.getByTestId("history-group-count")).toHaveText("25 records");
+      for (const text of await checkMarks(page)) texts.add(text);
+    }
+    expect([...texts].some((text) => text.startsWith("Fail"))).toBe(true);
+
+    // The alarm log has no date column: one group of every record, and no day to choose.
+    await page.locator("#history-table-select").selectOption({ label: "Alarm log" });
+    await expect(page).toHaveURL(/[?&]table=STATION_ALARMS/);
+    await expect(page.getByText("Line 4 · Alarm log")).toBeVisible();
+    const group = page.getByTestId("history-group");
+    await expect(group).toHaveCount(1);
+    await expect(group.getByRole("heading")).toHaveText("Records");
+    await expect(group.getByTestId("history-group-count")).toHaveText("14 records");
+    await expect(dayButton(page)).toBeDisabled();
+    await expect(page.getByTestId("history-record").first()).toContainText("Record");
+    await page.screenshot({ path: test.info().outputPath("history-alarms.png") });
+
+    // A table without records for the day.
+    await page.locator("#history-table-select").selectOption({ label: "Results archive (plant server)" });
+    await expect(page.getByText("No records", { exact: true })).toBeVisible();
+    await expect(page.getByText("No history records for this day.")).toBeVisible();
+  });
+
+  test("day and table changes replace the history entry", async ({ page }) => {
+    const id = await saveStation(page, "Line 5");
+    await page.goto(`/system/${id}/history`);
+    await expect(page.getByTestId("history-record").first()).toBeVisible();
+    await page.locator("#history-table-select").selectOption("STATION_ALARMS");
+    await expect(page).toHaveURL(/table=STATION_ALARMS/);
+    await page.locator("#history-table-select").selectOption("TESTRESULTS");
+    await expect(page).toHaveURL(/table=TESTRESULTS/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test("a day of the previous month in the first row, and the calendar opens at its month", async ({ page }) => {
+    const id = await saveStation(page, "Line 6");
+    await page.goto(`/system/${id}/history`);
+    await expect(dayButton(page)).toBeEnabled();
+
+    await dayButton(page).click();
+    const calendar = page.getByRole("dialog", { name: "Select day" });
+    await calendar.getByRole("button", { name: "Previous month" }).click();
+    const first = calendar.locator("[data-date]").first();
+    const key = await first.getAttribute("data-date");
+    await first.click();
+    await expect(page).toHaveURL(new RegExp(`date=${key}`));
+    await expect(dayButton(page)).toBeEnabled();
+
+    await dayButton(page).click();
+    const [year, month] = key!.split("-").map(Number);
+    const title = await page.evaluate(
+      ([y, m]) => new Intl.DateTimeFormat(undefined, { month: "long", year: "numeric" }).format(new Date(y, m - 1, 1)),
+      [year, month],
+    );
+    await expect(page.getByRole("dialog", { name: "Select day" }).getByText(title, { exact: true })).toBeVisible();
+    await expect(page.locator(`[data-date="${key}"]`)).toHaveAttribute("aria-pressed", "true");
+  });
+
+  test("bad parameters: an impossible date shows today, an unknown table the preferred one", async ({ page }) => {
+    const id = await saveStation(page, "Line 7");
+    await page.goto(`/system/${id}/history?date=2024-02-30&table=NO_SUCH_TABLE`);
+    await expect(dayButton(page)).toHaveAccessibleName("Selected day: Today");
+    await expect(page.getByText("Line 7 · Leak & pressure results")).toBeVisible();
+    await expect(page.locator("#history-table-select")).toHaveValue("TESTRESULTS");
+    await expect(page.getByTestId("history-record").first()).toBeVisible();
+    // The parameters stay as they were.
+    await expect(page).toHaveURL(/date=2024-02-30/);
+    await expect(page).toHaveURL(/table=NO_SUCH_TABLE/);
+  });
+
+  test("an unknown station goes home", async ({ page }) => {
+    await saveStation(page, "Line 8");
+    await page.goto("/system/not-saved/history");
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test("a stopped station: the error box, and Retry recovers once it is back", async ({ page }) => {
+    test.setTimeout(90_000);
+    const station = new DemoStationProcess(await freePort());
+    try {
+      const id = await saveStation(page, "Line 9", station.port);
+      await page.goto(`/system/${id}/history`);
+      const alert = page.getByRole("alert");
+      await expect(alert).toBeVisible({ timeout: 20_000 });
+      expect((await alert.innerText()).trim()).not.toBe("");
+      await expect(alert.getByRole("button", { name: "Retry" })).toBeVisible();
+      await expect(page.getByText("No history table")).toBeVisible();
+      await expect(page.locator("#history-table-select")).toHaveCount(0);
+      await page.screenshot({ path: test.info().outputPath("history-error.png") });
+
+      await station.start();
+      await alert.getByRole("button", { name: "Retry" }).click();
+      await expect(page.getByTestId("history-record").first()).toBeVisible({ timeout: 20_000 });
+      await expect(page.getByRole("alert")).toHaveCount(0);
+      await expect(dayButton(page)).toHaveAccessibleName("Selected day: Today");
+    } finally {
+      await station.stop();
+    }
+  });
+});

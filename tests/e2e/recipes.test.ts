@@ -1,0 +1,143 @@
+import { expect, type Page, test } from "@playwright/test";
+import { DEMO_PORT, DemoStationProcess, freePort } from "./support";
+
+/** Saves one station straight into the app's storage and gives its id. */
+async function saveStation(page: Page, name: string, port = DEMO_PORT): Promise<string> {
+  const id = `e2e-${name.toLowerCase().replace(/[^a-z0-9]+/g, "-")}`;
+  await page.goto("/home");
+  await page.evaluate(
+    ([id, name, port]) => {
+      const now = new Date().toISOString();
+      const record = {
+        id,
+        name,
+        description: "",
+        ipAddress: "127.0.0.1",
+        port,
+        status: "unknown",
+        createdAt: now,
+        updatedAt: now,
+      };
+      localStorage.setItem("quorvane.mobile.systems", JSON.stringify([record]));
+    },
+    [id, name, port] as const,
+  );
+  return id;
+}
+
+// The demo station's leak test recipes, in list order: digit runs by value, and 0042 read as 42.
+const LEAK_KEYS = ["2A", "3", "7", "9", "10", "20", "42", "115", "A12", "B7", "HX-9", "LT-200"];
+const PROFILE_KEYS = ["12", "P1", "P2", "P3", "P10"];
+
+const cards = (page: Page) => page.getByTestId("recipe-card");
+const cardKeys = (page: Page) => cards(page).getByRole("heading").allInnerTexts();
+const search = (page: Page) => page.getByPlaceholder("Search recipes…");
+
+test.describe("recipes", () => {
+  test("the first visible type loads, one card per key with its newest revision", async ({ page }) => {
+    const id = await saveStation(page, "Line 3");
+    await page.goto(`/system/${id}/recipes`);
+
+    await expect(page.getByRole("heading", { name: "Recipes" })).toBeVisible();
+    await expect(page.getByText("Line 3 · Leak test recipes")).toBeVisible();
+    const picker = page.locator("#recipe-type-select");
+    await expect(picker).toHaveValue("LeakTest");
+    // The calibration set is hidden from the user.
+    await expect(picker.locator("option")).toHaveText(["Leak test recipes", "Pressure profiles"]);
+
+    await expect(cards(page)).toHaveCount(LEAK_KEYS.length);
+    expect(await cardKeys(page)).toEqual(LEAK_KEYS);
+    // Key 7 has three revisions, one without a date: the newest description shows.
+    const seven = cards(page).filter({ has: page.getByRole("heading", { name: "7", exact: true }) });
+    await expect(seven).toContainText("Valve body, 3-way, new seal");
+    await expect(seven).toContainText("Last edited");
+    await expect(seven).toContainText("ModelNumber");
+    // A key without a description still shows when it was edited.
+    const b7 = cards(page).filter({ has: page.getByRole("heading", { name: "B7", exact: true }) });
+    await expect(b7).not.toContainText("Description");
+    await expect(b7).toContainText("Last edited");
+    await page.screenshot({ path: test.info().outputPath("recipes.png") });
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.screenshot({ path: test.info().outputPath("recipes-dark.png") });
+  });
+
+  test("search narrows as the user types and matches descriptions as well as keys", async ({ page }) => {
+    const id = await saveStation(page, "Line 4");
+    await page.goto(`/system/${id}/recipes`);
+    await expect(cards(page)).toHaveCount(LEAK_KEYS.length);
+
+    const counts: number[] = [];
+    for (const letter of "pump") {
+      await search(page).press(letter);
+      await expect(search(page)).toHaveValue(new RegExp(`${letter}$`));
+      counts.push(await cards(page).count());
+    }
+    for (let i = 1; i < counts.length; i++) expect(counts[i]).toBeLessThanOrEqual(counts[i - 1]);
+    // No key holds "pump"; three descriptions do, in any letter case.
+    expect(await cardKeys(page)).toEqual(["9", "42", "A12"]);
+    await page.screenshot({ path: test.info().outputPath("recipes-search.png") });
+
+    await search(page).fill("hx-");
+    expect(await cardKeys(page)).toEqual(["HX-9"]);
+    await search(page).fill("no such recipe");
+    await expect(page.getByText("No recipes match your search.")).toBeVisible();
+    await search(page).fill("   ");
+    await expect(cards(page)).toHaveCount(LEAK_KEYS.length);
+  });
+
+  test("switching type writes the parameter and keeps the search text", async ({ page }) => {
+    const id = await saveStation(page, "Line 5");
+    await page.goto(`/system/${id}/recipes?keep=1`);
+    await expect(cards(page)).toHaveCount(LEAK_KEYS.length);
+
+    await search(page).fill("ramp");
+    await expect(page.getByText("No recipes match your search.")).toBeVisible();
+    await page.locator("#recipe-type-select").selectOption({ label: "Pressure profiles" });
+    await expect(page).toHaveURL(/[?&]recipe=PressureProfiles/);
+    await expect(page).toHaveURL(/[?&]keep=1/);
+    await expect(page.getByText("Line 5 · Pressure profiles")).toBeVisible();
+    await expect(search(page)).toHaveValue("ramp");
+    expect(await cardKeys(page)).toEqual(["12", "P1", "P2"]);
+
+    await search(page).fill("");
+    await expect(cards(page)).toHaveCount(PROFILE_KEYS.length);
+    expect(await cardKeys(page)).toEqual(PROFILE_KEYS);
+    await expect(cards(page).first()).toContainText("ProfileID");
+
+    // The type change replaced the entry: back leaves the screen.
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test("a hidden type named in the address shows the first visible type", async ({ page }) => {
+    const id = await saveStation(page, "Line 6");
+    await page.goto(`/system/${id}/recipes?recipe=Calibration`);
+    await expect(page.getByText("Line 6 · Leak test recipes")).toBeVisible();
+    await expect(page.locator("#recipe-type-select")).toHaveValue("LeakTest");
+    await expect(cards(page)).toHaveCount(LEAK_KEYS.length);
+    await expect(page.getByText("CAL-1")).toHaveCount(0);
+  });
+
+  test("a stopped station: the error box, and Retry recovers once it is back", async ({ page }) => {
+    test.setTimeout(90_000);
+    const station = new DemoStationProcess(await freePort());
+    try {
+      const id = await saveStation(page, "Line 9", station.port);
+      await page.goto(`/system/${id}/recipes`);
+      const alert = page.getByRole("alert");
+      await expect(alert).toBeVisible({ timeout: 20_000 });
+      expect((await alert.innerText()).trim()).not.toBe("");
+      await expect(page.getByText("No recipe configuration found for this station.")).toBeVisible();
+      await expect(page.locator("#recipe-type-select")).toHaveCount(0);
+      await expect(search(page)).toBeDisabled();
+      await page.screenshot({ path: test.info().outputPath("recipes-error.png") });
+
+      await station.start();
+      await alert.getByRole("button", { name: "Retry" }).click();
+      await expect(cards(page)).toHaveCount(LEAK_KEYS.length, { timeout: 20_000 });
+      await expect(page.getByRole("alert")).toHaveCount(0);
+    } finally {
+      await station.stop();
+    }
+  });
+});
