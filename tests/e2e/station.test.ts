@@ -45,6 +45,7 @@ test("restart: confirm, success feedback, offline for the restart and back onlin
   await expect(badge).toHaveText("Online", { timeout: 5000 });
   await expect(card).toBeEnabled();
   await expect(card).toContainText("Restart Quorvane HMI and Engine");
+  const sheetAtRest = await restingTop(page);
 
   await card.click();
   const dialog = page.getByRole("dialog", { name: "Restart station?" });
@@ -63,6 +64,8 @@ test("restart: confirm, success feedback, offline for the restart and back onlin
   const feedback = card.locator("[data-feedback]");
   await expect(feedback).toHaveAttribute("data-feedback", "success");
   await expect(feedback).not.toHaveText("");
+  // Focus returning to the card must not scroll the screen under the sheet.
+  expect(await restingTop(page)).toBeCloseTo(sheetAtRest, 0);
   await page.screenshot({ path: test.info().outputPath("restart-feedback.png") });
 
   await expect(badge).toHaveText("Offline", { timeout: 15_000 });

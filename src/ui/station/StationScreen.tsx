@@ -15,8 +15,9 @@ export function StationScreen() {
 function StationLayout({ system }: { system: NonNullable<ReturnType<typeof useRouteStation>> }) {
   const sheet = useBottomSheet();
   return (
-    <PageFrame className="h-dvh min-h-0 overflow-hidden px-0 pt-0 pb-0">
-      <div ref={sheet.containerRef} className="relative h-full min-h-0 w-full overflow-hidden bg-hero">
+    // Clipped, not hidden: focus moves (a dialog giving focus back) must not scroll the frame under the sheet.
+    <PageFrame className="h-dvh min-h-0 overflow-clip px-0 pt-0 pb-0">
+      <div ref={sheet.containerRef} className="relative h-full min-h-0 w-full overflow-clip bg-hero">
         <div
           className="absolute inset-x-0 top-0"
           style={sheet.metrics ? { height: sheet.metrics.heroHeight } : { aspectRatio: "16 / 9" }}
