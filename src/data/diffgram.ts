@@ -1,8 +1,16 @@
 // Reads a DataSet diffgram straight into columns and rows: one pass over the tokens, no document
 // tree, each cell typed as it is met.
 import type { CellValue, TableData } from "./table-types";
-import { detachText, XML_CLOSE, XML_END, XML_START, XML_TEXT, XmlTokenizer } from "./xml-tokenizer";
-import { typeXmlText } from "./xml-typing";
+import * as xml from "./xml-tokenizer";
+import { shortNumeralValue, typeXmlText } from "./xml-typing";
+
+const { detachText, XmlTokenizer } = xml;
+type XmlTokenizer = xml.XmlTokenizer;
+// Local copies: some module loaders turn every read of an imported binding into a call.
+const XML_END = xml.XML_END;
+const XML_START = xml.XML_START;
+const XML_CLOSE = xml.XML_CLOSE;
+const XML_TEXT = xml.XML_TEXT;
 
 const DATASET_NAME = "NewDataSet";
 
@@ -160,7 +168,15 @@ class Collector {
       const cdata = t.textIsCdata;
       token = t.next();
       // The usual cell: one text and the close tag, which leaves the text fields in place.
-      if (token === XML_CLOSE && t.depth < depth) return typed(t.trimmedText());
+      if (token === XML_CLOSE && t.depth < depth) {
+        if (!reference && !cdata) {
+          t.trimText();
+          // Short numerals are read straight from the source, without a string of their own.
+          const number = shortNumeralValue(t.source, t.textStart, t.textEnd);
+          if (number !== undefined) return number;
+        }
+        return typed(t.trimmedText());
+      }
       pieces.push(t.textIn(start, end, reference, cdata));
     }
     // Rare: text split by comments or CDATA, or mixed with child elements.
@@ -223,8 +239,8 @@ export function readDiffgram(diffgram: string, schema: string | null): TableData
   for (const [, groupRows] of groups) {
     for (const cells of groupRows) {
       if (inPlace) {
-        cells.length = columns.length;
-        for (let i = 0; i < columns.length; i++) if (cells[i] === undefined) cells[i] = null;
+        for (let i = 0; i < cells.length; i++) if (cells[i] === undefined) cells[i] = null;
+        while (cells.length < columns.length) cells.push(null);
         rows.push(cells);
       } else {
         rows.push(order.map((index) => cells[index] ?? null));

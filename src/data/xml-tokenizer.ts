@@ -73,7 +73,8 @@ export class XmlTokenizer {
   private pos = 0;
   private nextAmp = -1;
   private pendingClose = false;
-  private readonly openNames: number[] = [];
+  /** Name ranges of the open elements, two numbers per element. */
+  private readonly openNames = new Int32Array(MAX_XML_DEPTH * 2);
 
   /** Elements open after the current token: a start tag counts itself, its close tag no longer does. */
   depth = 0;
@@ -126,13 +127,21 @@ export class XmlTokenizer {
 
   /** The current text token without surrounding white space, references decoded. */
   trimmedText(): string {
+    this.trimText();
+    const { textStart: start, textEnd: end } = this;
+    if (this.textIsCdata || !this.textHasReference) return this.source.slice(start, end);
+    return this.decode(start, end);
+  }
+
+  /** Narrows the current text token's range to leave out surrounding white space. */
+  trimText(): void {
     let start = this.textStart;
     let end = this.textEnd;
     const s = this.source;
     while (start < end && isSpace(s.charCodeAt(start))) start++;
     while (end > start && isSpace(s.charCodeAt(end - 1))) end--;
-    if (this.textIsCdata || !this.textHasReference) return s.slice(start, end);
-    return this.decode(start, end);
+    this.textStart = start;
+    this.textEnd = end;
   }
 
   /** True when the current text token is nothing but white space. */
@@ -153,9 +162,9 @@ export class XmlTokenizer {
     for (;;) {
       const pos = this.pos;
       if (pos >= length) {
-        if (this.openNames.length > 0) {
-          const start = this.openNames[this.openNames.length - 2];
-          this.fail(`element <${s.slice(start, this.openNames[this.openNames.length - 1])}> is not closed`);
+        if (this.depth > 0) {
+          const top = (this.depth - 1) * 2;
+          this.fail(`element <${s.slice(this.openNames[top], this.openNames[top + 1])}> is not closed`);
         }
         return XML_END;
       }
@@ -276,8 +285,9 @@ export class XmlTokenizer {
     this.attributeCount = count;
     this.pos = i;
     if (this.depth >= MAX_XML_DEPTH) this.fail(`elements nested deeper than ${MAX_XML_DEPTH}`, start - 1);
+    this.openNames[this.depth * 2] = start;
+    this.openNames[this.depth * 2 + 1] = end;
     this.depth++;
-    if (!this.pendingClose) this.openNames.push(start, end);
     return XML_START;
   }
 
@@ -288,16 +298,14 @@ export class XmlTokenizer {
     let i = end;
     while (isSpace(s.charCodeAt(i))) i++;
     if (s.charCodeAt(i) !== GT) this.fail("expected '>' in a close tag", i);
-    const open = this.openNames;
-    if (open.length === 0) this.fail(`close tag </${s.slice(start, end)}> without a start tag`, this.pos);
-    const openStart = open[open.length - 2];
-    const openEnd = open[open.length - 1];
+    if (this.depth === 0) this.fail(`close tag </${s.slice(start, end)}> without a start tag`, this.pos);
+    const openStart = this.openNames[(this.depth - 1) * 2];
+    const openEnd = this.openNames[(this.depth - 1) * 2 + 1];
     let same = openEnd - openStart === end - start;
     for (let k = 0; same && k < end - start; k++) same = s.charCodeAt(start + k) === s.charCodeAt(openStart + k);
     if (!same) {
       this.fail(`close tag </${s.slice(start, end)}> does not match <${s.slice(openStart, openEnd)}>`, this.pos);
     }
-    open.length -= 2;
     this.nameStart = start;
     this.nameEnd = end;
     this.attributeCount = 0;

@@ -26,17 +26,61 @@ function numeral(sign: string, whole: string, fraction: string | undefined, expo
 const sameNumeral = (a: Numeral, b: Numeral) =>
   a.negative === b.negative && a.digits === b.digits && a.point === b.point;
 
+const POWERS_OF_TEN = Array.from({ length: 16 }, (_, i) => 10 ** i);
+
+/**
+ * The value of [sign] digits [. digits] with at most 15 digits in all, read from a range of `source`;
+ * undefined for anything else. Such a numeral always survives the conversion to a double and back,
+ * and with both parts exact the one division rounds to the same double that Number() gives.
+ */
+export function shortNumeralValue(source: string, start: number, end: number): number | undefined {
+  if (end - start > 17 || end <= start) return undefined;
+  let i = start;
+  let c = source.charCodeAt(i);
+  const negative = c === 45;
+  if (negative || c === 43) i++;
+  let value = 0;
+  const whole = i;
+  for (; i < end; i++) {
+    c = source.charCodeAt(i);
+    if (c < 48 || c > 57) break;
+    value = value * 10 + (c - 48);
+  }
+  let digits = i - whole;
+  if (digits === 0) return undefined;
+  let scale = 0;
+  if (i < end) {
+    if (c !== 46) return undefined;
+    const fraction = ++i;
+    for (; i < end; i++) {
+      c = source.charCodeAt(i);
+      if (c < 48 || c > 57) return undefined;
+      value = value * 10 + (c - 48);
+    }
+    scale = i - fraction;
+    if (scale === 0) return undefined;
+    digits += scale;
+  }
+  if (digits > 15) return undefined;
+  const magnitude = scale === 0 ? value : value / POWERS_OF_TEN[scale];
+  return negative && magnitude !== 0 ? -magnitude : magnitude;
+}
+
 /**
  * Types one trimmed text. "true"/"false" become booleans; a decimal or 0x numeral becomes a number
  * only when the conversion loses nothing but leading zeros, a plus sign and trailing fraction zeros.
  * Anything that would lose digits (a 22-digit serial number, say) stays text, whatever its size.
  */
 export function typeXmlText(text: string): XmlScalar {
-  if (text === "true") return true;
-  if (text === "false") return false;
   const first = text.charCodeAt(0);
-  // Cheap exit for the common case of ordinary words.
-  if (!(first >= 48 && first <= 57) && first !== 43 && first !== 45) return text;
+  // Cheap exits for the common cases: words, booleans, and short plain numerals.
+  if (!(first >= 48 && first <= 57) && first !== 43 && first !== 45) {
+    if (text === "true") return true;
+    if (text === "false") return false;
+    return text;
+  }
+  const short = shortNumeralValue(text, 0, text.length);
+  if (short !== undefined) return short;
   const decimal = DECIMAL.exec(text);
   if (decimal) {
     const value = Number(text);
