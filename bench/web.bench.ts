@@ -55,18 +55,12 @@ async function timeToScreen(browser: Browser, url: string, selector: string): Pr
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.goto(url);
   await page.waitForSelector(selector);
-  const fcp = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const read = () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime;
-        const now = read();
-        if (now !== undefined) return resolve(now);
-        new PerformanceObserver(() => {
-          const t = read();
-          if (t !== undefined) resolve(t);
-        }).observe({ type: "paint", buffered: true });
-      }),
-  );
+  // Scripts go in as text: the TypeScript runner would wrap inline functions with helpers the page lacks.
+  const fcp = (await page.evaluate(`new Promise((resolve) => {
+    const read = () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime;
+    if (read() !== undefined) return resolve(read());
+    new PerformanceObserver(() => read() !== undefined && resolve(read())).observe({ type: "paint", buffered: true });
+  })`)) as number;
   await page.close();
   return fcp;
 }
@@ -108,42 +102,34 @@ async function freePort(): Promise<number> {
  */
 async function frameToPaint(browser: Browser, port: number, demoPort: number): Promise<number[]> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.addInitScript(() => {
-    const w = window as unknown as { __chunkAt: number; __latencies: number[] };
-    w.__chunkAt = 0;
-    w.__latencies = [];
+  await context.addInitScript(`
+    window.__chunkAt = 0;
+    window.__latencies = [];
     const realFetch = window.fetch.bind(window);
     window.fetch = async (input, init) => {
       const response = await realFetch(input, init);
       const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
       if (!url.includes("read-screen-stream") || !response.body) return response;
-      const stamped = response.body.pipeThrough(
-        new TransformStream({
-          transform(chunk, controller) {
-            w.__chunkAt = performance.now();
-            controller.enqueue(chunk);
-          },
-        }),
-      );
-      return new Response(stamped, {
-        status: response.status,
-        statusText: response.statusText,
-        headers: response.headers,
-      });
+      const stamped = response.body.pipeThrough(new TransformStream({
+        transform(chunk, controller) {
+          window.__chunkAt = performance.now();
+          controller.enqueue(chunk);
+        },
+      }));
+      return new Response(stamped, { status: response.status, statusText: response.statusText, headers: response.headers });
     };
     new MutationObserver((records) => {
       for (const record of records) {
-        const img = record.target as HTMLImageElement;
+        const img = record.target;
         if (record.attributeName !== "src" || img.alt !== "Station screen") continue;
-        const arrived = w.__chunkAt;
+        const arrived = window.__chunkAt;
         img.decode().then(
-          () =>
-            requestAnimationFrame(() => requestAnimationFrame(() => w.__latencies.push(performance.now() - arrived))),
+          () => requestAnimationFrame(() => requestAnimationFrame(() => window.__latencies.push(performance.now() - arrived))),
           () => {},
         );
       }
     }).observe(document, { subtree: true, attributes: true, attributeFilter: ["src"] });
-  });
+  `);
   const page = await context.newPage();
   const base = `http://127.0.0.1:${port}`;
   await page.goto(`${base}/home`);
@@ -162,10 +148,8 @@ async function frameToPaint(browser: Browser, port: number, demoPort: number): P
     return record.id;
   }, demoPort);
   await page.goto(`${base}/system/${id}`);
-  await page.waitForFunction(() => (window as unknown as { __latencies: number[] }).__latencies.length >= 12, null, {
-    timeout: 60_000,
-  });
-  const latencies = await page.evaluate(() => (window as unknown as { __latencies: number[] }).__latencies.slice(2));
+  await page.waitForFunction("window.__latencies.length >= 12", null, { timeout: 60_000 });
+  const latencies = (await page.evaluate("window.__latencies.slice(2)")) as number[];
   await context.close();
   return latencies;
 }
