@@ -1,5 +1,6 @@
 // npm start: builds the app when needed, serves it with the proxy endpoints, and starts the
 // embedded demo station so that a newcomer has a station to add.
+import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { startDemoStation } from "../demo-station";
@@ -101,7 +102,13 @@ const server = await startServer({
 
 console.log(`Quorvane Mobile: ${server.url}/`);
 if (host === "0.0.0.0" || host === "::") {
-  console.log("  listening on every network interface: phones on this network can open it by this machine's address");
+  const lan = Object.values(networkInterfaces())
+    .flat()
+    .filter((i) => i && !i.internal && i.family === "IPv4")
+    .map((i) => `http://${i!.address}:${server.port}/`);
+  console.log(
+    `  on every network interface; phones on this network can open ${lan.join(" or ") || "this machine's address"}`,
+  );
 }
 if (demo) {
   console.log(`Demo station:    ${demo.host}:${demo.port}`);
