@@ -78,6 +78,18 @@ export function stripTrailingBlankLine(text: string): string {
   return text.endsWith(BLANK_LINE) ? text.slice(0, -BLANK_LINE.length) : text;
 }
 
+/**
+ * Whether a marker ends in `chunk`, given the `tail` of the text before it. One scan for "</"
+ * over the chunk, so a large chunk is never copied to join it to the tail.
+ */
+function endsInChunk(tail: string, chunk: string): boolean {
+  if (hasResponseEnd(tail + chunk.slice(0, MARKER_TAIL))) return true;
+  for (let at = chunk.indexOf("</"); at >= 0; at = chunk.indexOf("</", at + 2)) {
+    if (END_MARKERS.some((marker) => chunk.startsWith(marker, at))) return true;
+  }
+  return false;
+}
+
 const frameRequest = (request: string): string => (request.endsWith(BLANK_LINE) ? request : request + BLANK_LINE);
 
 /** One request on a connection of its own; gives the reply text up to and including its end marker's chunk. */
@@ -106,9 +118,8 @@ export async function exchangeWithEngine(
       count += result.length;
       if (count > profile.cap) throw new Error(capMessage(profile));
       chunks.push(result);
-      const window = tail + result;
-      if (hasResponseEnd(window)) break;
-      tail = window.slice(-MARKER_TAIL);
+      if (endsInChunk(tail, result)) break;
+      tail = (tail + result.slice(-MARKER_TAIL)).slice(-MARKER_TAIL);
     }
     return stripTrailingBlankLine(chunks.join(""));
   } finally {
