@@ -105,6 +105,8 @@ test.describe("history", () => {
     page,
   }) => {
     const id = await saveStation(page, "Line 3");
+    const hour = await page.evaluate(() => new Date().getHours());
+    test.skip(hour < 3, "the demo station has written few or no records yet today");
     await page.goto(`/system/${id}/history`);
 
     await expect(page.getByRole("heading", { name: "History" })).toBeVisible();
@@ -149,7 +151,7 @@ test.describe("history", () => {
   test("other days and tables: the calendar, the table picker and the undated alarm log", async ({ page }) => {
     const id = await saveStation(page, "Line 4");
     await page.goto(`/system/${id}/history?keep=1`);
-    await expect(page.getByTestId("history-record").first()).toBeVisible();
+    await expect(dayButton(page)).toBeEnabled();
 
     // Yesterday, from the calendar.
     const yesterday = await dayKeyInPage(page, 1);
@@ -199,7 +201,7 @@ test.describe("history", () => {
   test("day and table changes replace the history entry", async ({ page }) => {
     const id = await saveStation(page, "Line 5");
     await page.goto(`/system/${id}/history`);
-    await expect(page.getByTestId("history-record").first()).toBeVisible();
+    await expect(dayButton(page)).toBeEnabled();
     await page.locator("#history-table-select").selectOption("STATION_ALARMS");
     await expect(page).toHaveURL(/table=STATION_ALARMS/);
     await page.locator("#history-table-select").selectOption("TESTRESULTS");
@@ -238,7 +240,6 @@ test.describe("history", () => {
     await expect(dayButton(page)).toHaveAccessibleName("Selected day: Today");
     await expect(page.getByText("Line 7 · Leak & pressure results")).toBeVisible();
     await expect(page.locator("#history-table-select")).toHaveValue("TESTRESULTS");
-    await expect(page.getByTestId("history-record").first()).toBeVisible();
     // The parameters stay as they were.
     await expect(page).toHaveURL(/date=2024-02-30/);
     await expect(page).toHaveURL(/table=NO_SUCH_TABLE/);
@@ -266,7 +267,14 @@ test.describe("history", () => {
 
       await station.start();
       await alert.getByRole("button", { name: "Retry" }).click();
-      await expect(page.getByTestId("history-record").first()).toBeVisible({ timeout: 20_000 });
+      await expect(page.locator("#history-table-select")).toHaveValue("TESTRESULTS", { timeout: 20_000 });
+      await expect(dayButton(page)).toBeEnabled();
+      await expect(
+        page
+          .getByTestId("history-group")
+          .or(page.getByText("No records", { exact: true }))
+          .first(),
+      ).toBeVisible();
       await expect(page.getByRole("alert")).toHaveCount(0);
       await expect(dayButton(page)).toHaveAccessibleName("Selected day: Today");
     } finally {

@@ -13,10 +13,10 @@ export function LookupBadge({ tableName, fieldName, value, lookups }: LookupBadg
   const style = lookupStyle([...lookups], path, value);
   return (
     <span
-      className="inline-block max-w-full rounded-lg border px-2 py-0.5 text-sm font-semibold leading-snug line-clamp-2 [overflow-wrap:anywhere]"
+      className="inline-flex max-w-full rounded-lg border px-2 py-0.5 text-left text-sm font-semibold leading-snug"
       style={{ color: style.color, backgroundColor: style.backgroundColor, borderColor: style.borderColor }}
     >
-      {lookupDisplayText([...lookups], path, value)}
+      <span className="line-clamp-2 [overflow-wrap:anywhere]">{lookupDisplayText([...lookups], path, value)}</span>
     </span>
   );
 }
