@@ -3,7 +3,7 @@ import { type Base64Codec, base64Codec } from "../platform";
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 const WHITESPACE = /[\t\n\f\r]/;
 const WHITESPACE_RUNS = /[\t\n\f\r]+/g;
-const ALPHABET_ONLY = /^[A-Za-z0-9+/]*$/;
+const OUTSIDE_ALPHABET = /[^A-Za-z0-9+/]/;
 
 /** 255 marks a character outside the alphabet. */
 const VALUES = (() => {
@@ -25,7 +25,7 @@ export function normaliseBase64Field(field: string): string {
     if (text.endsWith("==")) text = text.slice(0, -2);
     else if (text.endsWith("=")) text = text.slice(0, -1);
   }
-  if (text.length % 4 === 1 || !ALPHABET_ONLY.test(text)) throw invalid();
+  if (text.length % 4 === 1 || OUTSIDE_ALPHABET.test(text)) throw invalid();
   return text;
 }
 

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { beforeAll, describe, expect, it } from "vitest";
 import { installPlatform } from "../platform";
+import { browserBase64 } from "../platform/browser";
 import { nodePlatform } from "../platform/node";
 import { decodeBase64Field, decodeBase64Pure, normaliseBase64Field, pureBase64Codec } from "./base64";
 import { decodeObjectText, parseEngineResponse } from "./envelope";
@@ -90,6 +91,8 @@ describe("parseEngineResponse", () => {
 });
 
 describe("decodeBase64Field", () => {
+  // The Node binding, the browser binding (atob where Uint8Array.fromBase64 is missing) and plain code.
+  const CODECS = [nodePlatform().base64, browserBase64, pureBase64Codec];
   const bytes = Uint8Array.from({ length: 256 }, (_, i) => 255 - i);
   const clean = Buffer.from(bytes).toString("base64");
 
@@ -100,8 +103,7 @@ describe("decodeBase64Field", () => {
     ["line breaks and tabs", clean.replace(/(.{60})/g, "$1\r\n\t")],
     ["a form feed", `\f${clean}`],
   ])("decodes %s", (_name, field) => {
-    expect(decodeBase64Field(field)).toEqual(bytes);
-    expect(decodeBase64Field(field, pureBase64Codec)).toEqual(bytes);
+    for (const codec of CODECS) expect(decodeBase64Field(field, codec)).toEqual(bytes);
   });
 
   it.each([
@@ -112,8 +114,7 @@ describe("decodeBase64Field", () => {
     ["ABC=", [0, 16]],
     ["", []],
   ])("%s decodes to %j", (field, expected) => {
-    expect(Array.from(decodeBase64Field(field))).toEqual(expected);
-    expect(Array.from(decodeBase64Field(field, pureBase64Codec))).toEqual(expected);
+    for (const codec of CODECS) expect(Array.from(decodeBase64Field(field, codec))).toEqual(expected);
   });
 
   it.each([
