@@ -1,7 +1,8 @@
+import net from "node:net";
 import { gunzipSync } from "node:zlib";
 import { uncompressSync } from "lz4-napi";
 import { PNG } from "pngjs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type DemoStation, SCREEN_FORMS, type ScreenMode, startDemoStation } from "./index";
 import { rawExchange, readLz4netChunks, readScreenFrames } from "./test-support";
 
@@ -58,6 +59,23 @@ describe("demo station over TCP", () => {
   });
 
   it.each([
+    ["a bare LF LF ending", "GET /STATUS\n\n"],
+    ["an HTTP version after the path", "GET /STATUS HTTP/1.1\r\n\r\n"],
+    ["lower-case letters in the path", "GET /status\r\n\r\n"],
+  ])("takes a request with %s", async (_name, request) => {
+    expect(objectText(await rawExchange(station.port, request))).toMatch(/^System Message:Running&/);
+  });
+
+  it("hangs up on a client that closes before its request is complete", async () => {
+    const closed = await new Promise<boolean>((resolve) => {
+      const socket = net.createConnection({ host: "127.0.0.1", port: station.port }, () => socket.end("GET /STA"));
+      socket.on("data", () => resolve(false));
+      socket.on("close", () => resolve(true));
+    });
+    expect(closed).toBe(true);
+  });
+
+  it.each([
     ["an unknown command", "GET /Nothing\r\n\r\n", "Unknown command /Nothing"],
     ["another method", "PUT /STATUS\r\n\r\n", "Unsupported method PUT"],
     [
@@ -101,6 +119,29 @@ describe("READSCREEN", () => {
     } finally {
       await station.close();
     }
+  });
+});
+
+describe("request log", () => {
+  it("writes one line per request: time, request line, outcome and duration", async () => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
+      lines.push(String(chunk));
+      return true;
+    });
+    const station = await startDemoStation({ port: 0 });
+    try {
+      await rawExchange(station.port, "GET /Nothing\r\n\r\n");
+      await rawExchange(station.port, "GET /STATUS\r\n\r\n");
+    } finally {
+      await station.close();
+      spy.mockRestore();
+    }
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(
+      /^\d{4}-\d\d-\d\dT[\d:.]+Z "GET \/Nothing" status 0: Unknown command \/Nothing \(\d+ bytes\) \d+ ms\n$/,
+    );
+    expect(lines[1]).toMatch(/"GET \/STATUS" status 1 \(\d+ bytes\) \d+ ms\n$/);
   });
 });
 

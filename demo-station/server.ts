@@ -60,6 +60,7 @@ export class DemoServer {
       return;
     }
     let buffered = Buffer.alloc(0);
+    let handled = false;
     const timer = setTimeout(() => {
       this.record(started, "(incomplete request)", "dropped: request timed out");
       socket.destroy();
@@ -69,6 +70,7 @@ export class DemoServer {
       const end = requestEnd(buffered);
       if (end < 0 && buffered.length <= MAX_REQUEST_BYTES) return;
       clearTimeout(timer);
+      handled = true;
       socket.off("data", onData);
       if (end < 0 || end > MAX_REQUEST_BYTES) {
         this.reply(
@@ -83,6 +85,13 @@ export class DemoServer {
       this.dispatch(socket, started, buffered.subarray(0, end).toString("utf8"));
     };
     socket.on("data", onData);
+    // A client that hangs up before its blank line gets nothing; there is no request to answer.
+    socket.once("end", () => {
+      if (handled) return;
+      clearTimeout(timer);
+      this.record(started, "(incomplete request)", "dropped: client hung up");
+      socket.destroy();
+    });
   }
 
   private dispatch(socket: net.Socket, started: number, text: string): void {
