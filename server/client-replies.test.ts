@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { proxyFileFetch, proxyStatusQuery, proxyTableQuery } from "../src/engine";
 import { installPlatform } from "../src/platform";
 import { nodePlatform } from "../src/platform/node";
-import { runProxyScreenStream } from "../src/screen/proxy-screen-stream";
+import { runProxyScreenStream } from "../src/screen";
 
 let server: http.Server;
 let seen: string[] = [];

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Fault } from "../demo-station";
 import { fetchFile, fetchTableData } from "../src/data";
 import { ProxyFileFetchError, proxyFileFetch, proxyRestart, proxyStatusQuery, proxyTableQuery } from "../src/engine";
-import { runTcpScreenStream } from "../src/screen";
-import { runProxyScreenStream } from "../src/screen/proxy-screen-stream";
+import { runProxyScreenStream, runTcpScreenStream } from "../src/screen";
+
 import { type Stack, startStack } from "./test-stack";
 
 let stack: Stack | undefined;

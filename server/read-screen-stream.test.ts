@@ -1,7 +1,7 @@
 import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ScreenFrameReader } from "../src/screen";
-import { runProxyScreenStream } from "../src/screen/proxy-screen-stream";
+import { runProxyScreenStream, ScreenFrameReader } from "../src/screen";
+
 import { type Stack, startStack } from "./test-stack";
 
 let stack: Stack;

@@ -3,7 +3,8 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { proxyStatusQuery } from "../src/engine";
-import { runProxyScreenStream } from "../src/screen/proxy-screen-stream";
+import { runProxyScreenStream } from "../src/screen";
+
 import { rawRequest } from "./test-http";
 import { type Stack, startStack } from "./test-stack";
 

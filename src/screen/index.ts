@@ -12,6 +12,7 @@ export {
   type ScreenFormat,
   sniffImageType,
 } from "./process-frame";
+export { runProxyScreenStream } from "./proxy-screen-stream";
 export {
   DEFAULT_AUTO_POLL_MS,
   type FrameHandler,
