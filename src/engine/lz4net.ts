@@ -1,7 +1,9 @@
-import { decodeLz4Block } from "./lz4";
+import { decodeLz4Block, Lz4OutputOverflowError } from "./lz4";
 
 /** The most bytes one chunk, and one whole stream, may decode to. */
 export const MAX_DECODED_BYTES = 256 * 1024 * 1024;
+/** Most output bytes per input byte of one LZ4 block. */
+const MAX_LZ4_RATIO = 255;
 
 interface Chunk {
   compressed: boolean;
@@ -62,18 +64,39 @@ function readChunks(bytes: Uint8Array): { chunks: Chunk[]; total: number; fault?
   return { chunks, total };
 }
 
+/** Bytes the block makes in out[at, at + length), or -1 when it would make more. */
+function decodeChunk(block: Uint8Array, out: Uint8Array, at: number, length: number): number {
+  try {
+    return decodeLz4Block(block, out, at, at + length);
+  } catch (err) {
+    if (err instanceof Lz4OutputOverflowError) return -1;
+    throw err;
+  }
+}
+
 /** Decodes an lz4net chunk stream: stored and LZ4-compressed chunks, joined in order. */
 export function decodeLz4Net(bytes: Uint8Array): Uint8Array {
-  const { chunks, total, fault } = readChunks(bytes);
+  let { chunks, total, fault } = readChunks(bytes);
+  // An LZ4 block makes at most 255 bytes per byte it holds. A chunk declaring more is corrupt,
+  // and neither it nor anything after it gets a buffer.
+  const impossible = chunks.findIndex(
+    (c) => c.compressed && c.originalLength > (c.dataEnd - c.dataStart) * MAX_LZ4_RATIO,
+  );
+  if (impossible >= 0) {
+    chunks = chunks.slice(0, impossible);
+    total = chunks.reduce((n, c) => n + c.originalLength, 0);
+    fault = new Error("Corrupt lz4net chunk");
+  }
   if (fault && chunks.length === 0) throw fault;
   const out = new Uint8Array(total);
   let at = 0;
   for (const chunk of chunks) {
     const data = bytes.subarray(chunk.dataStart, chunk.dataEnd);
     if (chunk.compressed) {
-      const written = decodeLz4Block(data, out, at, at + chunk.originalLength);
-      // A block that makes fewer bytes than declared is as corrupt as one that makes more.
-      if (written !== chunk.originalLength) throw new Error("Corrupt lz4net chunk");
+      // A block that makes more or fewer bytes than declared is corrupt, not padded or cut.
+      if (decodeChunk(data, out, at, chunk.originalLength) !== chunk.originalLength) {
+        throw new Error("Corrupt lz4net chunk");
+      }
     } else {
       out.set(data, at);
     }
