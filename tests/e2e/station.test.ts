@@ -1,8 +1,8 @@
 import { expect, type Page, test } from "@playwright/test";
-import { addStation, touchDrag } from "./support";
+import { addStation, DemoStationProcess, freePort, touchDrag } from "./support";
 
-async function openStation(page: Page, name: string) {
-  await addStation(page, name);
+async function openStation(page: Page, name: string, port?: number) {
+  await addStation(page, name, port);
   await page.getByRole("link", { name: new RegExp(name) }).click();
   await expect(page).toHaveURL(/\/system\/[0-9a-f-]{36}$/);
   await expect(page.getByRole("heading", { name })).toBeVisible();
@@ -41,7 +41,8 @@ test("restart: confirm, success feedback, offline for the restart and back onlin
   test.setTimeout(120_000);
   await openStation(page, "Restart me");
   const badge = page.getByTestId("bottom-sheet").locator("[data-status]");
-  const card = page.getByRole("button", { name: "Restart station" });
+  // By its label attribute: while a dialog is open the rest of the page is hidden from the accessibility tree.
+  const card = page.locator(`button[aria-label="Restart station"]`);
   await expect(badge).toHaveText("Online", { timeout: 5000 });
   await expect(card).toBeEnabled();
   await expect(card).toContainText("Restart Quorvane HMI and Engine");
@@ -75,6 +76,46 @@ test("restart: confirm, success feedback, offline for the restart and back onlin
   await expect(card).toBeEnabled();
   // The feedback went after its 5 s.
   await expect(feedback).toHaveCount(0);
+});
+
+test("a failed restart keeps the dialog open with its error, shows it on the card, and a new opening is clean", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const station = new DemoStationProcess(await freePort());
+  await station.start();
+  try {
+    await openStation(page, "Fragile", station.port);
+    // By its label attribute: while a dialog is open the rest of the page is hidden from the accessibility tree.
+    const card = page.locator(`button[aria-label="Restart station"]`);
+    await expect(card).toBeEnabled({ timeout: 5000 });
+    await card.click();
+    const dialog = page.getByRole("dialog", { name: "Restart station?" });
+    await expect(dialog).toBeVisible();
+
+    // The engine goes away while the user reads the question.
+    await station.stop();
+    await dialog.getByRole("button", { name: "Restart station" }).click();
+    const error = dialog.getByRole("alert");
+    await expect(error).not.toHaveText("");
+    await expect(dialog).toBeVisible();
+    await expect(card.locator("[data-feedback]")).toHaveAttribute("data-feedback", "error");
+    await expect(card.locator("[data-feedback]")).toHaveText((await error.textContent()) ?? "");
+    await page.screenshot({ path: test.info().outputPath("restart-failed.png") });
+
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await expect(dialog).toBeHidden();
+    await expect(card).toBeDisabled({ timeout: 7000 });
+    await expect(card).toContainText("Station must be online to restart");
+
+    await station.start();
+    await expect(card).toBeEnabled({ timeout: 5000 });
+    await card.click();
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole("alert")).toHaveCount(0);
+  } finally {
+    await station.stop();
+  }
 });
 
 test.describe("bottom sheet", () => {
