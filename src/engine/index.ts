@@ -20,7 +20,7 @@ export {
   STATUS_PROFILE,
   stripTrailingBlankLine,
 } from "./exchange";
-export { decodeLz4Block } from "./lz4";
+export { decodeLz4Block, Lz4OutputOverflowError } from "./lz4";
 export { decodeLz4Net, MAX_DECODED_BYTES } from "./lz4net";
 export { decodePayload, isBase64Like, isGzip, isImage, MAX_PAYLOAD_BYTES, responsePayloadBytes } from "./payload";
 export * from "./proxy";

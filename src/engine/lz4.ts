@@ -3,6 +3,20 @@
 
 const corrupt = (why: string): Error => new Error(`Corrupt LZ4 block: ${why}`);
 
+/**
+ * The most output bytes one block byte can stand for: a length extension byte adds 255
+ * to a match, and every other byte makes fewer. A block of n bytes makes at most 255n.
+ */
+export const LZ4_MAX_EXPANSION = 255;
+
+/** The block would make more bytes than its output window holds. */
+export class Lz4OutputOverflowError extends Error {
+  override name = "Lz4OutputOverflowError";
+  constructor() {
+    super("Corrupt LZ4 block: output longer than its buffer");
+  }
+}
+
 /** Runs shorter than this are copied byte by byte: cheaper than a native call. */
 const SHORT_RUN = 16;
 
@@ -27,7 +41,7 @@ export function decodeLz4Block(src: Uint8Array, dst: Uint8Array, dstStart = 0, d
       } while (b === 255);
     }
     if (literals > srcEnd - ip) throw corrupt("literals run past the block");
-    if (literals > dstEnd - op) throw corrupt("output longer than its buffer");
+    if (literals > dstEnd - op) throw new Lz4OutputOverflowError();
     if (literals < SHORT_RUN) {
       for (let i = 0; i < literals; i++) dst[op + i] = src[ip + i];
     } else {
@@ -54,7 +68,7 @@ export function decodeLz4Block(src: Uint8Array, dst: Uint8Array, dstStart = 0, d
       } while (b === 255);
     }
     length += 4;
-    if (length > dstEnd - op) throw corrupt("output longer than its buffer");
+    if (length > dstEnd - op) throw new Lz4OutputOverflowError();
 
     let from = op - offset;
     if (length < SHORT_RUN) {

@@ -1,4 +1,4 @@
-import { decodeLz4Block, Lz4OutputOverflowError } from "./lz4";
+import { decodeLz4Block, LZ4_MAX_EXPANSION, Lz4OutputOverflowError } from "./lz4";
 
 /** The most bytes one chunk, and one whole stream, may decode to. */
 export const MAX_DECODED_BYTES = 256 * 1024 * 1024;
@@ -53,6 +53,8 @@ function readChunks(bytes: Uint8Array): { chunks: Chunk[]; total: number; fault?
       at = length.next;
     }
     if (dataLength > original.value) return fail("Corrupt lz4net chunk");
+    // Nor can a block make more than its expansion bound: no buffer is made for a length it cannot fill.
+    if (compressed && original.value > dataLength * LZ4_MAX_EXPANSION) return fail("Corrupt lz4net chunk");
     if (bytes.length - at < dataLength) return fail("Truncated lz4net chunk payload");
     if (original.value > 0) {
       total += original.value;

@@ -185,6 +185,13 @@ describe("decodeLz4Net", () => {
     else expect(out).toEqual(typeof expected === "string" ? text(expected) : expected);
   });
 
+  it("decodes a block near the highest LZ4 ratio", () => {
+    const zeros = new Uint8Array(4 * 1024 * 1024);
+    const block = lz4Block(zeros);
+    expect(zeros.length / block.length).toBeGreaterThan(200);
+    expect(decodeLz4Net(bytes(compressed(zeros, 1, block)))).toEqual(zeros);
+  });
+
   it("reads a ten-byte varint whatever its last byte", () => {
     // Flags of ten bytes all with the high bit: the tenth ends the number.
     const flags = Array(10).fill(0x80);
@@ -203,8 +210,18 @@ describe("decodeLz4Net", () => {
     ["missing data", bytes([0x00, 0x05, 0x61, 0x62]), "Truncated lz4net chunk payload"],
     ["a cut block", bytes(compressed(big).slice(0, -10)), "Truncated lz4net chunk payload"],
     ["a block shorter than declared", bytes(compressed(abc, 1, lz4Block(abc), abc.length + 1)), "Corrupt lz4net chunk"],
-    ["a block longer than declared", bytes(compressed(big, 1, lz4Block(big), big.length - 1)), "Corrupt LZ4 block"],
+    ["a block longer than declared", bytes(compressed(big, 1, lz4Block(big), big.length - 1)), "Corrupt lz4net chunk"],
     ["a compressed chunk without data", bytes([0x01, 0x05, 0x00]), "Corrupt lz4net chunk"],
+    [
+      "more than 255 bytes per block byte",
+      bytes([0x01], varint(2 * 255 + 1), [0x02, 0x10, 0x61]),
+      "Corrupt lz4net chunk",
+    ],
+    [
+      "2^28-1 bytes from a 3-byte block",
+      bytes([0x01], varint(2 ** 28 - 1), [0x03, 0x00, 0xff, 0xff]),
+      "Corrupt lz4net chunk",
+    ],
     [
       "a declared chunk over 256 MiB",
       bytes([0x00], varint(MAX_DECODED_BYTES + 1)),
@@ -222,8 +239,12 @@ describe("decodeLz4Net", () => {
   it("bounds the whole stream at 256 MiB before making a buffer", () => {
     // Two declared halves plus one byte: each chunk is allowed, their sum is not.
     const half = MAX_DECODED_BYTES / 2;
-    const head = (n: number) => [0x01, ...varint(n), 0x00];
-    const stream = bytes(head(half), head(half), head(1));
+    // Each block is long enough to stand for its declared length; its bytes are never looked at.
+    const chunk = (n: number) => {
+      const dataLength = Math.ceil(n / 255);
+      return [0x01, ...varint(n), ...varint(dataLength), ...new Uint8Array(dataLength)];
+    };
+    const stream = bytes(chunk(half), chunk(half), chunk(1));
     expect(() => decodeLz4Net(stream)).toThrow(`lz4net stream output exceeds ${MAX_DECODED_BYTES} bytes`);
   });
 
