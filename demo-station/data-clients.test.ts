@@ -108,10 +108,11 @@ describe("history and recipes through the app's data clients", () => {
 
 describe.concurrent("faults, as the data clients report them", () => {
   it.each([
-    ["status0", "Engine returned status 0"],
-    ["bad-base64", "Invalid base64 data"],
-    ["bad-lz4", "Corrupt LZ4 block: match offset outside the output"],
-  ])("%s fails the file fetch and the table query with %s", async (fault, message) => {
+    ["status0", /^Engine returned status 0$/],
+    ["bad-base64", /^Invalid base64 data$/],
+    ["bad-lz4", /^Corrupt LZ4 block/],
+  ])("%s fails the file fetch and the table query with %s", async (fault, pattern) => {
+    const message = expect.stringMatching(pattern);
     const station = await startDemoStation({ port: 0, log: false, fault });
     try {
       await expect(fetchFile(HOST, station.port, "TABLE.xml")).rejects.toMatchObject({

@@ -40,7 +40,7 @@ export function faultyEnvelopeText(envelope: Envelope, fault: Fault | undefined,
       return envelopeText({
         ...envelope,
         compressed: true,
-        objectData: corruptLz4netStream(Math.max(16, envelope.objectData.length)).toString("base64"),
+        objectData: corruptLz4netStream(Buffer.from(envelope.objectData, "base64")).toString("base64"),
       });
     case "no-end-marker":
       return envelopeText(envelope).replace(/<\/Response>\r\n\r\n$/, "");

@@ -50,9 +50,17 @@ describe("lz4netEncode", () => {
     expect([...stream.subarray(0, 4)]).toEqual([1, 0xf0, 0x93, 0x09]);
   });
 
-  it("makes a corrupt stream that a strict decoder refuses", () => {
-    const [chunk] = readLz4netChunks(corruptLz4netStream(64));
+  it.each([
+    ["a PNG", png],
+    ["data that does not shrink", randomBytes(3000)],
+    ["a long text", Buffer.from("GetData reply ".repeat(9000))],
+    ["too little to hold a match", Buffer.from("tiny")],
+  ])("corrupts %s so that a strict decoder refuses it, with plausible lengths", (_name, data) => {
+    const [chunk, ...rest] = readLz4netChunks(corruptLz4netStream(data));
+    expect(rest).toEqual([]);
     expect(chunk.flags).toBe(1);
+    expect(chunk.data.length).toBeLessThanOrEqual(chunk.originalLength);
+    expect(chunk.originalLength).toBeLessThanOrEqual(chunk.data.length * 255);
     expect(() => inflate(chunk.data, chunk.originalLength)).toThrow(/offset/);
   });
 });

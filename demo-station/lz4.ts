@@ -104,10 +104,42 @@ export function lz4netEncode(data: Uint8Array, chunkSize = DEFAULT_LZ4NET_CHUNK)
   return Buffer.concat(parts);
 }
 
+/** Where the first sequence's match offset sits in a block, or -1 when the block has no match. */
+function firstOffsetAt(block: Uint8Array): number {
+  let at = 1;
+  let literals = block[0] >>> 4;
+  if (literals === 15) {
+    let b: number;
+    do {
+      b = block[at++];
+      literals += b;
+    } while (b === 255 && at < block.length);
+  }
+  at += literals;
+  return at + 2 <= block.length ? at : -1;
+}
+
 /**
- * An lz4net stream whose one chunk claims to be compressed but whose block refers back
- * past the start of the output, which every LZ4 decoder must refuse.
+ * An lz4net stream of the data's first chunk whose block looks right, lengths included, but
+ * whose first match reaches back past the start of the output, which every LZ4 decoder must
+ * refuse.
  */
-export function corruptLz4netStream(originalLength: number): Buffer {
-  return Buffer.from([1, ...varint(originalLength), ...varint(3), 0x00, 0xff, 0xff]);
+export function corruptLz4netStream(data: Uint8Array): Buffer {
+  const chunk = data.subarray(0, Math.min(data.length, DEFAULT_LZ4NET_CHUNK));
+  let block = Buffer.from(compressLz4Block(chunk));
+  const at = firstOffsetAt(block);
+  if (at < 0 || chunk.length < 16) {
+    // Too small to hold a match: a lone match with nothing before it to copy.
+    return Buffer.from([1, 16, 3, 0x00, 0xff, 0xff]);
+  }
+  block.writeUInt16LE(0xffff, at);
+  let original = chunk.length;
+  if (block.length >= chunk.length) {
+    // Data that barely compresses: keep the block up to the bad offset, so that it stays
+    // shorter than what it claims to make.
+    block = block.subarray(0, at + 2);
+    block[0] &= 0xf0;
+    original = Math.min(chunk.length, block.length * 255);
+  }
+  return Buffer.concat([Buffer.from([1, ...varint(original), ...varint(block.length)]), block]);
 }

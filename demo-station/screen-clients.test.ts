@@ -87,7 +87,7 @@ describe.concurrent("screen frames through the app's stream and frame processing
 
   it.each([
     ["bad-base64", /lz4|LZ4/],
-    ["bad-lz4", /^Corrupt LZ4 block: match offset outside the output$/],
+    ["bad-lz4", /^Corrupt LZ4 block/],
   ])("%s fails each frame, not the stream", async (fault, message) => {
     const { payloads, failure } = await collect({ fault }, 2);
     expect(failure).toBeUndefined();

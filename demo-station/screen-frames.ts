@@ -51,7 +51,7 @@ export function badBase64Payload(good: Buffer): Buffer {
 }
 
 export function badLz4Payload(good: Buffer): Buffer {
-  return corruptLz4netStream(Math.max(16, good.length));
+  return corruptLz4netStream(good);
 }
 
 /** Length prefix (signed 32-bit little-endian) and payload. */
