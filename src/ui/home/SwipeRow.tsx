@@ -1,4 +1,4 @@
-import { type MouseEvent, type PointerEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type MouseEvent, type PointerEvent, type ReactNode, useCallback, useEffect, useState } from "react";
 import { cn } from "../controls";
 import { DEFAULT_ACTION_WIDTH_RATIO, SWIPE_SETTLE_MS, SwipeGesture } from "./swipe-gesture";
 
@@ -23,7 +23,7 @@ export function SwipeRow({
   const [width, setWidth] = useState(0);
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
-  const gesture = useRef(new SwipeGesture()).current;
+  const [gesture] = useState(() => new SwipeGesture());
   const actionWidth = width * actionWidthRatio;
 
   const rowRef = useCallback((element: HTMLDivElement | null) => {
