@@ -1,6 +1,8 @@
 import { hex, NrbfError } from "./errors";
 
 const utf8 = new TextDecoder("utf-8"); // non-fatal: malformed bytes become U+FFFD; a leading BOM is dropped
+/** A Char is one character, never a byte-order mark to drop: U+FEFF reads as itself. */
+const utf8Char = new TextDecoder("utf-8", { ignoreBOM: true });
 
 /** Reads primitives in place over one byte sequence, little-endian, moving forward only. */
 export class NrbfReader {
@@ -90,7 +92,7 @@ export class NrbfReader {
     const lead = this.buffer[this.position];
     const length = lead === undefined || lead < 0xc0 ? 1 : lead < 0xe0 ? 2 : 3;
     const at = this.take(length);
-    return utf8.decode(this.buffer.subarray(at, at + length));
+    return utf8Char.decode(this.buffer.subarray(at, at + length));
   }
 
   readDecimal(): string {
