@@ -1,6 +1,7 @@
 // Smallest inputs the fuzz targets found, each pinned to the outcome it must now have.
 import { describe, expect, it } from "vitest";
 import { decodeLz4Net, decodePayload } from "../../src/engine";
+import { NrbfReader, NrbfWriter } from "../../src/nrbf";
 import { checkInput } from "../fuzz/harness";
 import { findTarget } from "../fuzz/targets";
 
@@ -31,5 +32,19 @@ describe("lz4net chunks that declare more than their block can make", () => {
     const out = decodeLz4Net(Uint8Array.of(...head, ...data));
     expect(out.length).toBe(original);
     expect(out.every((b) => b === 0x61)).toBe(true);
+  });
+});
+
+describe("NRBF Char values", () => {
+  it.each([
+    ["found by nrbf-primitives-roundtrip: U+FEFF, which a text decoder drops as a byte-order mark", "\uFEFF"],
+    ["a two-byte character", "é"],
+    ["a three-byte character", "€"],
+  ])("%s reads back as itself", (_case, char) => {
+    const w = new NrbfWriter();
+    w.writeChar(char);
+    w.writeChar("x");
+    const r = new NrbfReader(w.toBuffer());
+    expect([r.readChar(), r.readChar()]).toEqual([char, "x"]);
   });
 });
