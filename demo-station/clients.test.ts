@@ -65,6 +65,16 @@ describe.concurrent("faults, as the status and restart clients report them", () 
     }
   });
 
+  it("status0: a refused restart leaves the station online", async () => {
+    const station = await startDemoStation({ port: 0, log: false, fault: "status0" });
+    try {
+      expect((await restartEngine(HOST, station.port)).success).toBe(false);
+      expect((await exchangeStatus(HOST, station.port)).error).toBe("Engine returned status 0");
+    } finally {
+      await station.close();
+    }
+  });
+
   it("slow: the reply trickles in and still arrives whole", async () => {
     const station = await startDemoStation({ port: 0, log: false, fault: "slow" });
     try {

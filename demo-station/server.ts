@@ -112,7 +112,9 @@ export class DemoServer {
       return;
     }
     const text2 = faultyEnvelopeText(result.envelope, this.fault, result.statusLike);
-    this.reply(socket, started, request.line, text2, result.outcome, result.after);
+    // An engine that answers status 0 has not done what it was asked.
+    const after = this.fault === "status0" ? undefined : result.after;
+    this.reply(socket, started, request.line, text2, result.outcome, after);
   }
 
   private reply(
