@@ -1,4 +1,5 @@
 import net from "node:net";
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform, type TcpSocket } from "../platform";
 import { nodePlatform } from "../platform/node";
@@ -95,6 +96,42 @@ describe("exchangeWithEngine against a scripted socket", () => {
     const chunks = [..."x".repeat(40), "</Data", "Set>"];
     const { reply } = await run(chunks);
     expect(reply).toBe(`${"x".repeat(40)}</DataSet>`);
+  });
+
+  it("ends after the same chunk as a search of the whole text would, however the reply is split", async () => {
+    const piece = fc.constantFrom(
+      "</",
+      "<",
+      "/",
+      "x",
+      "Response>",
+      "RESPONSE>",
+      "response>",
+      "New",
+      "DataSet>",
+      "Data",
+      "Set>",
+      "\r\n",
+    );
+    const chunks = fc.array(
+      fc.array(piece, { minLength: 1, maxLength: 6 }).map((p) => p.join("")),
+      {
+        maxLength: 12,
+      },
+    );
+    await fc.assert(
+      fc.asyncProperty(chunks, async (script) => {
+        const end = script.findIndex((_, i) => hasResponseEnd(script.slice(0, i + 1).join("")));
+        const { reply, error, socket } = await run(script);
+        if (end < 0) {
+          expect(error).toBe(STATUS_PROFILE.timeoutMessage);
+        } else {
+          expect(reply).toBe(stripTrailingBlankLine(script.slice(0, end + 1).join("")));
+          expect(socket.reads).toHaveLength(end + 1);
+        }
+      }),
+      { numRuns: 500 },
+    );
   });
 
   it("keeps text after the marker and strips one trailing blank line", async () => {

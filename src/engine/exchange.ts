@@ -16,13 +16,16 @@ export interface ExchangeProfile {
   readonly capLabel: string;
 }
 
+export const STATUS_REQUEST = "GET /STATUS";
+export const RESTART_REQUEST = "GET /Restart";
+
 const ENGINE_TIMEOUT = "TCP read timed out before engine response was received";
 
 export const DEFAULT_DATA_CAP = 52_428_800;
 
 export const STATUS_PROFILE: ExchangeProfile = Object.freeze({
   kind: "status",
-  request: "GET /STATUS",
+  request: STATUS_REQUEST,
   chunkSize: 8192,
   timeoutMs: 5_000,
   cap: 65_536,
@@ -32,7 +35,7 @@ export const STATUS_PROFILE: ExchangeProfile = Object.freeze({
 
 export const RESTART_PROFILE: ExchangeProfile = Object.freeze({
   kind: "restart",
-  request: "GET /Restart",
+  request: RESTART_REQUEST,
   chunkSize: 8192,
   timeoutMs: 15_000,
   cap: 65_536,

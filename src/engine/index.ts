@@ -17,7 +17,9 @@ export {
   FILE_PROFILE,
   hasResponseEnd,
   RESTART_PROFILE,
+  RESTART_REQUEST,
   STATUS_PROFILE,
+  STATUS_REQUEST,
   stripTrailingBlankLine,
 } from "./exchange";
 export { decodeLz4Block, Lz4OutputOverflowError } from "./lz4";

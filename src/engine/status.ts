@@ -1,5 +1,5 @@
 import { decodeObjectText, engineStatusMessage, parseEngineResponse } from "./envelope";
-import { exchangeWithEngine, STATUS_PROFILE } from "./exchange";
+import { exchangeWithEngine, STATUS_PROFILE, STATUS_REQUEST } from "./exchange";
 
 export interface StatusDetails {
   message: string;
@@ -59,7 +59,7 @@ export const errorMessage = (err: unknown): string =>
 export async function exchangeStatus(ipAddress: string, port: number): Promise<StatusQueryResult> {
   let reply: string;
   try {
-    reply = await exchangeWithEngine(ipAddress, port, STATUS_PROFILE.request as string, STATUS_PROFILE);
+    reply = await exchangeWithEngine(ipAddress, port, STATUS_REQUEST, STATUS_PROFILE);
   } catch (err) {
     return { online: false, error: errorMessage(err) };
   }
