@@ -94,8 +94,8 @@ function saxesDiffgram(diffgram: string, schema: string): TableData {
     depth++;
     if (depth === 3 && !skipName(node.name)) {
       row = new Map();
-      let group = groups.get(node.name);
-      if (!group) groups.set(node.name, (group = []));
+      const group = groups.get(node.name) ?? [];
+      groups.set(node.name, group);
       group.push(row);
     } else if (depth === 4 && row && !skipName(node.name)) {
       cell = node.name;

@@ -2,9 +2,10 @@
 // tree, each cell typed as it is met.
 import type { CellValue, TableData } from "./table-types";
 import * as xml from "./xml-tokenizer";
-import { shortNumeralValue, typeXmlText } from "./xml-typing";
+import * as typing from "./xml-typing";
 
 const { detachText, XmlTokenizer } = xml;
+const { shortNumeralValue, typeXmlText } = typing;
 type XmlTokenizer = xml.XmlTokenizer;
 // Local copies: some module loaders turn every read of an imported binding into a call.
 const XML_END = xml.XML_END;

@@ -294,18 +294,24 @@ export class XmlTokenizer {
   private readCloseTag(): XmlTokenType {
     const s = this.source;
     const start = this.pos + 2;
-    const end = this.readName(start);
+    let end: number;
+    const top = (this.depth - 1) * 2;
+    const openStart = this.depth > 0 ? this.openNames[top] : 0;
+    const openEnd = this.depth > 0 ? this.openNames[top + 1] : 0;
+    // The usual close tag names the open element: compare in place, without scanning a name first.
+    let k = 0;
+    const length = openEnd - openStart;
+    while (k < length && s.charCodeAt(start + k) === s.charCodeAt(openStart + k)) k++;
+    if (this.depth > 0 && k === length && !isNameChar(s.charCodeAt(start + k))) {
+      end = start + k;
+    } else {
+      end = this.readName(start);
+      if (this.depth === 0) this.fail(`close tag </${s.slice(start, end)}> without a start tag`, this.pos);
+      this.fail(`close tag </${s.slice(start, end)}> does not match <${s.slice(openStart, openEnd)}>`, this.pos);
+    }
     let i = end;
     while (isSpace(s.charCodeAt(i))) i++;
     if (s.charCodeAt(i) !== GT) this.fail("expected '>' in a close tag", i);
-    if (this.depth === 0) this.fail(`close tag </${s.slice(start, end)}> without a start tag`, this.pos);
-    const openStart = this.openNames[(this.depth - 1) * 2];
-    const openEnd = this.openNames[(this.depth - 1) * 2 + 1];
-    let same = openEnd - openStart === end - start;
-    for (let k = 0; same && k < end - start; k++) same = s.charCodeAt(start + k) === s.charCodeAt(openStart + k);
-    if (!same) {
-      this.fail(`close tag </${s.slice(start, end)}> does not match <${s.slice(openStart, openEnd)}>`, this.pos);
-    }
     this.nameStart = start;
     this.nameEnd = end;
     this.attributeCount = 0;
@@ -321,8 +327,24 @@ export class XmlTokenizer {
       if (this.nextAmp < 0) this.nextAmp = this.source.length;
     }
     if (this.nextAmp >= to) return false;
-    this.decode(from, to);
+    this.checkReferencesIn(from, to);
     return true;
+  }
+
+  /** Fails on the first reference in the range that `decode` would refuse. */
+  private checkReferencesIn(from: number, to: number): void {
+    const s = this.source;
+    for (let amp = s.indexOf("&", from); amp >= 0 && amp < to; amp = s.indexOf("&", amp + 1)) {
+      const semi = s.indexOf(";", amp + 1);
+      const length = semi - amp - 1;
+      // The five entities are checked here cheaply; anything else goes the long way.
+      if (semi > amp && semi < to) {
+        if (length === 2 && (s.startsWith("lt", amp + 1) || s.startsWith("gt", amp + 1))) continue;
+        if (length === 3 && s.startsWith("amp", amp + 1)) continue;
+        if (length === 4 && (s.startsWith("quot", amp + 1) || s.startsWith("apos", amp + 1))) continue;
+      }
+      this.decode(amp, Math.min(to, semi < 0 ? to : semi + 1));
+    }
   }
 
   /** Decodes references in a range of the source; fails on any reference it does not know. */

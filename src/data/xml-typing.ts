@@ -26,6 +26,18 @@ function numeral(sign: string, whole: string, fraction: string | undefined, expo
 const sameNumeral = (a: Numeral, b: Numeral) =>
   a.negative === b.negative && a.digits === b.digits && a.point === b.point;
 
+/** False as soon as a character turns up that no decimal or 0x numeral holds (dates fail at once). */
+function onlyNumeralCharacters(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i) | 0x20;
+    // digits, + - . (0x2b, 0x2d, 0x2e keep their codes), x, and a-f including e
+    if (!((c >= 48 && c <= 57) || c === 0x2b || c === 0x2d || c === 0x2e || c === 0x78 || (c >= 97 && c <= 102))) {
+      return false;
+    }
+  }
+  return true;
+}
+
 const POWERS_OF_TEN = Array.from({ length: 16 }, (_, i) => 10 ** i);
 
 /**
@@ -81,6 +93,7 @@ export function typeXmlText(text: string): XmlScalar {
   }
   const short = shortNumeralValue(text, 0, text.length);
   if (short !== undefined) return short;
+  if (!onlyNumeralCharacters(text)) return text;
   const decimal = DECIMAL.exec(text);
   if (decimal) {
     const value = Number(text);
