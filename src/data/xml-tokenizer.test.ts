@@ -49,6 +49,9 @@ describe("XmlTokenizer", () => {
     ["an unclosed element", "<a><b></b>", "element <a> is not closed"],
     ["a mismatched close tag", "<a></b>", "close tag </b> does not match <a>"],
     ["a stray close tag", "</a>", "without a start tag"],
+    ["a close tag that is a prefix of the open name", "<ab></a>", "close tag </a> does not match <ab>"],
+    ["a close tag that extends the open name", "<a></ab>", "close tag </ab> does not match <a>"],
+    ["a close tag without its '>'", "<a></a x>", "expected '>' in a close tag"],
     ["an unknown entity", "<a>&nbsp;</a>", "unknown entity &nbsp;"],
     ["a bare ampersand", "<a>fish & chips</a>", "'&' that starts no reference"],
     ["a reference to a control character", "<a>&#1;</a>", "invalid character reference"],
@@ -68,6 +71,10 @@ describe("XmlTokenizer", () => {
     ["a start tag without its '>'", "<a", "start tag <a> is not closed"],
   ])("refuses %s", (_label, text, message) => {
     expect(() => tokens(text)).toThrow(message);
+  });
+
+  it("accepts blanks before the '>' of a close tag", () => {
+    expect(tokens("<a></a \n>")).toEqual(["<a>@1", "</>@0"]);
   });
 
   it("names the offset of the fault", () => {

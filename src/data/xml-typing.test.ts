@@ -1,5 +1,6 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { scalarText, typeXmlText } from "./xml-typing";
+import { scalarText, shortNumeralValue, typeXmlText } from "./xml-typing";
 
 describe("typeXmlText", () => {
   it.each([
@@ -49,4 +50,33 @@ describe("typeXmlText", () => {
     expect(scalarText(typeXmlText("1.50"))).toBe("1.5");
     expect(scalarText(true)).toBe("true");
   });
+});
+
+describe("shortNumeralValue", () => {
+  const numeral = fc
+    .tuple(
+      fc.constantFrom("", "+", "-"),
+      fc.stringMatching(/^[0-9]{1,15}$/),
+      fc.option(fc.stringMatching(/^[0-9]{1,8}$/), { nil: undefined }),
+    )
+    .filter(([, whole, fraction]) => whole.length + (fraction?.length ?? 0) <= 15)
+    .map(([sign, whole, fraction]) => `${sign}${whole}${fraction === undefined ? "" : `.${fraction}`}`);
+
+  it("reads short numerals exactly as Number does, inside a larger text too", () => {
+    fc.assert(
+      fc.property(numeral, (text) => {
+        const expected = Number(text) === 0 ? 0 : Number(text);
+        expect(shortNumeralValue(text, 0, text.length)).toBe(expected);
+        expect(shortNumeralValue(`<x>${text}</x>`, 3, 3 + text.length)).toBe(expected);
+        expect(typeXmlText(text)).toBe(expected);
+      }),
+    );
+  });
+
+  it.each(["", "+", "1.", ".5", "1e3", "0x1A", "1234567890123456", "12345678.123456789", "1-2", " 1"])(
+    "leaves %j to the full rule",
+    (text) => {
+      expect(shortNumeralValue(text, 0, text.length)).toBeUndefined();
+    },
+  );
 });
