@@ -1,6 +1,13 @@
+import { readFileSync } from "node:fs";
 import type { TcpSocketPlugin } from "capacitor-tcp-socket";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { exchangeStatus } from "../engine";
+import { runTcpScreenStream } from "../screen";
 import { capacitorTcpSocket } from "./capacitor";
+import { installPlatform } from "./index";
+import { nodePlatform } from "./node";
+
+const fixture = (name: string) => new URL(`../../../shared/fixtures/${name}`, import.meta.url);
 
 /** A fake of the native plugin: replies come from a queue, calls are recorded. */
 function fakePlugin(replies: Array<string | Error>) {
@@ -53,5 +60,52 @@ describe("native TCP binding", () => {
       connect: () => Promise.reject(rejection),
     } as unknown as TcpSocketPlugin;
     await expect(capacitorTcpSocket(plugin).connect({ ipAddress: "1.2.3.4", port: 1 })).rejects.toThrow(message);
+  });
+});
+
+/** A plugin whose connection holds `bytes`, handed out at most `expectLen` at a time. */
+function streamingPlugin(bytes: Uint8Array) {
+  const reads: Array<{ expectLen: number; timeout?: number; encoding?: string }> = [];
+  let at = 0;
+  const plugin = {
+    connect: async () => ({ client: 1 }),
+    send: async () => {},
+    read: async (o: { expectLen: number; timeout?: number; encoding?: string }) => {
+      reads.push({ expectLen: o.expectLen, timeout: o.timeout, encoding: o.encoding });
+      if (at >= bytes.length) throw new Error("Socket closed");
+      const piece = Buffer.from(bytes.subarray(at, at + Math.min(o.expectLen, 1000)));
+      at += piece.length;
+      return { result: piece.toString(o.encoding === "base64" ? "base64" : "utf8") };
+    },
+    disconnect: async () => ({ client: 1 }),
+  };
+  return { plugin: plugin as unknown as TcpSocketPlugin, reads };
+}
+
+describe("engine traffic through the native binding", () => {
+  afterEach(() => installPlatform(nodePlatform()));
+
+  it("runs a status exchange with the profile's read size and time-out", async () => {
+    const reply = readFileSync(fixture("envelope-status-v0.txt"));
+    const { plugin, reads } = streamingPlugin(reply);
+    installPlatform({ ...nodePlatform(), tcp: capacitorTcpSocket(plugin) });
+    const result = await exchangeStatus("10.0.2.2", 19336);
+    expect(result.online).toBe(true);
+    expect(result.status?.totalCycles).toBe(48211);
+    expect(reads.every((r) => r.expectLen === 8192 && r.timeout === 5 && r.encoding === "utf8")).toBe(true);
+  });
+
+  it("reads screen frames as base64 and decodes them", async () => {
+    const payload = readFileSync(fixture("screen-frame-png.bin"));
+    const prefix = Buffer.alloc(4);
+    prefix.writeInt32LE(payload.length);
+    const { plugin, reads } = streamingPlugin(Buffer.concat([prefix, payload, prefix, payload]));
+    installPlatform({ ...nodePlatform(), tcp: capacitorTcpSocket(plugin) });
+    const frames: Uint8Array[] = [];
+    const ended = runTcpScreenStream("10.0.2.2", 19336, (f) => void frames.push(f), new AbortController().signal);
+    await expect(ended).rejects.toThrow("Socket closed");
+    expect(frames.map((f) => Buffer.from(f).equals(payload))).toEqual([true, true]);
+    expect(reads[0]).toEqual({ expectLen: 65536, timeout: 60, encoding: "base64" });
+    expect(reads.at(-1)).toEqual({ expectLen: 65536, timeout: 3, encoding: "base64" });
   });
 });
