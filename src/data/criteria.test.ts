@@ -3,6 +3,7 @@ import {
   BinaryLibraryRecord,
   BinaryObjectStringRecord,
   ClassRecord,
+  encodeWithTemplate,
   MemberPrimitiveTypedRecord,
   MemberReferenceRecord,
   NrbfDecoder,
@@ -14,6 +15,8 @@ import {
   buildCriteriaStream,
   type Criteria,
   type CriteriaClause,
+  criteriaRecords,
+  criteriaTemplate,
   criteriaToBase64,
   dayRangeCriteria,
   encodeCriteria,
@@ -73,6 +76,19 @@ describe("day-range criteria", () => {
     const decoder = decoded(bytes);
     expect((decoder.getRecord(8) as BinaryObjectStringRecord).value).toBe("Timestamp");
     expect(encodeCriteria(dayRangeCriteria("é".repeat(10), new Date(2024, 4, 5))).length).toBe(984);
+  });
+
+  it("writes each record of the day stream in its planned number of bytes", () => {
+    const records = criteriaRecords(dayRangeCriteria("Timestamp", new Date(2024, 4, 5)).items);
+    const lengths = records.map(
+      (_, k) =>
+        encodeWithTemplate(criteriaTemplate, records.slice(0, k + 1)).length -
+        encodeWithTemplate(criteriaTemplate, records.slice(0, k)).length,
+    );
+    // A, B, C, D, E, field name (6 + n), F, type name, mscorlib identity, G
+    expect(lengths).toEqual([117, 78, 17, 78, 249, 6 + 9, 136, 21, 81, 87]);
+    // header 17, library 76, MessageEnd 1
+    expect(encodeWithTemplate(criteriaTemplate, []).length).toBe(17 + 76 + 1);
   });
 
   it("lays the records out in the one-clause order with the planned ids", () => {
