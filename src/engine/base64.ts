@@ -84,7 +84,12 @@ export const pureBase64Codec: Base64Codec = { decode: decodeBase64Pure, encode: 
  */
 export function decodeBase64Field(field: string, codec: Base64Codec = base64Codec()): Uint8Array {
   const text = normaliseBase64Field(field);
-  const bytes = codec.decode(text);
+  let bytes: Uint8Array | undefined;
+  try {
+    bytes = codec.decode(text);
+  } catch {
+    // Stricter than the rules above (spare bits, say): the plain decoder follows them.
+  }
   // A codec that reads the clean text any other way is not trusted with it.
-  return bytes.length === decodedLength(text.length) ? bytes : decodeBase64Pure(text);
+  return bytes && bytes.length === decodedLength(text.length) ? bytes : decodeBase64Pure(text);
 }

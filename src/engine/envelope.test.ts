@@ -139,9 +139,17 @@ describe("decodeBase64Field", () => {
     }
   });
 
-  it("falls back to the pure decoder when a codec reads the text otherwise", () => {
-    const shortCodec = { decode: () => new Uint8Array(1), encode: () => "" };
-    expect(Array.from(decodeBase64Field("AAEC", shortCodec))).toEqual([0, 1, 2]);
+  it.each([
+    ["gives another length", () => new Uint8Array(1)],
+    [
+      "refuses spare bits",
+      () => {
+        throw new SyntaxError("extra bits");
+      },
+    ],
+  ])("falls back to the plain decoder when a codec %s", (_name, decode) => {
+    expect(Array.from(decodeBase64Field("AAEx", { decode, encode: () => "" }))).toEqual([0, 1, 49]);
+    expect(Array.from(decodeBase64Field("AAF", { decode, encode: () => "" }))).toEqual([0, 1]);
   });
 });
 

@@ -1,0 +1,51 @@
+import { readFileSync } from "node:fs";
+import { gzipSync } from "node:zlib";
+import { describe, expect, it } from "vitest";
+import { browserBase64, browserGzip } from "./browser";
+
+const FIXTURES = "/work/shared/fixtures";
+const fixture = (name: string) => new Uint8Array(readFileSync(`${FIXTURES}/${name}`));
+
+describe("browser gzip binding", () => {
+  const plain = fixture("dataset-small.bin");
+  const packed = fixture("dataset-small.gzip.bin");
+
+  it("decompresses a real gzip payload, up to exactly its bound", () => {
+    expect(browserGzip.gunzip(packed, plain.length)).toEqual(plain);
+  });
+
+  it("fails one byte under the bound with a clear message", () => {
+    expect(() => browserGzip.gunzip(packed, plain.length - 1)).toThrow(
+      `Decompressed gzip data exceeds ${plain.length - 1} bytes`,
+    );
+  });
+
+  it("joins output that arrives in many pieces", () => {
+    const big = new Uint8Array(3_000_000).map((_, i) => (i * 7) % 253);
+    expect(browserGzip.gunzip(new Uint8Array(gzipSync(big)), big.length)).toEqual(big);
+  });
+
+  it.each([
+    ["a truncated stream", packed.subarray(0, 300)],
+    ["a corrupted stream", packed.map((b, i) => (i > 20 && i < 80 ? b ^ 0x5a : b))],
+  ])("fails on %s", (_name, bytes) => {
+    expect(() => browserGzip.gunzip(bytes, 1 << 20)).toThrow();
+  });
+});
+
+describe("browser base64 binding", () => {
+  it.each([
+    ["padded", "AAECAw==", [0, 1, 2, 3]],
+    ["unpadded", "AAECAw", [0, 1, 2, 3]],
+    ["with spare bits set", "AAECAx", [0, 1, 2, 3]],
+    ["empty", "", []],
+  ])("decodes %s text", (_name, text, expected) => {
+    expect(Array.from(browserBase64.decode(text))).toEqual(expected);
+  });
+
+  it("round-trips every byte value", () => {
+    const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
+    expect(browserBase64.encode(bytes)).toBe(Buffer.from(bytes).toString("base64"));
+    expect(browserBase64.decode(browserBase64.encode(bytes))).toEqual(bytes);
+  });
+});
