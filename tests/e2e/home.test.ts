@@ -91,6 +91,25 @@ test("a save where nothing listens keeps the dialog open with both errors, and r
   await expect(page.getByRole("list", { name: "Saved stations" })).toHaveCount(0);
 });
 
+test("a save that the device cannot store says so and leaves the dialog usable", async ({ page }) => {
+  await page.goto("/home");
+  await page.evaluate(() => {
+    Storage.prototype.setItem = () => {
+      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    };
+  });
+  await page.getByRole("button", { name: "Add system" }).click();
+  const dialog = page.getByRole("dialog", { name: "Add system" });
+  await dialog.getByLabel("Display name").fill("Full disk");
+  await dialog.getByLabel("IP address").fill("127.0.0.1");
+  await dialog.getByLabel("Port").fill(String(DEMO_PORT));
+  const save = dialog.getByRole("button", { name: "Save system" });
+  await save.click();
+  await expect(dialog.getByRole("alert")).toHaveText("The quota has been exceeded.");
+  await expect(save).toBeEnabled();
+  await expect(dialog).toBeVisible();
+});
+
 test.describe("swipe rows", () => {
   test.skip(({ isMobile }) => !isMobile, "touch gestures");
 

@@ -105,7 +105,16 @@ export function AddSystemDialog({ open, onOpenChange, onSystemAdded }: AddSystem
     }
     if (stillShown && outcome.tested) setTestResult("online");
     // Closing the dialog does not cancel a save: a station found online is still added.
-    onSystemAdded(outcome.name, outcome.ipAddress, outcome.port);
+    try {
+      onSystemAdded(outcome.name, outcome.ipAddress, outcome.port);
+    } catch (err) {
+      // A storage write that fails reaches us here; say so rather than spin for ever.
+      if (stillShown) {
+        setFormError((err as Error)?.message || "The station could not be saved on this device.");
+        setSaving(false);
+      }
+      return;
+    }
     if (stillShown) {
       onOpenChange(false);
       setSaving(false);
