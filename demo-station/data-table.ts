@@ -15,6 +15,15 @@ export interface DataTable {
   name: string;
   columns: Column[];
   rows: Row[];
+  /** A date column: rows whose time in it is still to come have not been written yet. */
+  writtenAt?: string;
+}
+
+/** The rows the station has written by `now`. */
+export function rowsWrittenBy(table: DataTable, now: number): Row[] {
+  const column = table.writtenAt;
+  if (!column) return table.rows;
+  return table.rows.filter((row) => typeof row[column] !== "number" || (row[column] as number) <= now);
 }
 
 export function findColumn(table: DataTable, name: string): Column | undefined {

@@ -1,4 +1,5 @@
 import { CriteriaError, readCriteria } from "./criteria";
+import { rowsWrittenBy } from "./data-table";
 import { dataSetDiffGram, dataSetSchema } from "./dataset-xml";
 import type { Envelope } from "./envelope";
 import { lz4netEncode } from "./lz4";
@@ -20,7 +21,7 @@ function integer(params: Map<string, string>, name: string, fallback: number): n
   return n;
 }
 
-export function getData(rawQuery: string, data: StationData): DataAnswer {
+export function getData(rawQuery: string, data: StationData, now = Date.now()): DataAnswer {
   try {
     let params: Map<string, string>;
     try {
@@ -34,13 +35,16 @@ export function getData(rawQuery: string, data: StationData): DataAnswer {
     if (!table) return { ok: false, message: `Invalid object name '${tableName}'.` };
     const criteria = params.get("criteria");
     const clauses = criteria ? readCriteria(Buffer.from(criteria.replace(/ /g, "+"), "base64")) : [];
-    const rows = runQuery(table, {
-      clauses,
-      sortField: params.get("sortfield")?.trim() || undefined,
-      sortDirection: params.get("sortdirection"),
-      rowsPerPage: integer(params, "RowsPerPage", -1),
-      pageNumber: integer(params, "PageNumber", 0),
-    });
+    const rows = runQuery(
+      { ...table, rows: rowsWrittenBy(table, now) },
+      {
+        clauses,
+        sortField: params.get("sortfield")?.trim() || undefined,
+        sortDirection: params.get("sortdirection"),
+        rowsPerPage: integer(params, "RowsPerPage", -1),
+        pageNumber: integer(params, "PageNumber", 0),
+      },
+    );
     const payload = dataSetStream(dataSetSchema([table]), dataSetDiffGram(table, rows));
     const compressed = payload.length >= COMPRESS_FROM_BYTES;
     return {

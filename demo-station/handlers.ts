@@ -6,12 +6,12 @@ import { parseQuery } from "./request";
 import type { ScreenMode } from "./screen-frames";
 import type { ScreenPainter } from "./screen-image";
 import type { StationState } from "./station";
-import type { StationData } from "./station-data";
+import type { StationArchive } from "./station-data";
 
 /** Everything a request may look at. */
 export interface StationContext {
   station: StationState;
-  data: StationData;
+  archive: StationArchive;
   painter: ScreenPainter;
   screenMode: ScreenMode;
   /** Called once the restart reply has gone out. */
@@ -46,12 +46,12 @@ export function handleRequest(request: EngineRequest, ctx: StationContext): Hand
     case "/restart":
       return { ...text(1, "Engine restart initiated", true), after: () => ctx.onRestart() };
     case "/getfile": {
-      const answer = getFile(request.rawQuery, ctx.data);
+      const answer = getFile(request.rawQuery, ctx.archive.at(ctx.station.now()));
       if (!answer.ok) return text(0, answer.message);
       return { kind: "envelope", envelope: answer.envelope, outcome: `status 1: ${answer.name}`, statusLike: false };
     }
     case "/getdata": {
-      const answer = getData(request.rawQuery, ctx.data);
+      const answer = getData(request.rawQuery, ctx.archive.at(ctx.station.now()), ctx.station.now());
       if (!answer.ok) return text(0, answer.message);
       const packed = answer.envelope.compressed ? ", lz4net" : "";
       return {

@@ -74,14 +74,14 @@ function testRow(rng: Rng, day: Date, seq: number, at: number): Row {
 }
 
 /** One day's rows, the same for a given seed and day whenever the station starts. */
-function dayRows(seed: number, day: Date, until: number): Row[] {
+function dayRows(seed: number, day: Date): Row[] {
   const rng = new Rng(seed * 1_000_003 + day.getFullYear() * 10_000 + (day.getMonth() + 1) * 100 + day.getDate());
   const start = day.getTime();
   const end = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime();
   const count = rng.int(54, 66);
-  const times = Array.from({ length: count }, () => start + Math.floor(rng.next() * (end - start)))
-    .sort((a, b) => a - b)
-    .filter((t) => t <= until);
+  const times = Array.from({ length: count }, () => start + Math.floor(rng.next() * (end - start))).sort(
+    (a, b) => a - b,
+  );
   const rows = times.map((t, i) => testRow(rng, day, i + 1, t));
   // Every day shows a fail, and every other day an empty code, so the screens have both to show.
   if (rows.length > 4) {
@@ -91,16 +91,19 @@ function dayRows(seed: number, day: Date, until: number): Row[] {
   return rows;
 }
 
-/** About 60 tests a day for the days before today, and today's so far, oldest first. */
+/**
+ * About 60 tests a day for the days before today and for today, oldest first. Today's later
+ * rows appear as their time comes (see `writtenAt`), so the history grows while the station runs.
+ */
 export function historyTable(seed: number, now: number): DataTable {
   const today = new Date(now);
   const rows: Row[] = [];
   for (let back = HISTORY_DAYS_BEFORE_TODAY; back >= 0; back--) {
     const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() - back);
-    rows.push(...dayRows(seed, day, now));
+    rows.push(...dayRows(seed, day));
   }
   rows.forEach((row, i) => {
     row.ID = 100_001 + i;
   });
-  return { name: HISTORY_TABLE, columns: HISTORY_COLUMNS, rows };
+  return { name: HISTORY_TABLE, columns: HISTORY_COLUMNS, rows, writtenAt: "DateTime" };
 }

@@ -4,7 +4,7 @@ import { isScreenMode, type ScreenMode } from "./screen-frames";
 import { ScreenPainter } from "./screen-image";
 import { DemoServer } from "./server";
 import { StationState } from "./station";
-import { buildStationData } from "./station-data";
+import { StationArchive } from "./station-data";
 
 export { FAULTS, type Fault } from "./faults";
 export { SCREEN_FORMS, type ScreenForm, type ScreenMode } from "./screen-frames";
@@ -39,7 +39,7 @@ export async function startDemoStation(options: DemoStationOptions = {}): Promis
   let server: DemoServer | undefined;
   const ctx: StationContext = {
     station,
-    data: buildStationData(seed, station.name, station.now()),
+    archive: new StationArchive(seed, station.name),
     painter: new ScreenPainter(station.name),
     screenMode: screen,
     onRestart: () => {

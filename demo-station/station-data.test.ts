@@ -7,9 +7,9 @@ import {
   pickPreferredTable,
   pickSelectableTables,
 } from "../src/data";
-import type { Row } from "./data-table";
+import { type Row, rowsWrittenBy } from "./data-table";
 import { HISTORY_DAYS_BEFORE_TODAY } from "./history";
-import { buildStationData } from "./station-data";
+import { buildStationData, StationArchive } from "./station-data";
 
 const now = new Date(2026, 2, 29, 15, 30).getTime();
 const data = buildStationData(3, "DEMO LT-03", now);
@@ -79,13 +79,23 @@ describe("history rows", () => {
     byDay.set(key, [...(byDay.get(key) ?? []), row]);
   }
 
-  it("holds about 60 tests a day for two weeks and today until now", () => {
+  it("holds about 60 tests a day for two weeks and today", () => {
     expect(byDay.size).toBe(HISTORY_DAYS_BEFORE_TODAY + 1);
-    const days = [...byDay.values()];
-    for (const day of days.slice(0, -1)) expect(day.length).toBeGreaterThanOrEqual(50);
-    for (const day of days.slice(0, -1)) expect(day.length).toBeLessThanOrEqual(70);
-    expect(byDay.get(localDay(now))!.length).toBeGreaterThan(0);
-    expect(Math.max(...rows.map((r) => r.DateTime as number))).toBeLessThanOrEqual(now);
+    for (const day of byDay.values()) {
+      expect(day.length).toBeGreaterThanOrEqual(50);
+      expect(day.length).toBeLessThanOrEqual(70);
+    }
+  });
+
+  it("shows today's tests as their time comes", () => {
+    const table = data.tables.get("TESTRESULTS")!;
+    const todayAt = (ms: number) =>
+      rowsWrittenBy(table, ms).filter((r) => localDay(r.DateTime as number) === localDay(now));
+    const written = rowsWrittenBy(table, now);
+    expect(Math.max(...written.map((r) => r.DateTime as number))).toBeLessThanOrEqual(now);
+    expect(todayAt(now).length).toBeGreaterThan(0);
+    expect(todayAt(now + 3 * 3_600_000).length).toBeGreaterThan(todayAt(now).length);
+    expect(written).toEqual(table.rows.slice(0, written.length));
   });
 
   it("is mostly passes, with fails, empty codes and a few 22-digit serials", () => {
@@ -130,5 +140,20 @@ describe("recipe rows", () => {
   it("have descriptions to search whose keys do not say so", () => {
     const pumps = recipes.filter((r) => /pump/i.test(String(r.ModelDesc)));
     expect(pumps.some((r) => !/pump/i.test(String(r.ModelNumber)))).toBe(true);
+  });
+});
+
+describe("StationArchive", () => {
+  it("keeps one day's data and makes the next day's once the date moves on", () => {
+    const archive = new StationArchive(3, "DEMO LT-03");
+    const first = archive.at(now);
+    expect(archive.at(now + 3_600_000)).toBe(first);
+    const tomorrow = new Date(now);
+    tomorrow.setDate(tomorrow.getDate() + 1);
+    const next = archive.at(tomorrow.getTime());
+    expect(next).not.toBe(first);
+    const newest = (d: typeof first) => localDay(d.tables.get("TESTRESULTS")!.rows.at(-1)!.DateTime as number);
+    expect(newest(next)).toBe(localDay(tomorrow.getTime()));
+    expect(newest(first)).toBe(localDay(now));
   });
 });

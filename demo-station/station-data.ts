@@ -5,6 +5,8 @@ import { alarmTable, recipeTables } from "./recipes";
 
 /** Everything the station's engine can serve, made once at start-up from the seed. */
 export interface StationData {
+  /** The local day the history was made for. */
+  day?: string;
   /** By upper-case table name. */
   tables: Map<string, DataTable>;
   /** Files of the configuration-data directory, by upper-case file name. */
@@ -24,5 +26,25 @@ export function buildStationData(seed: number, stationName: string, now: number)
     ["IDLOOKUPS.XML", Buffer.from(idLookupsXml(), "utf8")],
     ["RECIPE.XML", Buffer.from(recipeXml(), "utf8")],
   ]);
-  return { tables, files };
+  return { day: localDay(now), tables, files };
+}
+
+function localDay(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+}
+
+/** The station's data for the current day: made again once the local date has moved on. */
+export class StationArchive {
+  private data: StationData | undefined;
+
+  constructor(
+    private readonly seed: number,
+    private readonly stationName: string,
+  ) {}
+
+  at(now: number): StationData {
+    if (this.data?.day !== localDay(now)) this.data = buildStationData(this.seed, this.stationName, now);
+    return this.data;
+  }
 }
