@@ -1,12 +1,15 @@
 /** Three arcs and a dot in shades of blue; a deeper shade sweeps outward through them in a 2.2 s loop. */
 export function WifiHint() {
-  const sweep = (delay: number) => ({ animation: "wifi-sweep 2.2s ease-in-out infinite", animationDelay: `${delay}s` });
+  const sweep = (delay: number) => ({
+    animation: "wifi-sweep 2.2s ease-in-out infinite both",
+    animationDelay: `${delay}s`,
+  });
   return (
     <span className="grid size-11 shrink-0 place-items-center rounded-xl bg-sky-500/10">
       <svg
         aria-hidden="true"
         viewBox="0 0 24 24"
-        className="size-6"
+        className="size-6 text-[#7cb8fb]"
         fill="none"
         strokeLinecap="round"
         strokeWidth={2.2}
