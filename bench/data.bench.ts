@@ -230,6 +230,10 @@ export default async (): Promise<BenchRow[]> => {
   const dir = mkdtempSync(join(tmpdir(), "data-bench-"));
   const timesMs = new Map<number, number>();
   try {
+    // Let every reader reach its optimised code before anything is measured.
+    const warm = makeReply(1_000_000);
+    for (const reader of ["ours", "saxes", "fast-xml-parser"] as Reader[])
+      for (let i = 0; i < 5; i++) road(warm, reader);
     for (const size of SIZES_MB) {
       const reply = makeReply(size * 1_000_000);
       const file = join(dir, `reply-${size}.txt`);
@@ -276,7 +280,8 @@ export default async (): Promise<BenchRow[]> => {
             figure: `${ours.ms.toFixed(0)} ms, ${mbps(reply.length, ours.ms)}`,
             peer: ".NET BinaryFormatter (Mono), payload to DataSet",
             peerFigure: `${dotnet.toFixed(0)} ms, ${mbps(reply.length, dotnet)} of reply text`,
-            ratio: `${(dotnet / ours.ms).toFixed(2)}x as fast (target 2x)`,
+            ratio: `${(dotnet / ours.ms).toFixed(2)}x as fast`,
+            note: `target ${mbps(reply.length, (reply.length / 48e6) * 1000)}: 2x the .NET Framework formatter's 24 MB/s`,
           });
         }
       }
