@@ -37,6 +37,45 @@ test("the live image appears and changes between frames", async ({ page }) => {
   await expect.poll(async () => Buffer.compare(first, await panel.screenshot()) !== 0, { timeout: 10_000 }).toBe(true);
 });
 
+test("coming back to a station shows its last image at once, without the loading state", async ({ page }) => {
+  await openStation(page, "Return");
+  const image = page.getByTestId("screen-panel").getByRole("img", { name: "Station screen" });
+  await expect(image).toBeVisible({ timeout: 15_000 });
+  await page.getByRole("link", { name: "Back to systems" }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await page.getByRole("link", { name: /Return/ }).click();
+  await expect(page.getByRole("heading", { name: "Return" })).toBeVisible();
+  // Read in the same turn as the first render: the cached image, never the spinner.
+  const first = await page.evaluate(() => ({
+    image: document.querySelector('[data-testid="screen-panel"] img') !== null,
+    loading: document.body.textContent?.includes("Loading screen…") ?? false,
+  }));
+  expect(first).toEqual({ image: true, loading: false });
+});
+
+test("a station whose engine is off shows why, retries, and shows the image once it is back", async ({ page }) => {
+  test.setTimeout(90_000);
+  const station = new DemoStationProcess(await freePort());
+  await station.start();
+  try {
+    await addStation(page, "Sleeping", station.port);
+    await station.stop();
+    await page.getByRole("link", { name: /Sleeping/ }).click();
+    const panel = page.getByTestId("screen-panel");
+    const reason = panel.getByRole("status");
+    await expect(reason).toBeVisible({ timeout: 15_000 });
+    await expect(reason).not.toHaveText("");
+    await expect(reason).not.toHaveText("Loading screen…");
+    await expect(page.getByTestId("bottom-sheet").locator("[data-status]")).toHaveText("Offline", { timeout: 7000 });
+    await page.screenshot({ path: test.info().outputPath("station-engine-off.png") });
+
+    await station.start();
+    await expect(panel.getByRole("img", { name: "Station screen" })).toBeVisible({ timeout: 15_000 });
+  } finally {
+    await station.stop();
+  }
+});
+
 test("restart: confirm, success feedback, offline for the restart and back online", async ({ page }) => {
   test.setTimeout(120_000);
   await openStation(page, "Restart me");

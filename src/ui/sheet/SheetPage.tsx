@@ -1,5 +1,5 @@
 import { ChevronLeftIcon } from "lucide-react";
-import type { CSSProperties, ReactNode } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
 import { Link } from "react-router";
 import { cn } from "../controls";
 import { SHEET_HEIGHT_RATIO, SHEET_SETTLE_MS, type SheetMetrics } from "./sheet-metrics";
@@ -26,11 +26,18 @@ export function SheetPage({
   dragHandleProps,
   className,
 }: SheetPageProps) {
+  // The first position is taken without animation; only later moves glide.
+  const [placed, setPlaced] = useState(false);
+  useEffect(() => {
+    if (placed || translateY === undefined) return;
+    const frame = requestAnimationFrame(() => setPlaced(true));
+    return () => cancelAnimationFrame(frame);
+  }, [placed, translateY]);
   const style: CSSProperties = {
     height: metrics ? metrics.sheetHeight : `${SHEET_HEIGHT_RATIO * 100}%`,
     transform: `translate3d(0, ${translateY ?? 0}px, 0)`,
     visibility: translateY === undefined ? "hidden" : undefined,
-    transition: dragging ? "none" : `transform ${SHEET_SETTLE_MS}ms ease-out`,
+    transition: dragging || !placed ? "none" : `transform ${SHEET_SETTLE_MS}ms ease-out`,
   };
   return (
     <section
