@@ -62,7 +62,8 @@ describe("XmlTokenizer", () => {
     ["'<' in an attribute value", '<a x="<"/>', "'<' in an attribute value"],
     ["an entity in an attribute", '<a x="&bogus;"/>', "unknown entity"],
     ["a DOCTYPE", '<!DOCTYPE a [<!ENTITY e "x">]><a>&e;</a>', "document type declarations are not supported"],
-    ["a declaration after the start", '<a/><?xml version="1.0"?>', "XML declaration is not at the start"],
+    ["a declaration after an element", '<a/><?xml version="1.0"?>', "XML declaration is not at the start"],
+    ["a declaration after a comment", '<!-- c --><?xml version="1.0"?><a/>', "XML declaration is not at the start"],
     ["text outside the elements", "<a/>tail", "text outside any element"],
     ["an unclosed comment", "<a><!-- x</a>", "comment is not closed"],
     ["an unclosed CDATA section", "<a><![CDATA[x</a>", "CDATA section is not closed"],
@@ -71,6 +72,10 @@ describe("XmlTokenizer", () => {
     ["a start tag without its '>'", "<a", "start tag <a> is not closed"],
   ])("refuses %s", (_label, text, message) => {
     expect(() => tokens(text)).toThrow(message);
+  });
+
+  it("tolerates blank lines before the declaration", () => {
+    expect(tokens('\n  <?xml version="1.0"?>\n<a/>')).toEqual(["<a>@1", "</>@0"]);
   });
 
   it("accepts blanks before the '>' of a close tag", () => {

@@ -73,6 +73,7 @@ export class XmlTokenizer {
   private pos = 0;
   private nextAmp = -1;
   private pendingClose = false;
+  private sawMarkup = false;
   /** Name ranges of the open elements, two numbers per element. */
   private readonly openNames = new Int32Array(MAX_XML_DEPTH * 2);
 
@@ -185,6 +186,8 @@ export class XmlTokenizer {
         return XML_TEXT;
       }
       const c = s.charCodeAt(pos + 1);
+      const first = !this.sawMarkup;
+      this.sawMarkup = true;
       if (c === SLASH) return this.readCloseTag();
       if (c === BANG) {
         if (s.startsWith("<!--", pos)) {
@@ -211,7 +214,10 @@ export class XmlTokenizer {
         const end = s.indexOf("?>", pos + 2);
         if (end < 0) this.fail("processing instruction is not closed");
         const target = s.slice(pos + 2, Math.min(pos + 6, end));
-        if (/^xml(?:\s|$)/i.test(target) && pos !== 0) this.fail("XML declaration is not at the start");
+        // Blank lines before the declaration are tolerated; any markup before it is not.
+        if (/^xml(?:\s|$)/i.test(target) && !first) {
+          this.fail("XML declaration is not at the start");
+        }
         this.pos = end + 2;
         continue;
       }
