@@ -1,19 +1,7 @@
 import { cva } from "class-variance-authority";
 import { cn } from "../controls";
 import { useSystemStatus } from "../hooks";
-
-type BadgeTone = "online" | "offline" | "checking" | "unknown";
-
-export const STATUS_LABELS: Record<BadgeTone, string> = {
-  online: "Online",
-  offline: "Offline",
-  checking: "Checking",
-  unknown: "Unknown",
-};
-
-export function badgeTone(status: string): BadgeTone {
-  return status === "online" || status === "offline" || status === "checking" ? status : "unknown";
-}
+import { badgeTone, STATUS_LABELS } from "./status-tone";
 
 const dotVariants = cva("relative inline-block size-2.5 shrink-0 rounded-full", {
   variants: {
