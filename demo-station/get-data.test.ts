@@ -7,7 +7,7 @@ import { getFile } from "./get-file";
 import type { StationData } from "./station-data";
 import { lz4netDecodeForTest } from "./test-support";
 
-const monoCriteria = readFileSync("/work/shared/fixtures/criteria-day-mono.b64", "utf8").trim();
+const formatterCriteria = readFileSync("/work/shared/fixtures/criteria-day-mono.b64", "utf8").trim();
 const at = (iso: string) => Date.parse(iso);
 
 const results: DataTable = {
@@ -37,7 +37,7 @@ function answer(query: string) {
 describe("GetData", () => {
   it("reads the formatter's own criteria layout and keeps that day only, newest first", () => {
     const { envelope, table } = answer(
-      `Table=TESTRESULTS&RowsPerPage=25&PageNumber=0&SortField=DateTime&SortDirection=DESC&Criteria=${encodeURIComponent(monoCriteria)}`,
+      `Table=TESTRESULTS&RowsPerPage=25&PageNumber=0&SortField=DateTime&SortDirection=DESC&Criteria=${encodeURIComponent(formatterCriteria)}`,
     );
     expect(envelope.objectClass).toBe("System.Data.DataSet");
     expect(table.tableName).toBe("TESTRESULTS");
@@ -55,7 +55,7 @@ describe("GetData", () => {
 
   it("answers an empty result with the schema's columns", () => {
     const { table } = answer(
-      `Table=TESTRESULTS&RowsPerPage=25&PageNumber=3&Criteria=${encodeURIComponent(monoCriteria)}`,
+      `Table=TESTRESULTS&RowsPerPage=25&PageNumber=3&Criteria=${encodeURIComponent(formatterCriteria)}`,
     );
     expect(table.rows).toEqual([]);
     expect(table.columns).toEqual(expect.arrayContaining(["ID", "DateTime", "ResultCode"]));
