@@ -284,6 +284,17 @@ describe("exchangeWithEngine over real TCP", () => {
     expect(reply).toBe(text);
   });
 
+  it.each([
+    [0, undefined],
+    [1, "Response exceeded 1000013 bytes"],
+  ])("a reply %i past a cap of 1000013 over loopback fails with %j", async (extra, message) => {
+    const text = `${"x".repeat(1_000_000 + extra)}</NewDataSet>`;
+    await serve((socket) => socket.write(text));
+    const outcome = exchangeWithEngine("127.0.0.1", port, "GetData", dataProfile(1_000_013));
+    if (message) await expect(outcome).rejects.toThrow(message);
+    else expect(await outcome).toBe(text);
+  });
+
   it("fails past the cap and closes the connection", async () => {
     await serve((socket) => socket.write(`${"x".repeat(70_000)}</Response>`));
     await expect(exchangeWithEngine("127.0.0.1", port, "GET /STATUS", STATUS_PROFILE)).rejects.toThrow(
