@@ -5,7 +5,7 @@ import * as xml from "./xml-tokenizer";
 import * as typing from "./xml-typing";
 
 const { detachText, XmlTokenizer } = xml;
-const { shortNumeralValue, typeXmlText } = typing;
+const { typedRange, typeXmlText } = typing;
 type XmlTokenizer = xml.XmlTokenizer;
 // Local copies: some module loaders turn every read of an imported binding into a call.
 const XML_END = xml.XML_END;
@@ -172,9 +172,10 @@ class Collector {
       if (token === XML_CLOSE && t.depth < depth) {
         if (!reference && !cdata) {
           t.trimText();
-          // Short numerals are read straight from the source, without a string of their own.
-          const number = shortNumeralValue(t.source, t.textStart, t.textEnd);
-          if (number !== undefined) return number;
+          // Typed straight from the source: numbers and booleans never become strings at all.
+          const value = typedRange(t.source, t.textStart, t.textEnd);
+          if (value !== undefined) return value;
+          return detachText(t.source.slice(t.textStart, t.textEnd));
         }
         return typed(t.trimmedText());
       }

@@ -27,9 +27,9 @@ const sameNumeral = (a: Numeral, b: Numeral) =>
   a.negative === b.negative && a.digits === b.digits && a.point === b.point;
 
 /** False as soon as a character turns up that no decimal or 0x numeral holds (dates fail at once). */
-function onlyNumeralCharacters(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i) | 0x20;
+function onlyNumeralCharacters(source: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) {
+    const c = source.charCodeAt(i) | 0x20;
     // digits, + - . (0x2b, 0x2d, 0x2e keep their codes), x, and a-f including e
     if (!((c >= 48 && c <= 57) || c === 0x2b || c === 0x2d || c === 0x2e || c === 0x78 || (c >= 97 && c <= 102))) {
       return false;
@@ -84,35 +84,41 @@ export function shortNumeralValue(source: string, start: number, end: number): n
  * Anything that would lose digits (a 22-digit serial number, say) stays text, whatever its size.
  */
 export function typeXmlText(text: string): XmlScalar {
-  const first = text.charCodeAt(0);
+  return typedRange(text, 0, text.length) ?? text;
+}
+
+/** The typing rule over a trimmed range of `source`: the number or boolean, or undefined for text. */
+export function typedRange(source: string, start: number, end: number): number | boolean | undefined {
+  const first = source.charCodeAt(start);
   // Cheap exits for the common cases: words, booleans, and short plain numerals.
   if (!(first >= 48 && first <= 57) && first !== 43 && first !== 45) {
-    if (text === "true") return true;
-    if (text === "false") return false;
-    return text;
+    if (end - start === 4 && source.startsWith("true", start)) return true;
+    if (end - start === 5 && source.startsWith("false", start)) return false;
+    return undefined;
   }
-  const short = shortNumeralValue(text, 0, text.length);
+  const short = shortNumeralValue(source, start, end);
   if (short !== undefined) return short;
-  if (!onlyNumeralCharacters(text)) return text;
+  if (!onlyNumeralCharacters(source, start, end)) return undefined;
+  const text = source.slice(start, end);
   const decimal = DECIMAL.exec(text);
   if (decimal) {
     const value = Number(text);
-    if (!Number.isFinite(value)) return text;
+    if (!Number.isFinite(value)) return undefined;
     const written = numeral(decimal[1], decimal[2], decimal[3], decimal[4]);
     if (written.digits === "") return 0;
     const shortest = DECIMAL.exec(String(Math.abs(value)));
-    if (!shortest) return text;
+    if (!shortest) return undefined;
     const read = numeral(value < 0 ? "-" : "", shortest[2], shortest[3], shortest[4]);
-    return sameNumeral(written, read) ? value : text;
+    return sameNumeral(written, read) ? value : undefined;
   }
   const hex = HEX.exec(text);
   if (hex) {
     const magnitude = Number.parseInt(hex[2], 16);
-    if (!Number.isSafeInteger(magnitude)) return text;
+    if (!Number.isSafeInteger(magnitude)) return undefined;
     if (magnitude === 0) return 0;
     return hex[1] === "-" ? -magnitude : magnitude;
   }
-  return text;
+  return undefined;
 }
 
 /** The text form of a typed value: numbers in their shortest decimal form. */
