@@ -1,0 +1,221 @@
+// Soak: the proxy server under 500 browser-like clients, each polling /api/status once a second
+// for its station among 50 demo stations, with 10 screen streams open, for 60 s (SOAK_SECONDS).
+// The server and the stations run in processes of their own, so their memory and descriptors
+// are measured apart from the clients'. Loopback only; bounded in clients, streams and time.
+import http from "node:http";
+import { type ChunkSource, ScreenFrameReader } from "../src/screen";
+import { type StackProcess, startStackProcess } from "../tests/unit/support/processes";
+import type { ProcessStats } from "../tests/unit/support/stack-process";
+import type { BenchRow } from "./table";
+
+const CLIENTS = 500;
+const STATIONS = 50;
+const STREAMS = 10;
+const SECONDS = Number(process.env.SOAK_SECONDS ?? 60);
+const POLL_MS = 1000;
+const SAMPLE_MS = 5000;
+/** What a client gives up after, as the app's status query does. */
+const CLIENT_TIMEOUT_MS = 5000;
+
+/** Failures the proxy documents for /api/status under load; any other counts as undocumented. */
+const DOCUMENTED = [
+  /^Too many open engine connections; try again shortly$/,
+  /^Too many open connections to .+; try again shortly$/,
+  /^TCP read timed out before STATUS response was received$/,
+];
+
+interface Sample {
+  at: number;
+  server: ProcessStats;
+  stations: ProcessStats;
+}
+
+function getStatus(agent: http.Agent, url: string): Promise<{ ok: boolean; error?: string }> {
+  return new Promise((resolve) => {
+    const req = http.get(url, { agent, timeout: CLIENT_TIMEOUT_MS }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => {
+        try {
+          const body = JSON.parse(Buffer.concat(chunks).toString("utf8")) as { online?: boolean; error?: string };
+          resolve(body.online ? { ok: true } : { ok: false, error: body.error ?? `HTTP ${res.statusCode}` });
+        } catch {
+          resolve({ ok: false, error: `non-JSON reply, HTTP ${res.statusCode}` });
+        }
+      });
+      res.on("error", (err) => resolve({ ok: false, error: err.message }));
+    });
+    req.on("timeout", () => req.destroy(new Error("client time-out")));
+    req.on("error", (err) => resolve({ ok: false, error: err.message }));
+  });
+}
+
+/** One screen stream's body as frames, until `stop`. */
+function screenStream(url: string, stop: AbortSignal, onFrame: () => void): Promise<string> {
+  return new Promise((resolve) => {
+    const req = http.get(url, { signal: stop }, (res) => {
+      if (res.statusCode !== 200) return resolve(`HTTP ${res.statusCode}`);
+      const queue: Uint8Array[] = [];
+      let wake: (() => void) | undefined;
+      let ended = false;
+      res.on("data", (c: Buffer) => {
+        queue.push(c);
+        wake?.();
+      });
+      res.on("end", () => {
+        ended = true;
+        wake?.();
+      });
+      res.on("error", () => {
+        ended = true;
+        wake?.();
+      });
+      const source: ChunkSource = {
+        async next() {
+          while (queue.length === 0 && !ended) await new Promise<void>((r) => (wake = r));
+          return queue.shift() ?? null;
+        },
+      };
+      const reader = new ScreenFrameReader(source);
+      void (async () => {
+        try {
+          while ((await reader.readFrame()) !== null) onFrame();
+          resolve(stop.aborted ? "stopped" : "body ended");
+        } catch (err) {
+          resolve(stop.aborted ? "stopped" : (err as Error).message);
+        }
+      })();
+    });
+    req.on("error", (err) => resolve(stop.aborted ? "stopped" : err.message));
+  });
+}
+
+const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted.length === 0 ? Number.NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+/** Later samples against earlier ones: flat when the last third's peak stays near the first third's. */
+function trend(values: number[], slack: number): string {
+  const third = Math.max(1, Math.floor(values.length / 3));
+  const early = Math.max(...values.slice(0, third));
+  const late = Math.max(...values.slice(-third));
+  return late <= early + slack ? "flat" : `grew by ${late - early}`;
+}
+
+export default async function soak(): Promise<BenchRow[]> {
+  const stations: StackProcess<{ ports: number[]; pid: number }> = await startStackProcess([
+    "stations",
+    String(STATIONS),
+  ]);
+  const server: StackProcess<{ url: string; pid: number }> = await startStackProcess(["server"]);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS + STREAMS });
+  const samples: Sample[] = [];
+  const latencies: number[] = [];
+  const failures = new Map<string, number>();
+  let completed = 0;
+  let frames = 0;
+  const stop = new AbortController();
+  const started = performance.now();
+  const deadline = started + SECONDS * 1000;
+  const sample = async () =>
+    samples.push({ at: performance.now() - started, server: await server.stats(), stations: await stations.stats() });
+
+  try {
+    await sample();
+    const ports = stations.info.ports;
+    const streamEnds = Array.from({ length: STREAMS }, (_, i) =>
+      screenStream(
+        `${server.info.url}/api/read-screen-stream?ip=127.0.0.1&port=${ports[i % ports.length]}&autoPoll=${POLL_MS}`,
+        stop.signal,
+        () => void frames++,
+      ),
+    );
+    const sampler = setInterval(() => void sample(), SAMPLE_MS);
+    await Promise.all(
+      Array.from({ length: CLIENTS }, async (_, i) => {
+        const port = ports[i % ports.length];
+        // Spread the clients over the first second, as browsers opened at different times are.
+        await new Promise((r) => setTimeout(r, (i / CLIENTS) * POLL_MS));
+        while (performance.now() < deadline) {
+          const tick = performance.now();
+          const url = `${server.info.url}/api/status?ip=127.0.0.1&port=${port}&t=${Date.now()}`;
+          const result = await getStatus(agent, url);
+          latencies.push(performance.now() - tick);
+          completed++;
+          if (!result.ok) failures.set(result.error ?? "", (failures.get(result.error ?? "") ?? 0) + 1);
+          await new Promise((r) => setTimeout(r, Math.max(0, POLL_MS - (performance.now() - tick))));
+        }
+      }),
+    );
+    const elapsed = (performance.now() - started) / 1000;
+    clearInterval(sampler);
+    stop.abort();
+    const ends = await Promise.all(streamEnds);
+    // Once the load has gone, what the server still holds shows what it kept.
+    agent.destroy();
+    await new Promise((r) => setTimeout(r, 2000));
+    await sample();
+    latencies.sort((a, b) => a - b);
+    const undocumented = [...failures].filter(([message]) => !DOCUMENTED.some((d) => d.test(message)));
+    const during = samples.slice(1, -1);
+    const serverFds = during.map((s) => s.server.fds);
+    const serverRss = during.map((s) => s.server.rss);
+    const serverHeap = during.map((s) => s.server.heapUsed);
+    const first = samples[0];
+    const last = samples[samples.length - 1];
+    const group = "soak";
+    return [
+      {
+        group,
+        case: `/api/status, ${CLIENTS} clients polling each second, ${STATIONS} stations, ${Math.round(elapsed)} s`,
+        figure: `${(completed / elapsed).toFixed(0)} req/s`,
+        note: `${completed} requests; p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms`,
+      },
+      {
+        group,
+        case: "failed requests",
+        figure: String([...failures.values()].reduce((a, b) => a + b, 0)),
+        note:
+          failures.size === 0
+            ? "none"
+            : `${[...failures].map(([m, n]) => `${n}× ${m}`).join("; ")}${undocumented.length ? " (UNDOCUMENTED present)" : ""}`,
+      },
+      {
+        group,
+        case: `${STREAMS} screen streams through the proxy`,
+        figure: `${frames} frames`,
+        note: `ends: ${[...new Set(ends)].join(", ")}`,
+      },
+      {
+        group,
+        case: "server file descriptors over time",
+        figure: `${first.server.fds} → ${serverFds.join(" ")} → ${last.server.fds}`,
+        note: `${trend(serverFds, 16)} under load; ${last.server.fds - first.server.fds} more than before it, after it`,
+      },
+      {
+        group,
+        case: "server memory over time (rss, heap)",
+        figure: `${mib(first.server.rss)} → max ${mib(Math.max(...serverRss))} → ${mib(last.server.rss)}`,
+        note: `rss ${trend(
+          serverRss.map((v) => Math.round(v / 2 ** 20)),
+          24,
+        )} (MiB); heap ${serverHeap
+          .map((v) => (v / 2 ** 20).toFixed(0))
+          .join(" ")} MiB; engine connections left ${last.server.engineConnections}`,
+      },
+      {
+        group,
+        case: "stations' file descriptors and rss",
+        figure: `${first.stations.fds} → ${last.stations.fds} fds`,
+        note: `rss ${mib(first.stations.rss)} → ${mib(last.stations.rss)}`,
+      },
+    ];
+  } finally {
+    stop.abort();
+    agent.destroy();
+    await server.close();
+    await stations.close();
+  }
+}

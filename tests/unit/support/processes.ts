@@ -1,0 +1,55 @@
+// Starts stack-process.ts as a child and talks to it over its stdin and stdout.
+import { type ChildProcessByStdio, spawn } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
+import { fileURLToPath } from "node:url";
+import type { ProcessStats } from "./stack-process";
+
+const SCRIPT = fileURLToPath(new URL("./stack-process.ts", import.meta.url));
+const ROOT = fileURLToPath(new URL("../../../", import.meta.url));
+
+export interface StackProcess<Info> {
+  info: Info;
+  pid: number;
+  stats(): Promise<ProcessStats>;
+  close(): Promise<void>;
+}
+
+export async function startStackProcess<Info extends { pid: number }>(args: string[]): Promise<StackProcess<Info>> {
+  const child: ChildProcessByStdio<Writable, Readable, null> = spawn(
+    process.execPath,
+    ["--import", "tsx", SCRIPT, ...args],
+    { cwd: ROOT, stdio: ["pipe", "pipe", "inherit"] },
+  );
+  let buffered = "";
+  const waiting: ((line: string) => void)[] = [];
+  child.stdout.setEncoding("utf8");
+  child.stdout.on("data", (text: string) => {
+    buffered += text;
+    for (let end = buffered.indexOf("\n"); end >= 0; end = buffered.indexOf("\n")) {
+      const line = buffered.slice(0, end);
+      buffered = buffered.slice(end + 1);
+      waiting.shift()?.(line);
+    }
+  });
+  const nextLine = () =>
+    new Promise<string>((resolve, reject) => {
+      waiting.push(resolve);
+      child.once("exit", (code) => reject(new Error(`stack process exited with ${code}`)));
+    });
+  const info = JSON.parse(await nextLine()) as Info;
+  return {
+    info,
+    pid: info.pid,
+    async stats() {
+      const line = nextLine();
+      child.stdin.write("stats\n");
+      return JSON.parse(await line) as ProcessStats;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once("exit", () => resolve());
+        child.stdin.end();
+      }),
+  };
+}

@@ -1,0 +1,62 @@
+// A proxy server or a set of demo stations in a process of its own, so that a test or a bench can
+// drive it over loopback and count its sockets, descriptors and memory from outside.
+//
+//   node --import tsx stack-process.ts server
+//   node --import tsx stack-process.ts stations <count> [fault]
+//
+// It prints one JSON line when ready, answers each "stats" line on stdin with one JSON line, and
+// exits when stdin closes.
+import { readdirSync } from "node:fs";
+import { createInterface } from "node:readline";
+import { type DemoStation, startDemoStation } from "../../../demo-station";
+import { installServerPlatform } from "../../../server/platform";
+import { startServer } from "../../../server/server";
+
+export interface ProcessStats {
+  fds: number;
+  rss: number;
+  heapUsed: number;
+  /** Engine connections the proxy holds open (server only). */
+  engineConnections?: number;
+}
+
+const fdCount = () => readdirSync("/proc/self/fd").length;
+
+async function main(): Promise<void> {
+  const [mode, countText, fault] = process.argv.slice(2);
+  let stats: () => ProcessStats;
+  let close: () => Promise<void>;
+  if (mode === "server") {
+    const sockets = installServerPlatform();
+    const running = await startServer({ sockets });
+    process.stdout.write(`${JSON.stringify({ url: running.url, pid: process.pid })}\n`);
+    stats = () => ({ ...base(), engineConnections: sockets.openCount() });
+    close = running.close;
+  } else if (mode === "stations") {
+    const stations: DemoStation[] = [];
+    for (let i = 0; i < Number(countText ?? 1); i++) {
+      stations.push(await startDemoStation({ port: 0, host: "127.0.0.1", seed: i + 1, fault, log: false }));
+    }
+    process.stdout.write(`${JSON.stringify({ ports: stations.map((s) => s.port), pid: process.pid })}\n`);
+    stats = base;
+    close = async () => {
+      await Promise.all(stations.map((s) => s.close()));
+    };
+  } else {
+    throw new Error(`Unknown mode ${mode}`);
+  }
+  const lines = createInterface({ input: process.stdin });
+  lines.on("line", (line) => {
+    if (line.trim() === "stats") process.stdout.write(`${JSON.stringify(stats())}\n`);
+  });
+  lines.on("close", () => {
+    void close().finally(() => process.exit(0));
+  });
+}
+
+function base(): ProcessStats {
+  const { rss, heapUsed } = process.memoryUsage();
+  return { fds: fdCount(), rss, heapUsed };
+}
+
+await main();
