@@ -18,6 +18,7 @@ import {
   parseLookupLists,
   parseRecipeDefinitions,
   parseTableDefinitions,
+  readDiffgram,
   XmlSyntaxError,
 } from "../../src/data";
 import {
@@ -32,10 +33,10 @@ import {
   parseStatusDetails,
   pureBase64Codec,
 } from "../../src/engine";
-import { NrbfDecoder, NrbfEncoder, NrbfError, NrbfReader, NrbfWriter } from "../../src/nrbf";
+import { BinaryObjectStringRecord, NrbfDecoder, NrbfEncoder, NrbfError, NrbfReader, NrbfWriter } from "../../src/nrbf";
 import { installPlatform } from "../../src/platform";
 import { nodePlatform } from "../../src/platform/node";
-import { type ChunkSource, MAX_SCREEN_PAYLOAD_BYTES, ScreenFrameReader } from "../../src/screen";
+import { type ChunkSource, MAX_SCREEN_PAYLOAD_BYTES, processScreenFrame, ScreenFrameReader } from "../../src/screen";
 import { readCriteriaStream } from "./criteria-read";
 import {
   DATASET_FIXTURES,
@@ -669,6 +670,18 @@ const frameRandom: FuzzTarget<Uint8Array[]> = {
   documented: (err) => hasMessage(err, FRAME_FAILURES),
 };
 
+const screenFrame: FuzzTarget<Uint8Array> = {
+  name: "screen-frame",
+  arbitrary: fc.oneof(
+    mutatedBytes(payloadBases),
+    mutatedBytes([fixtureBytes("screen-capture.nrbf")]),
+    base64Wrapped(mutatedBytes([fixtureBytes("screen-frame-png.bin"), fixtureBytes("screen-frame-gzip.bin")], 2)),
+  ),
+  run: (bytes) => processScreenFrame(bytes),
+  // A frame fails by its unpacking, its NRBF decoding, or the base64 of an embedded image.
+  documented: (err) => isPayloadFailure(err) || isNrbfError(err) || hasMessage(err, BASE64_FAILURES),
+};
+
 // ---- configuration documents and DataSets ------------------------------------------------------------
 
 const tableXml = decodeDocumentBytes(fixtureBytes("file-table-xml.expected.xml"));
@@ -686,6 +699,33 @@ function documentTarget(name: string, base: string, parse: (text: string) => unk
     documented: isXmlFailure,
   };
 }
+
+/** The schema and diffgram texts inside the real DataSets. */
+function datasetTexts(): { diffgrams: string[]; schemas: string[] } {
+  const diffgrams: string[] = [];
+  const schemas: string[] = [];
+  for (const bytes of datasetBases) {
+    const decoder = new NrbfDecoder(bytes);
+    decoder.decode();
+    for (const record of decoder.getAllRecords().values()) {
+      if (!(record instanceof BinaryObjectStringRecord)) continue;
+      if (record.value.includes("diffgr:diffgram")) diffgrams.push(record.value);
+      else if (record.value.includes("xs:schema")) schemas.push(record.value);
+    }
+  }
+  return { diffgrams, schemas };
+}
+const { diffgrams, schemas } = datasetTexts();
+
+const diffgram: FuzzTarget<{ diffgram: string; schema: string | null }> = {
+  name: "diffgram",
+  arbitrary: fc.record({
+    diffgram: mutatedText(diffgrams),
+    schema: fc.oneof(fc.constant(null), fc.constantFrom(...schemas), mutatedText(schemas, 3)),
+  }),
+  run: (input) => readDiffgram(input.diffgram, input.schema),
+  documented: (err) => err instanceof XmlSyntaxError,
+};
 
 const dataset: FuzzTarget<Uint8Array> = {
   name: "dataset",
@@ -788,9 +828,11 @@ export const TARGETS: FuzzTarget<never>[] = [
   frameChunking,
   frameCorrupt,
   frameRandom,
+  screenFrame,
   documentTarget("xml-table-definitions", tableXml, parseTableDefinitions),
   documentTarget("xml-lookup-lists", idLookupsXml(), parseLookupLists),
   documentTarget("xml-recipe-definitions", recipeXml(), parseRecipeDefinitions),
+  diffgram,
   dataset,
   criteriaRoundTrip,
   criteriaReaders,
