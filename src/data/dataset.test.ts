@@ -3,7 +3,7 @@ import { gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { decodePayload } from "../engine";
 import { BinaryObjectStringRecord, MemberReferenceRecord, NrbfWriter } from "../nrbf";
-import { extractDataSet, MAX_REFERENCE_CHAIN, resolveString } from "./dataset";
+import { extractDataSet, MAX_NESTED_CELLS, MAX_REFERENCE_CHAIN, resolveString } from "./dataset";
 import type { CellValue, TableData } from "./table-types";
 import { typeXmlText } from "./xml-typing";
 
@@ -210,15 +210,38 @@ describe("extractDataSet from DataSet records", () => {
     });
   });
 
-  it("ends a row that holds itself instead of looping", () => {
+  it("ends a row that holds itself, and reads a row nested in another", () => {
     const b = new StreamBuilder();
-    b.cls(1, "System.Data.DataRow", [["ItemArray", "record"]], () => b.objectArray(2, 1, () => b.ref(1)));
+    b.cls(1, "System.Data.DataRow", [["ItemArray", "record"]], () => b.objectArray(2, 2, () => b.ref(1).ref(3)));
+    b.cls(3, "Inner", [["ItemArray", "record"]], () => b.objectArray(4, 1, () => b.str(5, "x")));
+    expect(extractDataSet(b.bytes()).rows[0]).toEqual([null, ["x"]]);
+  });
+
+  it("stops reading nested item lists that fan out past the budget", () => {
+    // Ten levels, each row holding the next one eight times: 8^10 cells if read in full.
+    const b = new StreamBuilder(10);
+    for (let level = 0; level < 10; level++) {
+      const id = 10 * (level + 1);
+      b.cls(id, "System.Data.DataRow", [["ItemArray", "record"]], () =>
+        b.objectArray(id + 1, 8, () => {
+          for (let k = 0; k < 8; k++) {
+            if (level < 9) b.ref(id + 10);
+            else b.str(id + 2 + k, "leaf");
+          }
+        }),
+      );
+    }
     const table = extractDataSet(b.bytes());
-    expect(table.columns).toEqual(["Column1"]);
-    let depth = 0;
-    for (let cell: CellValue = table.rows[0]; Array.isArray(cell); cell = cell[0]) depth++;
-    expect(depth).toBeGreaterThan(1);
-    expect(depth).toBeLessThan(40);
+    let cells = 0;
+    const count = (value: CellValue): void => {
+      if (Array.isArray(value)) {
+        cells += value.length;
+        value.forEach(count);
+      }
+    };
+    table.rows.forEach(count);
+    expect(cells).toBeLessThan(10 * MAX_NESTED_CELLS);
+    expect(table.rows).toHaveLength(10);
   });
 
   it.each([

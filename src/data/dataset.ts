@@ -17,11 +17,19 @@ import type { CellValue, TableData } from "./table-types";
 
 /** Longest chain of references followed before a value counts as unresolved. */
 export const MAX_REFERENCE_CHAIN = 11;
-/** Deepest nesting of item arrays read, so that a graph that refers to itself ends. */
+/** Deepest nesting of item arrays read. */
 export const MAX_ITEM_NESTING = 16;
+/** Most cells read from nested item arrays in one payload; a graph that fans out ends here. */
+export const MAX_NESTED_CELLS = 1_000_000;
 const UNNUMBERED_ORDINAL = Number.MAX_SAFE_INTEGER;
 
 type Lookup = (id: number) => NrbfRecord | undefined;
+
+/** What one extraction's reading of nested item lists may still spend, and the records on the path. */
+interface ItemBudget {
+  nestedCells: number;
+  path: Set<NrbfRecord>;
+}
 
 function follow(value: NrbfValue | undefined, lookup: Lookup): NrbfValue | undefined {
   let current = value;
@@ -56,16 +64,32 @@ function memberText(record: ClassRecord, names: string[], lookup: Lookup): strin
   return undefined;
 }
 
+const isArrayLike = (
+  value: NrbfValue | undefined,
+): value is ArraySingleObjectRecord | ArraySinglePrimitiveRecord | ArraySingleStringRecord =>
+  value instanceof ArraySingleObjectRecord ||
+  value instanceof ArraySinglePrimitiveRecord ||
+  value instanceof ArraySingleStringRecord;
+
 const wide = (value: NrbfValue): CellValue => (typeof value === "bigint" ? value.toString() : (value as CellValue));
 
-function itemList(value: NrbfValue | undefined, lookup: Lookup, depth: number): CellValue[] | undefined {
+function itemList(
+  value: NrbfValue | undefined,
+  lookup: Lookup,
+  depth: number,
+  budget: ItemBudget,
+): CellValue[] | undefined {
   if (depth > MAX_ITEM_NESTING) return undefined;
   const target = follow(value, lookup);
+  if (depth > 0 && isArrayLike(target)) {
+    budget.nestedCells -= target.getArray().length;
+    if (budget.nestedCells < 0) return undefined;
+  }
   if (target instanceof ArraySingleObjectRecord) {
     return target.getArray().map((element) => {
       const item = follow(element, lookup);
       if (item === null || item === undefined) return null;
-      if (item instanceof ClassRecord) return classItems(item, lookup, depth + 1) ?? null;
+      if (item instanceof ClassRecord) return classItems(item, lookup, depth + 1, budget) ?? null;
       if (item instanceof BinaryObjectStringRecord) return item.value;
       if (item instanceof MemberPrimitiveTypedRecord) return wide(item.value);
       if (typeof item === "object") return null;
@@ -76,14 +100,22 @@ function itemList(value: NrbfValue | undefined, lookup: Lookup, depth: number): 
   if (target instanceof ArraySingleStringRecord) {
     return target.getArray().map((element) => resolveString(element, lookup) ?? "");
   }
-  if (target instanceof ClassRecord && target.typeName.includes("DataRow"))
-    return classItems(target, lookup, depth + 1);
+  if (target instanceof ClassRecord && target.typeName.includes("DataRow")) {
+    return classItems(target, lookup, depth + 1, budget);
+  }
   return undefined;
 }
 
-function classItems(record: ClassRecord, lookup: Lookup, depth: number): CellValue[] | undefined {
+function classItems(record: ClassRecord, lookup: Lookup, depth: number, budget: ItemBudget): CellValue[] | undefined {
   const items = member(record, ["ItemArray", "itemArray", "_itemArray"]);
-  return items === undefined ? undefined : itemList(items, lookup, depth);
+  // A row that holds itself, directly or further down, ends there.
+  if (items === undefined || budget.path.has(record)) return undefined;
+  budget.path.add(record);
+  try {
+    return itemList(items, lookup, depth, budget);
+  } finally {
+    budget.path.delete(record);
+  }
 }
 
 /** Reads the DataSet's parts as class records, for payloads that carry no diffgram. */
@@ -91,6 +123,7 @@ function recordFallback(classes: ClassRecord[], lookup: Lookup): TableData | nul
   let tableName: string | null = null;
   const columns: { name: string; ordinal: number; index: number }[] = [];
   const rows: CellValue[][] = [];
+  const budget: ItemBudget = { nestedCells: MAX_NESTED_CELLS, path: new Set() };
   for (const record of classes) {
     const type = record.typeName;
     if (type.includes("DataTable")) {
@@ -108,7 +141,7 @@ function recordFallback(classes: ClassRecord[], lookup: Lookup): TableData | nul
       }
     }
     if (type.includes("DataRow")) {
-      const items = classItems(record, lookup, 0);
+      const items = classItems(record, lookup, 0, budget);
       if (items) rows.push(items);
     }
   }
