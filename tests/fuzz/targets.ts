@@ -48,6 +48,7 @@ import {
 } from "./fixtures";
 import { assert, type FuzzTarget, hasMessage } from "./harness";
 import { concat, mutatedBytes, mutatedText } from "./mutate";
+import { proxyRequests } from "./proxy-target";
 
 installPlatform(nodePlatform());
 
@@ -836,6 +837,7 @@ export const TARGETS: FuzzTarget<never>[] = [
   dataset,
   criteriaRoundTrip,
   criteriaReaders,
+  proxyRequests,
 ] as FuzzTarget<never>[];
 
 export function findTarget(name: string): FuzzTarget<never> {

@@ -1,11 +1,14 @@
 // Every fuzz target, briefly: a fresh seed each run (printed by fast-check on failure), a
 // handful of inputs per target, so the whole file stays short. scripts/fuzz.ts runs them for hours.
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { checkInput, StrayFailure, targetProperty } from "../fuzz/harness";
+import { closeProxyEnv } from "../fuzz/proxy-target";
 import { TARGETS } from "../fuzz/targets";
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 200);
+
+afterAll(closeProxyEnv);
 
 describe("hostile input never ends in a stray failure", () => {
   it.each(TARGETS.map((t) => [t.name, t] as const))("%s", async (_name, target) => {

@@ -21,20 +21,23 @@ export async function startStackProcess<Info extends { pid: number }>(args: stri
     { cwd: ROOT, stdio: ["pipe", "pipe", "inherit"] },
   );
   let buffered = "";
-  const waiting: ((line: string) => void)[] = [];
+  const waiting: { resolve: (line: string) => void; reject: (err: Error) => void }[] = [];
+  child.once("exit", (code) => {
+    for (const w of waiting.splice(0)) w.reject(new Error(`stack process exited with ${code}`));
+  });
   child.stdout.setEncoding("utf8");
   child.stdout.on("data", (text: string) => {
     buffered += text;
     for (let end = buffered.indexOf("\n"); end >= 0; end = buffered.indexOf("\n")) {
       const line = buffered.slice(0, end);
       buffered = buffered.slice(end + 1);
-      waiting.shift()?.(line);
+      waiting.shift()?.resolve(line);
     }
   });
   const nextLine = () =>
     new Promise<string>((resolve, reject) => {
-      waiting.push(resolve);
-      child.once("exit", (code) => reject(new Error(`stack process exited with ${code}`)));
+      if (child.exitCode !== null) reject(new Error(`stack process exited with ${child.exitCode}`));
+      else waiting.push({ resolve, reject });
     });
   const info = JSON.parse(await nextLine()) as Info;
   return {
