@@ -22,9 +22,13 @@ const BASE64_TEXT = (() => {
 /** More than 98% of at least 16 bytes are base64 text. */
 export function isBase64Like(b: Uint8Array): boolean {
   if (b.length < 16) return false;
-  let count = 0;
-  for (let i = 0; i < b.length; i++) count += BASE64_TEXT[b[i]];
-  return count * 50 > b.length * 49;
+  // Binary payloads are told apart after a few bytes: stop once 2% are outside the alphabet.
+  const limit = b.length / 50;
+  let outside = 0;
+  for (let i = 0; i < b.length; i++) {
+    if (BASE64_TEXT[b[i]] === 0 && ++outside >= limit) return false;
+  }
+  return true;
 }
 
 /** White space dropped from base64 text inside a payload; spaces here are no "+". */

@@ -183,12 +183,26 @@ describe("Node TCP binding", () => {
     await expect(tcp.read({ client, expectLen: 1, timeout: 1 })).rejects.toThrow(`Unknown TCP client ${client}`);
   });
 
+  it("hands over raw bytes, at most expectLen, and an empty array on a time-out", async () => {
+    const bytes = Buffer.from([0, 1, 2, 0xff, 0xfe, 5, 6, 7, 8, 9]);
+    await serve((socket) => socket.write(bytes));
+    const client = await connect();
+    const first = await tcp.readBytes!({ client, expectLen: 4, timeout: 5 });
+    const rest = await tcp.readBytes!({ client, expectLen: 100, timeout: 5 });
+    expect(Buffer.concat([first, rest]).equals(bytes)).toBe(true);
+    expect(first.length).toBeLessThanOrEqual(4);
+    expect((await tcp.readBytes!({ client, expectLen: 10, timeout: 1 })).length).toBe(0);
+    await tcp.disconnect({ client });
+  });
+
   it("fails to connect where nobody listens", async () => {
     await serve(() => {});
     const free = port;
     await new Promise<void>((resolve) => server.close(() => resolve()));
     await serve(() => {});
-    await expect(tcp.connect({ ipAddress: "127.0.0.1", port: free })).rejects.toThrow(/ECONNREFUSED/);
+    await expect(tcp.connect({ ipAddress: "127.0.0.1", port: free })).rejects.toThrow(
+      `Connection refused by 127.0.0.1:${free}: is the engine running? (ECONNREFUSED)`,
+    );
   });
 });
 

@@ -20,6 +20,21 @@ interface Connection {
   decoders: Partial<Record<SocketEncoding, StringDecoder>>;
 }
 
+/** Node's connect errors read "connect ECONNREFUSED …"; people read what happened, the code stays for logs. */
+function connectError(err: NodeJS.ErrnoException, ipAddress: string, port: number): Error {
+  const target = `${ipAddress}:${port}`;
+  const said: Record<string, string> = {
+    ECONNREFUSED: `Connection refused by ${target}: is the engine running?`,
+    EHOSTUNREACH: `No route to ${target}`,
+    ENETUNREACH: `Network unreachable for ${target}`,
+    ETIMEDOUT: `Connection to ${target} timed out`,
+    ENOTFOUND: `Unknown host ${ipAddress}`,
+    EAI_AGAIN: `Could not look up ${ipAddress}`,
+  };
+  const text = err.code ? said[err.code] : undefined;
+  return text ? new Error(`${text} (${err.code})`) : err;
+}
+
 export function createNodeTcpSocket(): TcpSocket & { openConnections(): number } {
   const connections = new Map<TcpClient, Connection>();
   let nextClient = 1;
@@ -70,6 +85,43 @@ export function createNodeTcpSocket(): TcpSocket & { openConnections(): number }
     return bytes.toString(encoding);
   }
 
+  /** Waits for bytes within one time-out budget; `undefined` when none came in time. */
+  async function readWith<T>(
+    conn: Connection,
+    expectLen: number,
+    timeout: number,
+    convert: (bytes: Buffer) => T | undefined,
+  ): Promise<T | undefined> {
+    if (!(expectLen > 0)) throw new Error(`Invalid expectLen ${expectLen}`);
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      for (;;) {
+        if (conn.buffered > 0) {
+          const result = convert(take(conn, expectLen));
+          if (result !== undefined) return result;
+          continue;
+        }
+        if (conn.error) throw conn.error;
+        if (conn.closed) throw new Error("Connection closed by peer");
+        if (timedOut) return undefined;
+        if (conn.wake) throw new Error("A read is already waiting on this connection");
+        await new Promise<void>((resolve) => {
+          conn.wake = resolve;
+          // One budget for the whole read, however often it wakes.
+          timer ??= setTimeout(() => {
+            timedOut = true;
+            const wake = conn.wake;
+            conn.wake = undefined;
+            wake?.();
+          }, Math.max(0, timeout) * 1000);
+        });
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   return {
     openConnections: () => connections.size,
 
@@ -83,7 +135,7 @@ export function createNodeTcpSocket(): TcpSocket & { openConnections(): number }
         socket.once("error", (err) => {
           clearTimeout(timer);
           socket.destroy();
-          reject(err);
+          reject(connectError(err, ipAddress, port));
         });
         socket.once("connect", () => {
           clearTimeout(timer);
@@ -131,37 +183,16 @@ export function createNodeTcpSocket(): TcpSocket & { openConnections(): number }
       });
     },
 
-    async read({ client, expectLen, timeout = 0, encoding = "utf8" }) {
+    read: async ({ client, expectLen, timeout = 0, encoding = "utf8" }) => {
       const conn = lookup(client);
-      if (!(expectLen > 0)) throw new Error(`Invalid expectLen ${expectLen}`);
-      let timedOut = false;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      try {
-        for (;;) {
-          if (conn.buffered > 0) {
-            const result = decode(conn, take(conn, expectLen), encoding);
-            // Only the start of a multi-byte character came: an empty result would read as a time-out.
-            if (result !== "") return { result };
-            continue;
-          }
-          if (conn.error) throw conn.error;
-          if (conn.closed) throw new Error("Connection closed by peer");
-          if (timedOut) return { result: "" };
-          if (conn.wake) throw new Error("A read is already waiting on this connection");
-          await new Promise<void>((resolve) => {
-            conn.wake = resolve;
-            // One budget for the whole read, however often it wakes.
-            timer ??= setTimeout(() => {
-              timedOut = true;
-              const wake = conn.wake;
-              conn.wake = undefined;
-              wake?.();
-            }, Math.max(0, timeout) * 1000);
-          });
-        }
-      } finally {
-        clearTimeout(timer);
-      }
+      // Only the start of a multi-byte character came: an empty text would read as a time-out.
+      const result = await readWith(conn, expectLen, timeout, (bytes) => decode(conn, bytes, encoding) || undefined);
+      return { result: result ?? "" };
+    },
+
+    readBytes: async ({ client, expectLen, timeout = 0 }) => {
+      const bytes = await readWith(lookup(client), expectLen, timeout, (b) => b);
+      return bytes ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length) : new Uint8Array(0);
     },
 
     async disconnect({ client }) {

@@ -24,6 +24,11 @@ export interface TcpSocket {
     encoding?: SocketEncoding;
   }): Promise<{ result?: string }>;
   disconnect(options: { client: TcpClient }): Promise<void>;
+  /**
+   * `read` without the text encoding, for bindings that can hand bytes over as they are.
+   * Same contract; an empty array means nothing came in time. Callers fall back to base64 reads.
+   */
+  readBytes?(options: { client: TcpClient; expectLen: number; timeout?: number }): Promise<Uint8Array>;
 }
 
 /** Synchronous text storage on the device (localStorage in the app). */

@@ -240,6 +240,8 @@ describe("runTcpScreenStream time-outs", () => {
       ...bindings,
       tcp: {
         ...tcp,
+        // The base64 path, as the native plugin reads.
+        readBytes: undefined,
         read: async (options) => {
           const result = await tcp.read(options);
           if (!result.result) emptyReads.push(options.timeout ?? 0);

@@ -63,7 +63,7 @@ export async function runTcpScreenStream(
 }
 
 /**
- * Chunks from a TCP connection read in base64. An empty read is a time-out, unless it
+ * Chunks from a TCP connection, read as bytes where the binding can, else in base64. An empty read is a time-out, unless it
  * came back well before its time-out: some socket bindings report a connection that the
  * station closed as instant empty reads, and taking those for time-outs would spin forever
  * instead of reconnecting. Such a read is passed on as the empty chunk of a closed source.
@@ -75,13 +75,19 @@ function tcpChunkSource(client: number, timeoutSeconds: () => number): ChunkSour
     async next() {
       const timeout = timeoutSeconds();
       const started = Date.now();
-      const { result } = await tcp.read({
-        client,
-        expectLen: SCREEN_READ_BYTES,
-        timeout,
-        encoding: SocketEncoding.BASE64,
-      });
-      if (result) return base64.decode(result);
+      let bytes: Uint8Array;
+      if (tcp.readBytes) {
+        bytes = await tcp.readBytes({ client, expectLen: SCREEN_READ_BYTES, timeout });
+      } else {
+        const { result } = await tcp.read({
+          client,
+          expectLen: SCREEN_READ_BYTES,
+          timeout,
+          encoding: SocketEncoding.BASE64,
+        });
+        bytes = result ? base64.decode(result) : new Uint8Array(0);
+      }
+      if (bytes.length > 0) return bytes;
       const waited = Date.now() - started;
       return waited < (timeout * 1000) / 2 ? new Uint8Array(0) : null;
     },
