@@ -1,5 +1,6 @@
 // Soak: the proxy server under 500 browser-like clients, each polling /api/status once a second
-// for its station among 50 demo stations, with 10 screen streams open, for 60 s (SOAK_SECONDS).
+// for its station among 50 demo stations, with 10 screen streams open, for 60 s (SOAK_SECONDS),
+// then the same clients back to back for 10 s (SOAK_BURST_SECONDS), past the connection bounds.
 // The server and the stations run in processes of their own, so their memory and descriptors
 // are measured apart from the clients'. Loopback only; bounded in clients, streams and time.
 import http from "node:http";
@@ -13,6 +14,7 @@ const STATIONS = 50;
 const STREAMS = 10;
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 60);
 const POLL_MS = 1000;
+const BURST_SECONDS = Number(process.env.SOAK_BURST_SECONDS ?? 10);
 const SAMPLE_MS = 5000;
 /** What a client gives up after, as the app's status query does. */
 const CLIENT_TIMEOUT_MS = 5000;
@@ -90,6 +92,67 @@ function screenStream(url: string, stop: AbortSignal, onFrame: () => void): Prom
   });
 }
 
+interface Phase {
+  seconds: number;
+  completed: number;
+  latencies: number[];
+  failures: Map<string, number>;
+}
+
+/** Every client polls its station for `seconds`, pausing to make one request per `pollMs`. */
+async function phase(
+  agent: http.Agent,
+  base: string,
+  ports: number[],
+  seconds: number,
+  pollMs: number,
+): Promise<Phase> {
+  const result: Phase = { seconds: 0, completed: 0, latencies: [], failures: new Map() };
+  const started = performance.now();
+  const deadline = started + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async (_, i) => {
+      const port = ports[i % ports.length];
+      // Spread the clients over the first interval, as browsers opened at different times are.
+      await new Promise((r) => setTimeout(r, (i / CLIENTS) * pollMs));
+      while (performance.now() < deadline) {
+        const tick = performance.now();
+        const reply = await getStatus(agent, `${base}/api/status?ip=127.0.0.1&port=${port}&t=${Date.now()}`);
+        result.latencies.push(performance.now() - tick);
+        result.completed++;
+        if (!reply.ok) result.failures.set(reply.error ?? "", (result.failures.get(reply.error ?? "") ?? 0) + 1);
+        const wait = pollMs - (performance.now() - tick);
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      }
+    }),
+  );
+  result.seconds = (performance.now() - started) / 1000;
+  result.latencies.sort((a, b) => a - b);
+  return result;
+}
+
+function phaseRows(group: string, what: string, p: Phase): BenchRow[] {
+  const failed = [...p.failures.values()].reduce((a, b) => a + b, 0);
+  const undocumented = [...p.failures.keys()].filter((m) => !DOCUMENTED.some((d) => d.test(m)));
+  return [
+    {
+      group,
+      case: `/api/status, ${what}, ${Math.round(p.seconds)} s`,
+      figure: `${(p.completed / p.seconds).toFixed(0)} req/s`,
+      note: `${p.completed} requests; p50 ${percentile(p.latencies, 50).toFixed(1)} ms, p99 ${percentile(p.latencies, 99).toFixed(1)} ms`,
+    },
+    {
+      group,
+      case: `  failed requests (${what})`,
+      figure: String(failed),
+      note:
+        failed === 0
+          ? "none"
+          : `${[...p.failures].map(([m, n]) => `${n}× ${m}`).join("; ")}${undocumented.length > 0 ? "; UNDOCUMENTED present" : "; all documented"}`,
+    },
+  ];
+}
+
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 
 function percentile(sorted: number[], p: number): number {
@@ -112,13 +175,9 @@ export default async function soak(): Promise<BenchRow[]> {
   const server: StackProcess<{ url: string; pid: number }> = await startStackProcess(["server"]);
   const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS + STREAMS });
   const samples: Sample[] = [];
-  const latencies: number[] = [];
-  const failures = new Map<string, number>();
-  let completed = 0;
   let frames = 0;
   const stop = new AbortController();
   const started = performance.now();
-  const deadline = started + SECONDS * 1000;
   const sample = async () =>
     samples.push({ at: performance.now() - started, server: await server.stats(), stations: await stations.stats() });
 
@@ -133,23 +192,10 @@ export default async function soak(): Promise<BenchRow[]> {
       ),
     );
     const sampler = setInterval(() => void sample(), SAMPLE_MS);
-    await Promise.all(
-      Array.from({ length: CLIENTS }, async (_, i) => {
-        const port = ports[i % ports.length];
-        // Spread the clients over the first second, as browsers opened at different times are.
-        await new Promise((r) => setTimeout(r, (i / CLIENTS) * POLL_MS));
-        while (performance.now() < deadline) {
-          const tick = performance.now();
-          const url = `${server.info.url}/api/status?ip=127.0.0.1&port=${port}&t=${Date.now()}`;
-          const result = await getStatus(agent, url);
-          latencies.push(performance.now() - tick);
-          completed++;
-          if (!result.ok) failures.set(result.error ?? "", (failures.get(result.error ?? "") ?? 0) + 1);
-          await new Promise((r) => setTimeout(r, Math.max(0, POLL_MS - (performance.now() - tick))));
-        }
-      }),
-    );
-    const elapsed = (performance.now() - started) / 1000;
+    const steady = await phase(agent, server.info.url, ports, SECONDS, POLL_MS);
+    const steadyEnd = performance.now() - started;
+    // Then every client back to back, past the proxy's connection bounds, for a few seconds.
+    const burst = await phase(agent, server.info.url, ports, BURST_SECONDS, 0);
     clearInterval(sampler);
     stop.abort();
     const ends = await Promise.all(streamEnds);
@@ -157,9 +203,14 @@ export default async function soak(): Promise<BenchRow[]> {
     agent.destroy();
     await new Promise((r) => setTimeout(r, 2000));
     await sample();
-    latencies.sort((a, b) => a - b);
-    const undocumented = [...failures].filter(([message]) => !DOCUMENTED.some((d) => d.test(message)));
-    const during = samples.slice(1, -1);
+    // The steady phase is judged flat or not; the burst only shows its peak and its recovery.
+    const during = samples.slice(1, -1).filter((s) => s.at <= steadyEnd);
+    const burstFds = Math.max(
+      ...samples
+        .slice(1, -1)
+        .filter((s) => s.at > steadyEnd)
+        .map((s) => s.server.fds),
+    );
     const serverFds = during.map((s) => s.server.fds);
     const serverRss = during.map((s) => s.server.rss);
     const serverHeap = during.map((s) => s.server.heapUsed);
@@ -167,21 +218,8 @@ export default async function soak(): Promise<BenchRow[]> {
     const last = samples[samples.length - 1];
     const group = "soak";
     return [
-      {
-        group,
-        case: `/api/status, ${CLIENTS} clients polling each second, ${STATIONS} stations, ${Math.round(elapsed)} s`,
-        figure: `${(completed / elapsed).toFixed(0)} req/s`,
-        note: `${completed} requests; p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms`,
-      },
-      {
-        group,
-        case: "failed requests",
-        figure: String([...failures.values()].reduce((a, b) => a + b, 0)),
-        note:
-          failures.size === 0
-            ? "none"
-            : `${[...failures].map(([m, n]) => `${n}× ${m}`).join("; ")}${undocumented.length ? " (UNDOCUMENTED present)" : ""}`,
-      },
+      ...phaseRows(group, `${CLIENTS} clients polling each second, ${STATIONS} stations`, steady),
+      ...phaseRows(group, `${CLIENTS} clients back to back`, burst),
       {
         group,
         case: `${STREAMS} screen streams through the proxy`,
@@ -192,7 +230,7 @@ export default async function soak(): Promise<BenchRow[]> {
         group,
         case: "server file descriptors over time",
         figure: `${first.server.fds} → ${serverFds.join(" ")} → ${last.server.fds}`,
-        note: `${trend(serverFds, 16)} under load; ${last.server.fds - first.server.fds} more than before it, after it`,
+        note: `${trend(serverFds, 16)} while polling; burst peak ${burstFds}; ${last.server.fds - first.server.fds} more than before the load, after it`,
       },
       {
         group,
