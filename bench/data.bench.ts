@@ -167,7 +167,11 @@ function road(reply: string, reader: Reader): TableData {
 function measureChild(file: string, reader: Reader): void {
   installPlatform(nodePlatform());
   const reply = readFileSync(file, "utf8");
-  const gc = (globalThis as { gc?: () => void }).gc!;
+  const collect = (globalThis as { gc?: () => void }).gc!;
+  // Several passes, so that what is left is what is alive.
+  const gc = () => {
+    for (let i = 0; i < 4; i++) collect();
+  };
   gc();
   const before = process.memoryUsage();
   const table = road(reply, reader);
