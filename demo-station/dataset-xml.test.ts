@@ -1,11 +1,12 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { FIXTURES } from "../tests/fixture-path";
 import type { DataTable } from "./data-table";
 import { dataSetDiffGram, dataSetSchema, xmlDateTime } from "./dataset-xml";
 
 /** The schema and diffgram strings inside a real serialised DataSet. */
 function realStrings(name: string): [string, string] {
-  const text = readFileSync(`/work/shared/fixtures/${name}`).toString("latin1");
+  const text = readFileSync(`${FIXTURES}/${name}`).toString("latin1");
   const schema = text.slice(text.indexOf("<?xml"), text.indexOf("</xs:schema>") + "</xs:schema>".length);
   const start = text.indexOf("<diffgr:diffgram");
   const close = text.indexOf("</diffgr:diffgram>", start);

@@ -2,10 +2,11 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { uncompressSync } from "lz4-napi";
 import { describe, expect, it } from "vitest";
+import { FIXTURES } from "../tests/fixture-path";
 import { compressLz4Block, corruptLz4netStream, lz4netEncode } from "./lz4";
 import { readLz4netChunks } from "./test-support";
 
-const png = readFileSync("/work/shared/fixtures/screen-capture.png");
+const png = readFileSync(`${FIXTURES}/screen-capture.png`);
 
 /** An independent decoder: liblz4's block format behind a 4-byte size. */
 function inflate(block: Uint8Array, size: number): Buffer {

@@ -1,8 +1,9 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { FIXTURES } from "../tests/fixture-path";
 import { byteArrayStream, dataSetStream, instantTicks, screenCaptureStream } from "./nrbf-payloads";
 
-const fixture = (name: string) => readFileSync(`/work/shared/fixtures/${name}`);
+const fixture = (name: string) => readFileSync(`${FIXTURES}/${name}`);
 
 /** The two strings (ids 4 and 5) a serialised DataSet carries: schema and diffgram. */
 function dataSetStrings(stream: Buffer): [string, string] {

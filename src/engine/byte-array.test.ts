@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { FIXTURES } from "../../tests/fixture-path";
 import { describePayload, extractByteArray, hasNrbfHeader } from "./byte-array";
 
-const FIXTURES = "/work/shared/fixtures";
 const fixture = (name: string) => new Uint8Array(readFileSync(`${FIXTURES}/${name}`));
 
 /** A serialized stream header of 17 bytes: record 0, root id 1, header id -1, version 1.0. */

@@ -1,12 +1,12 @@
 import { readFileSync } from "node:fs";
 import { beforeAll, describe, expect, it } from "vitest";
+import { FIXTURES } from "../../tests/fixture-path";
 import { installPlatform } from "../platform";
 import { browserBase64 } from "../platform/browser";
 import { nodePlatform } from "../platform/node";
 import { decodeBase64Field, decodeBase64Pure, normaliseBase64Field, pureBase64Codec } from "./base64";
 import { decodeObjectText, parseEngineResponse } from "./envelope";
 
-const FIXTURES = "/work/shared/fixtures";
 const fixtureText = (name: string) => readFileSync(`${FIXTURES}/${name}`, "latin1");
 const STATUS_TEXT =
   "System Message:Running&System Connection Status:1&Total Cycles:48211&Running Cycles:3&AssemblyVersion:3.0.1111.0";

@@ -2,13 +2,13 @@ import { readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { compressSync } from "lz4-napi";
 import { beforeAll, describe, expect, it } from "vitest";
+import { FIXTURES } from "../../tests/fixture-path";
 import { installPlatform } from "../platform";
 import { nodePlatform } from "../platform/node";
 import { parseEngineResponse } from "./envelope";
 import { decodeLz4Net, MAX_DECODED_BYTES } from "./lz4net";
 import { decodePayload, isBase64Like, responsePayloadBytes } from "./payload";
 
-const FIXTURES = "/work/shared/fixtures";
 const fixture = (name: string) => new Uint8Array(readFileSync(`${FIXTURES}/${name}`));
 const datasetSmall = fixture("dataset-small.bin");
 

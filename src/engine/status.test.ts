@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
+import { FIXTURES } from "../../tests/fixture-path";
 import { installPlatform } from "../platform";
 import { nodePlatform } from "../platform/node";
 import { type ScriptedRead, scriptedSocket } from "./scripted-socket";
@@ -92,7 +93,7 @@ describe("parseStatusDetails", () => {
 
 describe("exchangeStatus", () => {
   it.each(["v0", "v1", "v2", "v3", "v4"])("a real reply (%s) is online with its details", async (variant) => {
-    const text = readFileSync(`/work/shared/fixtures/envelope-status-${variant}.txt`, "latin1");
+    const text = readFileSync(`${FIXTURES}/envelope-status-${variant}.txt`, "latin1");
     const { result, socket } = await statusOf([text]);
     expect(result).toEqual({
       online: true,

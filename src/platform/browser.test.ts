@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { FIXTURES } from "../../tests/fixture-path";
 import { browserBase64, browserGzip } from "./browser";
 
-const FIXTURES = "/work/shared/fixtures";
 const fixture = (name: string) => new Uint8Array(readFileSync(`${FIXTURES}/${name}`));
 
 describe("browser gzip binding", () => {
