@@ -1,12 +1,21 @@
 import * as DialogPrimitive from "@radix-ui/react-dialog";
 import { XIcon } from "lucide-react";
-import type { ComponentProps, CSSProperties, FocusEvent } from "react";
+import { type ComponentProps, type CSSProperties, createContext, type FocusEvent, useContext } from "react";
 import { cn } from "./cn";
 import { DIALOG_PLACEMENT_MS, dialogPlacement, isKeyboardField } from "./keyboard-viewport";
 import { useKeyboardViewport } from "./use-keyboard-viewport";
 import { useNarrowLayout } from "./use-narrow-layout";
 
-export const Dialog = (props: ComponentProps<typeof DialogPrimitive.Root>) => <DialogPrimitive.Root {...props} />;
+// Lets the panel follow the keyboard only while it is shown.
+const DialogOpen = createContext(false);
+
+export function Dialog(props: ComponentProps<typeof DialogPrimitive.Root>) {
+  return (
+    <DialogOpen.Provider value={props.open ?? false}>
+      <DialogPrimitive.Root {...props} />
+    </DialogOpen.Provider>
+  );
+}
 export const DialogTrigger = DialogPrimitive.Trigger;
 export const DialogClose = DialogPrimitive.Close;
 
@@ -32,7 +41,8 @@ export function DialogContent({
   ...props
 }: ComponentProps<typeof DialogPrimitive.Content>) {
   const narrow = useNarrowLayout();
-  const viewport = useKeyboardViewport(narrow);
+  const open = useContext(DialogOpen);
+  const viewport = useKeyboardViewport(narrow && open);
   const placement = narrow ? dialogPlacement(viewport) : undefined;
   const placedStyle: CSSProperties | undefined = placement
     ? { bottom: placement.bottom, maxHeight: placement.maxHeight, transition: placementTransition, ...style }
