@@ -158,6 +158,17 @@ class Collector {
   /** The element's own text, trimmed and typed; child elements are passed over. */
   private readCell(): CellValue {
     const t = this.t;
+    // The usual cell: plain text and the close tag, read in one step.
+    if (t.readLeafText()) {
+      if (!t.textHasReference) {
+        t.trimText();
+        // Typed straight from the source: numbers and booleans never become strings at all.
+        const value = typedRange(t.source, t.textStart, t.textEnd);
+        if (value !== undefined) return value;
+        return detachText(t.source.slice(t.textStart, t.textEnd));
+      }
+      return typed(t.trimmedText());
+    }
     const depth = t.depth;
     let token = t.next();
     if (token === XML_CLOSE && t.depth < depth) return "";
@@ -168,17 +179,8 @@ class Collector {
       const reference = t.textHasReference;
       const cdata = t.textIsCdata;
       token = t.next();
-      // The usual cell: one text and the close tag, which leaves the text fields in place.
-      if (token === XML_CLOSE && t.depth < depth) {
-        if (!reference && !cdata) {
-          t.trimText();
-          // Typed straight from the source: numbers and booleans never become strings at all.
-          const value = typedRange(t.source, t.textStart, t.textEnd);
-          if (value !== undefined) return value;
-          return detachText(t.source.slice(t.textStart, t.textEnd));
-        }
-        return typed(t.trimmedText());
-      }
+      // A CDATA section alone, or text with a close tag that the fast step did not take.
+      if (token === XML_CLOSE && t.depth < depth) return typed(t.textIn(start, end, reference, cdata).trim());
       pieces.push(t.textIn(start, end, reference, cdata));
     }
     // Rare: text split by comments or CDATA, or mixed with child elements.

@@ -109,3 +109,37 @@ describe("parseXmlElements", () => {
     expect(root.text).toBe("head  tail");
   });
 });
+
+describe("readLeafText", () => {
+  it.each([
+    ["<a>x &amp; y</a><b/>", true, "x & y"],
+    ["<a>x</a ><b/>", true, "x"],
+    ["<a></a><b/>", true, ""],
+    ["<a>x<!-- c -->y</a>", false, null],
+    ["<a>x<i/></a>", false, null],
+    ["<ab>x</a>", false, null],
+    ["<a>x</ab>", false, null],
+    ["<a/>", false, null],
+  ])("on %j takes the text and close tag: %s", (text, taken, content) => {
+    const t = new XmlTokenizer(text);
+    expect(t.next()).toBe(XML_START);
+    expect(t.readLeafText()).toBe(taken);
+    if (taken) {
+      expect(t.text()).toBe(content);
+      expect(t.depth).toBe(0);
+    } else {
+      // Nothing was consumed: the usual tokens follow, and faults still fail.
+      const next = () => {
+        while (t.next() !== XML_END) {}
+      };
+      if (text === "<ab>x</a>" || text === "<a>x</ab>") expect(next).toThrow("does not match");
+      else expect(next).not.toThrow();
+    }
+  });
+
+  it("still refuses an unknown entity in the text it takes", () => {
+    const t = new XmlTokenizer("<a>&bogus;</a>");
+    t.next();
+    expect(() => t.readLeafText()).toThrow("unknown entity &bogus;");
+  });
+});

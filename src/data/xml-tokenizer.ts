@@ -297,6 +297,39 @@ export class XmlTokenizer {
     return XML_START;
   }
 
+  /**
+   * For the element whose start tag was just read: when plain text and then its own close tag follow,
+   * takes both at once (the text fields then hold the text) and gives true. Otherwise consumes
+   * nothing and gives false, and `next` reads on as usual.
+   */
+  readLeafText(): boolean {
+    if (this.pendingClose || this.depth === 0) return false;
+    const s = this.source;
+    const pos = this.pos;
+    const lt = s.indexOf("<", pos);
+    if (lt < 0 || s.charCodeAt(lt + 1) !== SLASH) return false;
+    const top = (this.depth - 1) * 2;
+    const openStart = this.openNames[top];
+    const length = this.openNames[top + 1] - openStart;
+    const nameStart = lt + 2;
+    let k = 0;
+    while (k < length && s.charCodeAt(nameStart + k) === s.charCodeAt(openStart + k)) k++;
+    if (k !== length) return false;
+    let i = nameStart + k;
+    while (isSpace(s.charCodeAt(i))) i++;
+    if (s.charCodeAt(i) !== GT) return false;
+    this.textStart = pos;
+    this.textEnd = lt;
+    this.textIsCdata = false;
+    this.textHasReference = this.checkReferences(pos, lt);
+    this.nameStart = nameStart;
+    this.nameEnd = nameStart + length;
+    this.attributeCount = 0;
+    this.pos = i + 1;
+    this.depth--;
+    return true;
+  }
+
   private readCloseTag(): XmlTokenType {
     const s = this.source;
     const start = this.pos + 2;
