@@ -2,7 +2,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, connect, createServer as createNetServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -87,6 +87,49 @@ async function startServer(port: number, demoPort: number): Promise<ChildProcess
   throw new Error("server did not start");
 }
 
+const epochNow = () => performance.timeOrigin + performance.now();
+
+/**
+ * A loopback relay in front of the station: it notes when each piece of a screen stream leaves
+ * the station towards the server, the moment a frame "arrives at the server".
+ */
+async function startRelay(targetPort: number): Promise<{ port: number; screenChunks: number[]; close: () => void }> {
+  const screenChunks: number[] = [];
+  const sockets = new Set<Socket>();
+  const server = createNetServer((client) => {
+    const upstream = connect({ host: "127.0.0.1", port: targetPort });
+    sockets.add(client).add(upstream);
+    let screen = false;
+    client.on("data", (data) => {
+      if (data.toString("latin1").includes("READSCREEN")) screen = true;
+      upstream.write(data);
+    });
+    upstream.on("data", (data) => {
+      if (screen) screenChunks.push(epochNow());
+      client.write(data);
+    });
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    for (const s of [client, upstream]) {
+      s.on("error", end);
+      s.on("close", end);
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    screenChunks,
+    close: () => {
+      for (const s of sockets) s.destroy();
+      server.close();
+    },
+  };
+}
+
 async function freePort(): Promise<number> {
   const server = http.createServer();
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -100,11 +143,20 @@ async function freePort(): Promise<number> {
  * next paint after the station image's `src` changed, per frame. Server-side hops (engine to proxy
  * to browser) on loopback are not included.
  */
-async function frameToPaint(browser: Browser, port: number, demoPort: number): Promise<number[]> {
+interface FrameTimes {
+  /** Last screen bytes in the page to paint. */
+  inPage: number[];
+  /** Last screen bytes leaving the station towards the server to paint. */
+  fromServer: number[];
+}
+
+async function frameToPaint(browser: Browser, port: number, demoPort: number): Promise<FrameTimes> {
+  const relay = await startRelay(demoPort);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.addInitScript(`
     window.__chunkAt = 0;
     window.__latencies = [];
+    window.__paints = [];
     const realFetch = window.fetch.bind(window);
     window.fetch = async (input, init) => {
       const response = await realFetch(input, init);
@@ -123,8 +175,12 @@ async function frameToPaint(browser: Browser, port: number, demoPort: number): P
         const img = record.target;
         if (record.attributeName !== "src" || img.alt !== "Station screen") continue;
         const arrived = window.__chunkAt;
+        const changed = performance.timeOrigin + performance.now();
         img.decode().then(
-          () => requestAnimationFrame(() => requestAnimationFrame(() => window.__latencies.push(performance.now() - arrived))),
+          () => requestAnimationFrame(() => requestAnimationFrame(() => {
+            window.__latencies.push(performance.now() - arrived);
+            window.__paints.push({ changed, painted: performance.timeOrigin + performance.now() });
+          })),
           () => {},
         );
       }
@@ -146,12 +202,18 @@ async function frameToPaint(browser: Browser, port: number, demoPort: number): P
     };
     localStorage.setItem("quorvane.mobile.systems", JSON.stringify([record]));
     return record.id;
-  }, demoPort);
+  }, relay.port);
   await page.goto(`${base}/system/${id}`);
   await page.waitForFunction("window.__latencies.length >= 12", null, { timeout: 60_000 });
-  const latencies = (await page.evaluate("window.__latencies.slice(2)")) as number[];
+  const inPage = (await page.evaluate("window.__latencies.slice(2)")) as number[];
+  const paints = (await page.evaluate("window.__paints.slice(2)")) as { changed: number; painted: number }[];
   await context.close();
-  return latencies;
+  relay.close();
+  const fromServer = paints.flatMap(({ changed, painted }) => {
+    const before = relay.screenChunks.filter((t) => t <= changed);
+    return before.length ? [painted - before[before.length - 1]] : [];
+  });
+  return { inPage, fromServer };
 }
 
 export default async function webBench(): Promise<BenchRow[]> {
@@ -208,12 +270,19 @@ export default async function webBench(): Promise<BenchRow[]> {
     let server: ChildProcess | undefined;
     try {
       server = await startServer(port, demoPort);
-      const latencies = await frameToPaint(browser, port, demoPort);
+      const { inPage, fromServer } = await frameToPaint(browser, port, demoPort);
+      const p90 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.9)];
+      rows.push({
+        group: "web",
+        case: "screen frame at the server to image painted",
+        figure: ms(median(fromServer)),
+        note: `median of ${fromServer.length} frames, p90 ${ms(p90(fromServer))}; from the station's last bytes on loopback through the proxy`,
+      });
       rows.push({
         group: "web",
         case: "screen frame bytes in page to image painted",
-        figure: ms(median(latencies)),
-        note: `median of ${latencies.length} frames; p90 ${ms(latencies.sort((a, b) => a - b)[Math.floor(latencies.length * 0.9)])}; proxy hops not included`,
+        figure: ms(median(inPage)),
+        note: `median of ${inPage.length} frames, p90 ${ms(p90(inPage))}; decode, image, React and two frames`,
       });
     } catch (err) {
       rows.push({ group: "web", case: "screen frame to paint", figure: "-", note: (err as Error).message });
