@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { FIXTURES } from "../../tests/fixture-path";
 import {
   filterVisibleRecipes,
   isLocalConnectionString,
@@ -13,7 +14,6 @@ import {
 } from "./config-documents";
 import { decodeDocumentBytes } from "./xml-document";
 
-const FIXTURES = "/work/shared/fixtures";
 const tableXml = decodeDocumentBytes(readFileSync(`${FIXTURES}/file-table-xml.expected.xml`));
 
 describe("parseTableDefinitions", () => {

@@ -5,10 +5,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FIXTURES } from "../../tests/fixture-path";
 import { type Criteria, dayRangeCriteria, encodeCriteria } from "./criteria";
 
 const SOURCES = new URL("../../tests/mono/", import.meta.url);
-const FIXTURES = "/work/shared/fixtures";
 const haveMono = spawnSync("sh", ["-c", "command -v mcs && command -v mono"]).status === 0;
 
 let dir = "";

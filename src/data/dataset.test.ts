@@ -1,13 +1,13 @@
 import { readFileSync } from "node:fs";
 import { gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { FIXTURES } from "../../tests/fixture-path";
 import { decodePayload } from "../engine";
 import { BinaryObjectStringRecord, MemberReferenceRecord, NrbfWriter } from "../nrbf";
 import { extractDataSet, MAX_NESTED_CELLS, MAX_REFERENCE_CHAIN, resolveString } from "./dataset";
 import type { CellValue, TableData } from "./table-types";
 import { typeXmlText } from "./xml-typing";
 
-const FIXTURES = "/work/shared/fixtures";
 const bin = (name: string) => new Uint8Array(readFileSync(`${FIXTURES}/${name}`));
 
 interface FixtureTables {

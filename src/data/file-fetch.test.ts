@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FIXTURES } from "../../tests/fixture-path";
 import { installPlatform, type TcpSocket } from "../platform";
 import { nodePlatform } from "../platform/node";
 import { statusMonitor } from "../stations";
@@ -17,7 +18,6 @@ import {
 } from "./file-fetch";
 import { envelope, type FakeEngine, type FakeProxy, startFakeEngine, startFakeProxy } from "./test-engine";
 
-const FIXTURES = "/work/shared/fixtures";
 const bytes = (name: string) => new Uint8Array(readFileSync(`${FIXTURES}/${name}`));
 const b64 = (data: Uint8Array) => Buffer.from(data).toString("base64");
 const TABLE_XML = bytes("file-table-xml.expected.xml");

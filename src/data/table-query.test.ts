@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FIXTURES } from "../../tests/fixture-path";
 import { installPlatform } from "../platform";
 import { nodePlatform } from "../platform/node";
 import { statusMonitor } from "../stations";
@@ -8,7 +9,6 @@ import { extractDataSet } from "./dataset";
 import { buildGetDataCommand, fetchTableData, TableDataFetchError } from "./table-query";
 import { envelope, type FakeEngine, type FakeProxy, startFakeEngine, startFakeProxy } from "./test-engine";
 
-const FIXTURES = "/work/shared/fixtures";
 const fixtureText = (name: string) => readFileSync(`${FIXTURES}/${name}`, "utf8");
 const day = dayRangeCriteria("DateTime", new Date(2024, 4, 5));
 
