@@ -157,6 +157,46 @@ test("a failed restart keeps the dialog open with its error, shows it on the car
   }
 });
 
+test("while a restart runs, nothing closes its dialog and the card cannot be pressed", async ({ page }) => {
+  test.setTimeout(90_000);
+  // Replies trickle in, so the restart stays pending for a while.
+  const station = new DemoStationProcess(await freePort(), "slow");
+  await station.start();
+  try {
+    await openStation(page, "Slow one", station.port);
+    const card = page.locator(`button[aria-label="Restart station"]`);
+    await expect(card).toBeEnabled({ timeout: 10_000 });
+    await card.click();
+    const dialog = page.getByRole("dialog", { name: "Restart station?" });
+    await expect(dialog).toBeVisible();
+    // Everything in one turn of the page, well inside the pending window.
+    const during = await page.evaluate(async () => {
+      const panel = document.querySelector('[role="dialog"]')!;
+      const buttons = () => [...panel.querySelectorAll("button")];
+      const byText = (text: string) => buttons().find((b) => b.textContent?.trim() === text)!;
+      byText("Restart station").click();
+      await new Promise((r) => requestAnimationFrame(r));
+      const card = document.querySelector('button[aria-label="Restart station"]') as HTMLButtonElement;
+      const seen = {
+        restartDisabled: byText("Restart station").disabled,
+        cancelDisabled: byText("Cancel").disabled,
+        cardDisabled: card.disabled,
+      };
+      byText("Cancel").click();
+      (buttons().find((b) => b.textContent?.includes("Close")) as HTMLButtonElement).click();
+      document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+      await new Promise((r) => setTimeout(r, 30));
+      return { ...seen, stillOpen: document.querySelector('[role="dialog"]') !== null };
+    });
+    expect(during).toEqual({ restartDisabled: true, cancelDisabled: true, cardDisabled: true, stillOpen: true });
+    // The restart then ends and closes the dialog itself.
+    await expect(dialog).toBeHidden({ timeout: 20_000 });
+    await expect(card.locator("[data-feedback]")).toHaveAttribute("data-feedback", "success");
+  } finally {
+    await station.stop();
+  }
+});
+
 test.describe("bottom sheet", () => {
   test.skip(({ isMobile }) => !isMobile, "touch gestures");
 

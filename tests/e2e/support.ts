@@ -50,12 +50,15 @@ export async function freePort(): Promise<number> {
 /** A separate demo station process that a test may stop and start again on the same port. */
 export class DemoStationProcess {
   private child: ChildProcess | undefined;
-  constructor(readonly port: number) {}
+  constructor(
+    readonly port: number,
+    private readonly fault?: string,
+  ) {}
 
   async start(): Promise<void> {
-    const child = spawn("node_modules/.bin/tsx", ["demo-station/main.ts", "--port", String(this.port)], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    const args = ["demo-station/main.ts", "--port", String(this.port), "--quiet"];
+    if (this.fault) args.push("--fault", this.fault);
+    const child = spawn("node_modules/.bin/tsx", args, { stdio: ["ignore", "pipe", "pipe"] });
     this.child = child;
     await waitForPort(this.port, 20_000);
   }
