@@ -17,6 +17,9 @@ const ENGINE_TIMEOUT = "TCP read timed out before engine response was received";
 /** The proxy client's own time-out races the proxy's engine read of the same budget. */
 const HTTP_TIMEOUT = "The operation was aborted due to timeout";
 
+/** Descriptors the server may open once and keep, such as its event loop's. */
+const FD_SLACK = 2;
+
 type Mode = "native" | "proxy";
 let proxy: StackProcess<{ url: string; pid: number }>;
 let healthy: DemoStation;
@@ -154,7 +157,11 @@ async function screenOutcome(port: number, frames: number) {
 }
 
 describe.each<Mode>(["native", "proxy"])("faults through %s access", (accessMode) => {
-  beforeAll(() => use(accessMode));
+  let serverFdsBefore = 0;
+  beforeAll(async () => {
+    use(accessMode);
+    serverFdsBefore = (await proxy.stats()).fds;
+  });
 
   it.each(QUICK)("%s", async (fault, expected) => {
     const before = tcpSockets();
@@ -257,5 +264,12 @@ describe.each<Mode>(["native", "proxy"])("faults through %s access", (accessMode
       await silent.close();
     }
     await expectHealthyAfter(before);
+  });
+
+  it("the proxy holds no more descriptors than before, once its keep-alive connections go idle", async () => {
+    // Idle keep-alive connections close within seconds; what stays after that was leaked.
+    await expect
+      .poll(async () => (await proxy.stats()).fds, { timeout: 15_000, interval: 250 })
+      .toBeLessThanOrEqual(serverFdsBefore + FD_SLACK);
   });
 });
