@@ -189,7 +189,8 @@ describe("decodeLz4Net", () => {
     const zeros = new Uint8Array(4 * 1024 * 1024);
     const block = lz4Block(zeros);
     expect(zeros.length / block.length).toBeGreaterThan(200);
-    expect(decodeLz4Net(bytes(compressed(zeros, 1, block)))).toEqual(zeros);
+    // Deep equality walks 4 MiB element by element; compare the bytes at once.
+    expect(Buffer.from(decodeLz4Net(bytes(compressed(zeros, 1, block)))).equals(zeros)).toBe(true);
   });
 
   it("reads a ten-byte varint whatever its last byte", () => {
