@@ -12,7 +12,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import fc from "fast-check";
-import { checkInput, collectGarbage, type FuzzTarget, targetProperty } from "../tests/fuzz/harness";
+import { checkInput, collectGarbage, type FuzzTarget, targetProperty, turnEventLoop } from "../tests/fuzz/harness";
 import { findTarget, TARGETS } from "../tests/fuzz/targets";
 
 const SCRIPT = fileURLToPath(import.meta.url);
@@ -121,6 +121,8 @@ async function childRound(name: string, seed: number, seconds: number): Promise<
     interruptAfterTimeLimit: seconds * 1000,
     markInterruptAsFailure: false,
   });
+  await turnEventLoop();
+  await turnEventLoop();
   collectGarbage();
   const heapGrowth = process.memoryUsage().heapUsed - heapBefore;
   const report: RoundReport = { target: name, seed, runs: details.numRuns, heapGrowth };

@@ -77,8 +77,19 @@ function withHangBound<T>(work: Promise<T>, name: string): Promise<T> {
   return Promise.race([work, hang]).finally(() => clearTimeout(timer));
 }
 
+/** Lets the event loop turn: work that Node defers to it (closing a failed zlib stream) gets done. */
+export const turnEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+let sinceTurn = 0;
+/** Inputs between two turns of the event loop; a chain of promises alone never yields to it. */
+const INPUTS_PER_TURN = 64;
+
 /** Runs one input through a target and throws when the outcome breaks the property. */
 export async function checkInput<T>(target: FuzzTarget<T>, input: T): Promise<void> {
+  if (++sinceTurn >= INPUTS_PER_TURN) {
+    sinceTurn = 0;
+    await turnEventLoop();
+  }
   const buffersBefore = process.memoryUsage().arrayBuffers;
   const started = performance.now();
   try {
