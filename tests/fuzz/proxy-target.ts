@@ -5,11 +5,14 @@ import http from "node:http";
 import net from "node:net";
 import fc from "fast-check";
 import { type DemoStation, startDemoStation } from "../../demo-station";
-import { installServerPlatform } from "../../server/platform";
+import { scopeEngineSockets } from "../../server/engine-sockets";
 import { type RunningServer, startServer } from "../../server/server";
+import { installPlatform, type PlatformBindings } from "../../src/platform";
+import { nodePlatform } from "../../src/platform/node";
 import { assert, type FuzzTarget } from "./harness";
 
 interface ProxyEnv {
+  bindings: PlatformBindings;
   server: RunningServer;
   station: DemoStation;
   closedPort: number;
@@ -27,7 +30,11 @@ async function freePort(): Promise<number> {
 
 function proxyEnv(): Promise<ProxyEnv> {
   env ??= (async () => {
-    const sockets = installServerPlatform();
+    // As the server installs its platform; kept so each run can put it back after other targets.
+    const base = nodePlatform({ runsNatively: true });
+    const sockets = scopeEngineSockets(base.tcp);
+    const bindings = { ...base, tcp: sockets.tcp };
+    installPlatform(bindings);
     const station = await startDemoStation({ port: 0, host: "127.0.0.1", log: false });
     const server = await startServer({
       sockets,
@@ -37,7 +44,7 @@ function proxyEnv(): Promise<ProxyEnv> {
         throw new Error(`${name} is not known here`);
       },
     });
-    return { server, station, closedPort: await freePort() };
+    return { bindings, server, station, closedPort: await freePort() };
   })();
   return env;
 }
@@ -170,7 +177,8 @@ export const proxyRequests: FuzzTarget<HostileRequest> = {
   name: "proxy-requests",
   arbitrary: hostileRequest,
   async run(request) {
-    const { server, station, closedPort } = await proxyEnv();
+    const { bindings, server, station, closedPort } = await proxyEnv();
+    installPlatform(bindings);
     const port = request.port === "station" ? station.port : request.port === "closed" ? closedPort : request.port;
     const reply = await send(server, request, port);
     assert(reply.status >= 200 && reply.status < 600, `HTTP ${reply.status}`);

@@ -48,6 +48,7 @@ import {
 } from "./fixtures";
 import { assert, type FuzzTarget, hasMessage } from "./harness";
 import { concat, mutatedBytes, mutatedText } from "./mutate";
+import { proxyClientReplies } from "./proxy-client-target";
 import { proxyRequests } from "./proxy-target";
 
 installPlatform(nodePlatform());
@@ -837,6 +838,7 @@ export const TARGETS: FuzzTarget<never>[] = [
   dataset,
   criteriaRoundTrip,
   criteriaReaders,
+  proxyClientReplies,
   proxyRequests,
 ] as FuzzTarget<never>[];
 
