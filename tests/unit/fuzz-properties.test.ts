@@ -6,7 +6,7 @@ import { checkInput, StrayFailure, targetProperty } from "../fuzz/harness";
 import { closeProxyEnv } from "../fuzz/proxy-target";
 import { TARGETS } from "../fuzz/targets";
 
-const RUNS = Number(process.env.FUZZ_RUNS ?? 200);
+const RUNS = Number(process.env.FUZZ_RUNS ?? 400);
 
 afterAll(closeProxyEnv);
 
