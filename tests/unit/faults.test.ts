@@ -6,7 +6,7 @@ import { type DemoStation, type Fault, startDemoStation } from "../../demo-stati
 import { fetchFile, fetchTableData } from "../../src/data";
 import { installPlatform } from "../../src/platform";
 import { nodePlatform } from "../../src/platform/node";
-import { processScreenFrame, runScreenStream } from "../../src/screen";
+import { processScreenFrame, runScreenStream, type ScreenSnapshot, ScreenStreamManager } from "../../src/screen";
 import { queryStatus, restartEngine, StatusMonitor, type StatusSnapshot } from "../../src/stations";
 import { type StackProcess, startStackProcess } from "./support/processes";
 
@@ -263,6 +263,36 @@ describe.each<Mode>(["native", "proxy"])("faults through %s access", (accessMode
       monitor.syncSystems([]);
       await silent.close();
     }
+    await expectHealthyAfter(before);
+  });
+
+  it("a stream that keeps breaking is retried, one connection at a time, and lets go when released", async () => {
+    const before = tcpSockets();
+    const station = await startDemoStation({ port: 0, host: HOST, fault: "bad-frame-length", log: false });
+    const manager = new ScreenStreamManager({ reportOnline: () => {} });
+    const snapshots: ScreenSnapshot[] = [];
+    const unsubscribe = manager.subscribe("s", () => snapshots.push(manager.getSnapshot("s")));
+    let mostOpen = 0;
+    const sampler = setInterval(async () => {
+      const open = mode === "native" ? tcp.openConnections() : ((await proxy.stats()).engineConnections ?? 0);
+      mostOpen = Math.max(mostOpen, open);
+    }, 20);
+    try {
+      manager.acquire("s", { ipAddress: HOST, port: station.port }, 50);
+      // Each stream gives two frames and then breaks; wait for several rounds of that.
+      await expect
+        .poll(() => snapshots.filter((s) => s.error !== null && s.imageUrl !== null).length, { timeout: 8_000 })
+        .toBeGreaterThanOrEqual(3);
+      manager.release("s");
+    } finally {
+      clearInterval(sampler);
+      unsubscribe();
+      await station.close();
+    }
+    const errors = new Set(snapshots.map((s) => s.error).filter((e) => e !== null));
+    if (mode === "native") expect([...errors]).toEqual(["Invalid data length received: -1"]);
+    expect(mostOpen).toBeLessThanOrEqual(1);
+    expect(manager.getSnapshot("s").streaming).toBe(false);
     await expectHealthyAfter(before);
   });
 
