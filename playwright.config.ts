@@ -1,5 +1,16 @@
 import { defineConfig, devices } from "@playwright/test";
 
+// The demo station writes today's records as the day goes on, so at 00:30 it has hardly any.
+// Run the browser, the server and every demo station in a zone where it is early afternoon now.
+function afternoonZone(): string {
+  let offset = 13 - new Date().getUTCHours();
+  if (offset > 14) offset -= 24;
+  if (offset < -12) offset += 24;
+  return offset === 0 ? "Etc/GMT" : `Etc/GMT${offset > 0 ? "-" : "+"}${Math.abs(offset)}`;
+}
+const timezoneId = process.env.E2E_TZ ?? afternoonZone();
+process.env.TZ = timezoneId;
+
 const port = Number(process.env.E2E_PORT ?? 5190);
 const demoPort = Number(process.env.E2E_DEMO_PORT ?? 19436);
 
@@ -26,6 +37,7 @@ export default defineConfig({
       ],
     },
     trace: "retain-on-failure",
+    timezoneId,
   },
   projects: [
     {
@@ -51,6 +63,6 @@ export default defineConfig({
     timeout: 120_000,
     stdout: "pipe",
     stderr: "pipe",
-    env: { E2E_DEMO_PORT: String(demoPort) },
+    env: { E2E_DEMO_PORT: String(demoPort), TZ: timezoneId },
   },
 });

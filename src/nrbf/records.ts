@@ -100,7 +100,19 @@ export class ClassRecord extends NrbfRecord {
   }
 }
 
-export class BinaryArrayRecord extends NrbfRecord {
+/** What the four array records share: an object id of their own and an element list. */
+abstract class ArrayRecordBase extends NrbfRecord {
+  abstract arrayObjectId: number;
+  abstract elementValues: NrbfValue[];
+  override get objectId(): number {
+    return this.arrayObjectId;
+  }
+  getArray(): NrbfValue[] {
+    return this.elementValues;
+  }
+}
+
+export class BinaryArrayRecord extends ArrayRecordBase {
   constructor(
     public arrayObjectId: number,
     public binaryArrayTypeEnum: BinaryArrayType,
@@ -116,15 +128,9 @@ export class BinaryArrayRecord extends NrbfRecord {
   get recordType(): RecordType {
     return RecordType.BinaryArray;
   }
-  override get objectId(): number {
-    return this.arrayObjectId;
-  }
-  getArray(): NrbfValue[] {
-    return this.elementValues;
-  }
 }
 
-export class ArraySinglePrimitiveRecord extends NrbfRecord {
+export class ArraySinglePrimitiveRecord extends ArrayRecordBase {
   constructor(
     public arrayObjectId: number,
     public length: number,
@@ -136,15 +142,9 @@ export class ArraySinglePrimitiveRecord extends NrbfRecord {
   get recordType(): RecordType {
     return RecordType.ArraySinglePrimitive;
   }
-  override get objectId(): number {
-    return this.arrayObjectId;
-  }
-  getArray(): NrbfValue[] {
-    return this.elementValues;
-  }
 }
 
-export class ArraySingleObjectRecord extends NrbfRecord {
+export class ArraySingleObjectRecord extends ArrayRecordBase {
   constructor(
     public arrayObjectId: number,
     public length: number,
@@ -155,15 +155,9 @@ export class ArraySingleObjectRecord extends NrbfRecord {
   get recordType(): RecordType {
     return RecordType.ArraySingleObject;
   }
-  override get objectId(): number {
-    return this.arrayObjectId;
-  }
-  getArray(): NrbfValue[] {
-    return this.elementValues;
-  }
 }
 
-export class ArraySingleStringRecord extends NrbfRecord {
+export class ArraySingleStringRecord extends ArrayRecordBase {
   constructor(
     public arrayObjectId: number,
     public length: number,
@@ -173,12 +167,6 @@ export class ArraySingleStringRecord extends NrbfRecord {
   }
   get recordType(): RecordType {
     return RecordType.ArraySingleString;
-  }
-  override get objectId(): number {
-    return this.arrayObjectId;
-  }
-  getArray(): NrbfValue[] {
-    return this.elementValues;
   }
 }
 
@@ -262,11 +250,7 @@ export class MessageEndRecord extends NrbfRecord {
 export type ArrayRecord =
   BinaryArrayRecord | ArraySinglePrimitiveRecord | ArraySingleObjectRecord | ArraySingleStringRecord;
 
-export const isArrayRecord = (value: unknown): value is ArrayRecord =>
-  value instanceof BinaryArrayRecord ||
-  value instanceof ArraySinglePrimitiveRecord ||
-  value instanceof ArraySingleObjectRecord ||
-  value instanceof ArraySingleStringRecord;
+export const isArrayRecord = (value: unknown): value is ArrayRecord => value instanceof ArrayRecordBase;
 
 const CLASS_NAMES: Record<number, string> = {
   [RecordType.SerializedStreamHeader]: "SerializedStreamHeaderRecord",

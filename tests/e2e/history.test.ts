@@ -1,29 +1,5 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { DEMO_PORT, DemoStationProcess, freePort } from "./support";
-
-/** Saves one station straight into the app's storage and gives its id. */
-async function saveStation(page: Page, name: string, port = DEMO_PORT): Promise<string> {
-  const id = `e2e-${name.toLowerCase().replace(/[^a-z0-9]+/g, "-")}`;
-  await page.goto("/home");
-  await page.evaluate(
-    ([id, name, port]) => {
-      const now = new Date().toISOString();
-      const record = {
-        id,
-        name,
-        description: "",
-        ipAddress: "127.0.0.1",
-        port,
-        status: "unknown",
-        createdAt: now,
-        updatedAt: now,
-      };
-      localStorage.setItem("quorvane.mobile.systems", JSON.stringify([record]));
-    },
-    [id, name, port] as const,
-  );
-  return id;
-}
+import { DemoStationProcess, freePort, saveStation } from "./support";
 
 /** The browser's own day key, `days` before today. */
 function dayKeyInPage(page: Page, days = 0): Promise<string> {

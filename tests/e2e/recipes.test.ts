@@ -1,29 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { DEMO_PORT, DemoStationProcess, freePort } from "./support";
-
-/** Saves one station straight into the app's storage and gives its id. */
-async function saveStation(page: Page, name: string, port = DEMO_PORT): Promise<string> {
-  const id = `e2e-${name.toLowerCase().replace(/[^a-z0-9]+/g, "-")}`;
-  await page.goto("/home");
-  await page.evaluate(
-    ([id, name, port]) => {
-      const now = new Date().toISOString();
-      const record = {
-        id,
-        name,
-        description: "",
-        ipAddress: "127.0.0.1",
-        port,
-        status: "unknown",
-        createdAt: now,
-        updatedAt: now,
-      };
-      localStorage.setItem("quorvane.mobile.systems", JSON.stringify([record]));
-    },
-    [id, name, port] as const,
-  );
-  return id;
-}
+import { DemoStationProcess, freePort, saveStation } from "./support";
 
 // The demo station's leak test recipes, in list order: digit runs by value, and 0042 read as 42.
 const LEAK_KEYS = ["2A", "3", "7", "9", "10", "20", "42", "115", "A12", "B7", "HX-9", "LT-200"];

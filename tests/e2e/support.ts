@@ -17,6 +17,30 @@ export async function addStation(page: Page, name: string, port = DEMO_PORT, ipA
   await expect(dialog).toBeHidden();
 }
 
+/** Saves one station straight into the app's storage and gives its id. */
+export async function saveStation(page: Page, name: string, port = DEMO_PORT): Promise<string> {
+  const id = `e2e-${name.toLowerCase().replace(/[^a-z0-9]+/g, "-")}`;
+  await page.goto("/home");
+  await page.evaluate(
+    ([id, name, port]) => {
+      const now = new Date().toISOString();
+      const record = {
+        id,
+        name,
+        description: "",
+        ipAddress: "127.0.0.1",
+        port,
+        status: "unknown",
+        createdAt: now,
+        updatedAt: now,
+      };
+      localStorage.setItem("quorvane.mobile.systems", JSON.stringify([record]));
+    },
+    [id, name, port] as const,
+  );
+  return id;
+}
+
 /** A real finger: CDP touch events, so that touch-action and pointer events behave as on a phone. */
 export async function touchDrag(
   page: Page,
