@@ -1,5 +1,5 @@
 import { type ImageHandle, imageStore } from "../platform";
-import { reportEndpointOnline } from "../stations";
+import { KeyedListeners, reportEndpointOnline } from "../stations";
 import { processScreenFrame } from "./process-frame";
 import { DEFAULT_AUTO_POLL_MS, type FrameHandler, runScreenStream } from "./screen-stream";
 
@@ -75,7 +75,7 @@ const sameFields = (a: SnapshotFields, b: ScreenSnapshot): boolean =>
 export class ScreenStreamManager {
   private readonly cache = new Map<string, CacheEntry>();
   private readonly sessions = new Map<string, Session>();
-  private readonly listeners = new Map<string, Set<() => void>>();
+  private readonly listeners = new KeyedListeners();
   private readonly runStream: RunStream;
   private readonly reportOnline: (ipAddress: string, port: number) => void;
   private readonly now: () => number;
@@ -87,18 +87,7 @@ export class ScreenStreamManager {
   }
 
   subscribe(systemId: string, listener: () => void): () => void {
-    let set = this.listeners.get(systemId);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(systemId, set);
-    }
-    set.add(listener);
-    return () => {
-      const current = this.listeners.get(systemId);
-      if (!current) return;
-      current.delete(listener);
-      if (current.size === 0) this.listeners.delete(systemId);
-    };
+    return this.listeners.add(systemId, listener);
   }
 
   getSnapshot(systemId: string): ScreenSnapshot {
@@ -205,9 +194,7 @@ export class ScreenStreamManager {
   }
 
   private notify(systemId: string): void {
-    const set = this.listeners.get(systemId);
-    if (!set) return;
-    for (const listener of [...set]) listener();
+    this.listeners.notify(systemId);
   }
 }
 

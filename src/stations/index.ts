@@ -1,3 +1,4 @@
+export { KeyedListeners } from "./keyed-listeners";
 export {
   addSystem,
   deleteSystem,

@@ -1,4 +1,5 @@
 import type { StatusDetails, StatusQueryResult } from "../engine";
+import { KeyedListeners } from "./keyed-listeners";
 import { queryStatus } from "./status-query";
 
 export type StationStatus = "unknown" | "checking" | "online" | "offline";
@@ -44,7 +45,7 @@ export interface StatusMonitorOptions {
 /** Polls every tracked station once a second and keeps the latest snapshot of each. */
 export class StatusMonitor {
   private readonly cache = new Map<string, StatusSnapshot>();
-  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly listeners = new KeyedListeners();
   private endpointToSystemIds = new Map<string, Set<string>>();
   private trackedSystems: TrackedSystem[] = [];
   private pollTimer: ReturnType<typeof setInterval> | undefined;
@@ -58,18 +59,7 @@ export class StatusMonitor {
   }
 
   subscribe(systemId: string, listener: Listener): () => void {
-    let set = this.listeners.get(systemId);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(systemId, set);
-    }
-    set.add(listener);
-    return () => {
-      const current = this.listeners.get(systemId);
-      if (!current) return;
-      current.delete(listener);
-      if (current.size === 0) this.listeners.delete(systemId);
-    };
+    return this.listeners.add(systemId, listener);
   }
 
   getSnapshot(systemId: string): StatusSnapshot {
@@ -199,9 +189,7 @@ export class StatusMonitor {
   }
 
   notify(systemId: string): void {
-    const set = this.listeners.get(systemId);
-    if (!set) return;
-    for (const listener of [...set]) listener();
+    this.listeners.notify(systemId);
   }
 }
 
