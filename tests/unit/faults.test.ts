@@ -14,8 +14,6 @@ const HOST = "127.0.0.1";
 const STATUS_TIMEOUT = "TCP read timed out before STATUS response was received";
 const RESTART_TIMEOUT = "TCP read timed out before restart response was received";
 const ENGINE_TIMEOUT = "TCP read timed out before engine response was received";
-/** The proxy client's own time-out races the proxy's engine read of the same budget. */
-const HTTP_TIMEOUT = "The operation was aborted due to timeout";
 
 /** Descriptors the server may open once and keep, such as its event loop's. */
 const FD_SLACK = 2;
@@ -199,9 +197,8 @@ describe.each<Mode>(["native", "proxy"])("faults through %s access", (accessMode
         WAITING.map(([fault, op]) => OPERATIONS[op](stations[fault === "silent" ? 1 : 0].port)),
       );
       for (const [i, [fault, op, message]] of WAITING.entries()) {
-        const kind = message.startsWith("FileFetchError: ") ? "FileFetchError: " : "";
-        const allowed = mode === "proxy" ? [message, `${kind}${HTTP_TIMEOUT}`] : [message];
-        expect(allowed, `${fault} ${op}`).toContain(outcomes[i]);
+        // The proxy client waits a little past the engine's budget, so both modes say the same.
+        expect(outcomes[i], `${fault} ${op}`).toBe(message);
       }
     } finally {
       await Promise.all(stations.map((s) => s.close()));
@@ -252,7 +249,7 @@ describe.each<Mode>(["native", "proxy"])("faults through %s access", (accessMode
       await expect.poll(() => monitor.getSnapshot("silent").status, { timeout: 9_000, interval: 100 }).toBe("offline");
       const offlineAfter = Date.now() - started;
       const error = monitor.getSnapshot("silent").error;
-      expect(mode === "proxy" ? [STATUS_TIMEOUT, HTTP_TIMEOUT] : [STATUS_TIMEOUT]).toContain(error);
+      expect(error).toBe(STATUS_TIMEOUT);
       expect(offlineAfter).toBeGreaterThanOrEqual(4_900);
       // One poll a second reached the healthy station all along, each result online.
       const online = healthyChecks.filter((s) => s.status === "online" && s.lastChecked !== null);
