@@ -51,6 +51,25 @@ export class ProxyFileFetchError extends Error {
 /** Request budgets in milliseconds, the same as the TCP exchanges' read budgets. */
 export const PROXY_TIMEOUTS_MS = { status: 5_000, restart: 15_000, data: 60_000, file: 30_000 } as const;
 
+/**
+ * Time for the hop to the proxy on top of a budget. The proxy's engine read has the same budget,
+ * so without it a silent station would lose the race to our own time-out, and the two access
+ * modes would report it differently.
+ */
+export const PROXY_GRACE_MS = 1_000;
+
+/** One proxy request, given up once its budget and the grace have passed. */
+async function proxyRequest(path: string, method: "GET" | "POST", budgetMs: number): Promise<Response> {
+  try {
+    return await httpClient().fetch(path, { method, signal: AbortSignal.timeout(budgetMs + PROXY_GRACE_MS) });
+  } catch (err) {
+    if ((err as Error | undefined)?.name === "TimeoutError") {
+      throw new Error(`The proxy did not answer within ${(budgetMs + PROXY_GRACE_MS) / 1000} s`);
+    }
+    throw err;
+  }
+}
+
 type Json = Record<string, unknown>;
 
 const isRecord = (value: unknown): value is Json =>
@@ -85,10 +104,7 @@ export async function proxyStatusQuery(ipAddress: string, port: number): Promise
       ["port", String(port)],
       ["t", String(Date.now())],
     ]);
-    const response = await httpClient().fetch(`/api/status?${query}`, {
-      method: "GET",
-      signal: AbortSignal.timeout(PROXY_TIMEOUTS_MS.status),
-    });
+    const response = await proxyRequest(`/api/status?${query}`, "GET", PROXY_TIMEOUTS_MS.status);
     const body: unknown = await response.json();
     if (response.ok) return resultObject(body) as unknown as ProxyStatusResult;
     const error = isRecord(body) ? nonEmptyText(body.error) : undefined;
@@ -106,10 +122,7 @@ export async function proxyRestart(ipAddress: string, port: number): Promise<Pro
       ["port", String(port)],
       ["t", String(Date.now())],
     ]);
-    const response = await httpClient().fetch(`/api/restart?${query}`, {
-      method: "POST",
-      signal: AbortSignal.timeout(PROXY_TIMEOUTS_MS.restart),
-    });
+    const response = await proxyRequest(`/api/restart?${query}`, "POST", PROXY_TIMEOUTS_MS.restart);
     const body: unknown = await response.json();
     if (response.ok) return resultObject(body) as unknown as ProxyRestartResult;
     const error = isRecord(body) ? nonEmptyText(body.error) : undefined;
@@ -150,10 +163,7 @@ export async function proxyTableQuery(
   options: ProxyTableQueryOptions = {},
 ): Promise<unknown> {
   const query = proxyTableQueryString(ipAddress, port, tableName, options, Date.now());
-  const response = await httpClient().fetch(`/api/get-data?${query}`, {
-    method: "GET",
-    signal: AbortSignal.timeout(PROXY_TIMEOUTS_MS.data),
-  });
+  const response = await proxyRequest(`/api/get-data?${query}`, "GET", PROXY_TIMEOUTS_MS.data);
   const parsed = await readProxyJson(response);
   const body = isRecord(parsed) ? parsed : {};
   if (!response.ok) throw new Error(nonEmptyText(body.error) ?? `Failed to fetch data (${response.status})`);
@@ -180,10 +190,7 @@ export async function proxyFileFetch(
       ["prefixConfig", options.prefixConfig === false ? "false" : "true"],
       ["t", String(Date.now())],
     ]);
-    response = await httpClient().fetch(`/api/get-file?${query}`, {
-      method: "GET",
-      signal: AbortSignal.timeout(PROXY_TIMEOUTS_MS.file),
-    });
+    response = await proxyRequest(`/api/get-file?${query}`, "GET", PROXY_TIMEOUTS_MS.file);
     const parsed: unknown = await response.json();
     body = isRecord(parsed) ? parsed : {};
   } catch (err) {
