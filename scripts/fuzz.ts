@@ -12,6 +12,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import fc from "fast-check";
+import { decodeInput, encodeInput, type InputFormat } from "../tests/fuzz/finding-files";
 import { checkInput, collectGarbage, type FuzzTarget, targetProperty, turnEventLoop } from "../tests/fuzz/harness";
 import { findTarget, TARGETS } from "../tests/fuzz/targets";
 
@@ -29,7 +30,7 @@ interface Finding {
   path?: string;
   kind: "failure" | "hang" | "crash" | "leak";
   message: string;
-  format?: "bytes" | "text" | "json";
+  format?: InputFormat;
 }
 
 interface RoundReport {
@@ -70,32 +71,7 @@ function args(argv: string[]) {
   return out;
 }
 
-// ---- inputs as files ---------------------------------------------------------------------------------
-
-const BYTES_TAG = "$bytes";
-
-function encodeInput(input: unknown): { format: Finding["format"]; bytes: Uint8Array } {
-  if (input instanceof Uint8Array) return { format: "bytes", bytes: input };
-  if (typeof input === "string") return { format: "text", bytes: new TextEncoder().encode(input) };
-  const text = JSON.stringify(input, (_key, value) => {
-    if (value instanceof Uint8Array) return { [BYTES_TAG]: Buffer.from(value).toString("base64") };
-    if (typeof value === "bigint") return { $bigint: value.toString() };
-    return value;
-  });
-  return { format: "json", bytes: new TextEncoder().encode(text) };
-}
-
-function decodeInput(format: Finding["format"], bytes: Uint8Array): unknown {
-  if (format === "bytes") return bytes;
-  const text = new TextDecoder().decode(bytes);
-  if (format === "text") return text;
-  return JSON.parse(text, (_key, value) => {
-    if (value && typeof value === "object" && BYTES_TAG in value)
-      return new Uint8Array(Buffer.from(value[BYTES_TAG], "base64"));
-    if (value && typeof value === "object" && "$bigint" in value) return BigInt(value.$bigint);
-    return value;
-  });
-}
+// ---- findings ----------------------------------------------------------------------------------------
 
 function writeFinding(finding: Finding, input?: unknown): string {
   mkdirSync(FINDINGS, { recursive: true });

@@ -2,6 +2,7 @@
 // handful of inputs per target, so the whole file stays short. scripts/fuzz.ts runs them for hours.
 import fc from "fast-check";
 import { afterAll, describe, expect, it } from "vitest";
+import { decodeInput, encodeInput } from "../fuzz/finding-files";
 import { checkInput, StrayFailure, targetProperty } from "../fuzz/harness";
 import { closeProxyEnv } from "../fuzz/proxy-target";
 import { TARGETS } from "../fuzz/targets";
@@ -17,6 +18,17 @@ describe("hostile input never ends in a stray failure", () => {
 });
 
 describe("the harness itself", () => {
+  it.each(TARGETS.map((t) => [t.name, t] as const))(
+    "keeps %s inputs on disk so that they replay unchanged",
+    (_n, target) => {
+      for (const input of fc.sample(target.arbitrary as fc.Arbitrary<unknown>, 30)) {
+        const { format, bytes } = encodeInput(input);
+        // Records may come without a prototype, so equality is by value.
+        expect(decodeInput(format, bytes)).toEqual(input);
+      }
+    },
+  );
+
   it("reports an undocumented failure as stray and lets a documented one pass", async () => {
     const target = {
       name: "probe",
