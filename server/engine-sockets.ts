@@ -48,6 +48,8 @@ export function scopeEngineSockets(base: TcpSocket): EngineSockets {
     },
     send: (options) => base.send(options),
     read: (options) => base.read(options),
+    // Raw reads spare the screen relay a base64 round trip per chunk.
+    readBytes: base.readBytes && ((options) => base.readBytes!(options)),
     async disconnect(options) {
       const scope = storage.getStore();
       scope?.clients.delete(options.client);
