@@ -189,13 +189,12 @@ describe.each<Mode>(["native", "proxy"])("faults through %s access", (accessMode
 
   it("a read that never completes ends in its profile's time-out message", { timeout: 60_000 }, async () => {
     const before = tcpSockets();
+    // One station per operation: a restart that the station takes refuses the others' connections.
     const stations = await Promise.all(
-      ["no-end-marker", "silent"].map((fault) => startDemoStation({ port: 0, host: HOST, fault, log: false })),
+      WAITING.map(([fault]) => startDemoStation({ port: 0, host: HOST, fault, log: false })),
     );
     try {
-      const outcomes = await Promise.all(
-        WAITING.map(([fault, op]) => OPERATIONS[op](stations[fault === "silent" ? 1 : 0].port)),
-      );
+      const outcomes = await Promise.all(WAITING.map(([, op], i) => OPERATIONS[op](stations[i].port)));
       for (const [i, [fault, op, message]] of WAITING.entries()) {
         // The proxy client waits a little past the engine's budget, so both modes say the same.
         expect(outcomes[i], `${fault} ${op}`).toBe(message);
