@@ -253,7 +253,15 @@ export async function openProxyScreenStream(
   return {
     async next() {
       for (;;) {
-        const { done, value } = await reader.read();
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (err) {
+          // The proxy cuts the body when the station's stream fails; the HTTP client's own words
+          // for that ("terminated", "network error") would tell the user nothing.
+          throw new Error(`Screen stream interrupted: ${messageOf(err) ?? "the connection to the proxy broke"}`);
+        }
+        const { done, value } = chunk;
         if (done) return null;
         if (value.length > 0) return value;
       }

@@ -227,7 +227,7 @@ describe.each<Mode>(["native", "proxy"])("faults through %s access", (accessMode
     expect(seen).toEqual(["image", "image"].slice(0, seen.length));
     expect(seen.length).toBeGreaterThan(0);
     expect(end).not.toBe("ended");
-    if (mode === "native") expect(end).toMatch(failure);
+    expect(end).toMatch(mode === "native" ? failure : /^Screen stream interrupted: /);
     await expectHealthyAfter(before);
   });
 
