@@ -235,9 +235,9 @@ const nrbfPrimitivesRoundTrip: FuzzTarget<Primitive[]> = {
 };
 
 /** A stream of string records and Int32 arrays, written by hand and read back by the decoder. */
-type RecordSpec = { kind: "string"; value: string } | { kind: "int32s"; values: number[] };
+type PlannedRecord = { kind: "string"; value: string } | { kind: "int32s"; values: number[] };
 
-const nrbfRecordsRoundTrip: FuzzTarget<RecordSpec[]> = {
+const nrbfRecordsRoundTrip: FuzzTarget<PlannedRecord[]> = {
   name: "nrbf-records-roundtrip",
   arbitrary: fc.array(
     fc.oneof(
@@ -246,41 +246,42 @@ const nrbfRecordsRoundTrip: FuzzTarget<RecordSpec[]> = {
     ),
     { minLength: 1, maxLength: 32 },
   ),
-  run(specs) {
+  run(records) {
     const w = new NrbfWriter();
     w.writeByte(0);
     w.writeInt32(1);
     w.writeInt32(-1);
     w.writeInt32(1);
     w.writeInt32(0);
-    for (const [i, spec] of specs.entries()) {
-      if (spec.kind === "string") {
+    for (const [i, wanted] of records.entries()) {
+      if (wanted.kind === "string") {
         w.writeByte(6);
         w.writeInt32(i + 1);
-        w.writeLengthPrefixedString(spec.value);
+        w.writeLengthPrefixedString(wanted.value);
       } else {
         w.writeByte(15);
         w.writeInt32(i + 1);
-        w.writeInt32(spec.values.length);
+        w.writeInt32(wanted.values.length);
         w.writeByte(8);
-        for (const v of spec.values) w.writeInt32(v);
+        for (const v of wanted.values) w.writeInt32(v);
       }
     }
     w.writeByte(11);
     const decoder = new NrbfDecoder(w.toBuffer());
     decoder.decode();
-    for (const [i, spec] of specs.entries()) {
+    for (const [i, wanted] of records.entries()) {
       const record = decoder.getRecord(i + 1) as unknown as { value?: string; elementValues?: unknown[] };
-      if (spec.kind === "string") assert(record?.value === withoutBom(spec.value), `string record ${i + 1} changed`);
+      if (wanted.kind === "string")
+        assert(record?.value === withoutBom(wanted.value), `string record ${i + 1} changed`);
       else {
         const back = record?.elementValues ?? [];
         assert(
-          back.length === spec.values.length && back.every((v, j) => v === spec.values[j]),
+          back.length === wanted.values.length && back.every((v, j) => v === wanted.values[j]),
           `array record ${i + 1} changed`,
         );
       }
     }
-    assert(decoder.getStream().length === specs.length, "stream list does not hold every record");
+    assert(decoder.getStream().length === records.length, "stream list does not hold every record");
   },
   documented: () => false,
 };
