@@ -2,6 +2,13 @@ import { readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FIXTURES } from "../../tests/fixture-path";
+import {
+  envelope,
+  type FakeEngine,
+  type FakeProxy,
+  startFakeEngine,
+  startFakeProxy,
+} from "../../tests/support/test-engine";
 import { installPlatform, type TcpSocket } from "../platform";
 import { nodePlatform } from "../platform/node";
 import { statusMonitor } from "../stations";
@@ -16,7 +23,6 @@ import {
   printablePreview,
   summarizeNrbfPreview,
 } from "./file-fetch";
-import { envelope, type FakeEngine, type FakeProxy, startFakeEngine, startFakeProxy } from "./test-engine";
 
 const bytes = (name: string) => new Uint8Array(readFileSync(`${FIXTURES}/${name}`));
 const b64 = (data: Uint8Array) => Buffer.from(data).toString("base64");

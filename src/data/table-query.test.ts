@@ -1,13 +1,19 @@
 import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FIXTURES } from "../../tests/fixture-path";
+import {
+  envelope,
+  type FakeEngine,
+  type FakeProxy,
+  startFakeEngine,
+  startFakeProxy,
+} from "../../tests/support/test-engine";
 import { installPlatform } from "../platform";
 import { nodePlatform } from "../platform/node";
 import { statusMonitor } from "../stations";
 import { dayRangeCriteria } from "./criteria";
 import { extractDataSet } from "./dataset";
 import { buildGetDataCommand, fetchTableData, TableDataFetchError } from "./table-query";
-import { envelope, type FakeEngine, type FakeProxy, startFakeEngine, startFakeProxy } from "./test-engine";
 
 const fixtureText = (name: string) => readFileSync(`${FIXTURES}/${name}`, "utf8");
 const day = dayRangeCriteria("DateTime", new Date(2024, 4, 5));

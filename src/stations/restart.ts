@@ -1,4 +1,4 @@
-import { decodeObjectText, exchangeWithEngine, parseEngineResponse, RESTART_PROFILE } from "../engine";
+import { decodeObjectText, exchangeWithEngine, parseEngineResponse, RESTART_PROFILE, RESTART_REQUEST } from "../engine";
 import { proxyRestart } from "../engine/proxy";
 import { runsNatively } from "../platform";
 import { checkStationTarget, DEFAULT_ENGINE_PORT } from "./status-query";
@@ -21,7 +21,7 @@ export async function restartEngine(ipAddress: string, port: number = DEFAULT_EN
 export async function exchangeRestart(ipAddress: string, port: number): Promise<RestartResult> {
   let reply: string;
   try {
-    reply = await exchangeWithEngine(ipAddress, port, "GET /Restart", RESTART_PROFILE);
+    reply = await exchangeWithEngine(ipAddress, port, RESTART_REQUEST, RESTART_PROFILE);
   } catch (err) {
     return { success: false, error: (err as Error | undefined)?.message ?? String(err) };
   }
