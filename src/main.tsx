@@ -2,7 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { installPlatform, type PlatformBindings } from "./platform";
 import { browserPlatform } from "./platform/browser";
-import { App } from "./ui/App";
+import { App } from "./ui/app";
 import "./ui/styles.css";
 
 // The native shell injects its bridge before any script runs; only there do we load its plugins.

@@ -1,5 +1,5 @@
-export { Button, type ButtonProps, buttonVariants } from "./Button";
-export { Card, CardContent } from "./Card";
+export { Button, type ButtonProps, buttonVariants } from "./button";
+export { Card, CardContent } from "./card";
 export { cn } from "./cn";
 export {
   Dialog,
@@ -10,8 +10,8 @@ export {
   DialogHeader,
   DialogTitle,
   DialogTrigger,
-} from "./Dialog";
-export { Input } from "./Input";
+} from "./dialog";
+export { Input } from "./input";
 export {
   computeKeyboardViewport,
   DIALOG_MIN_MAX_HEIGHT,
@@ -20,8 +20,8 @@ export {
   isKeyboardField,
   type KeyboardViewport,
 } from "./keyboard-viewport";
-export { Label } from "./Label";
-export { HistoryNavCard, RecipesNavCard } from "./NavCards";
-export { PageFrame } from "./PageFrame";
-export { Spinner } from "./Spinner";
+export { Label } from "./label";
+export { HistoryNavCard, RecipesNavCard } from "./nav-cards";
+export { PageFrame } from "./page-frame";
+export { Spinner } from "./spinner";
 export { useNarrowLayout } from "./use-narrow-layout";

@@ -14,7 +14,7 @@ import {
   type TableDefinition,
   type TableQueryOptions,
 } from "../../data";
-import { StagedLoader, type StationInputs } from "./staged-loader";
+import { StagedLoader, type StationInputs } from "../kit";
 
 export const TABLE_DOCUMENT = "TABLE.xml";
 export const LOOKUPS_DOCUMENT = "IDLOOKUPS.xml";

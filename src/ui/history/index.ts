@@ -1,11 +1,5 @@
-export { ChoicePicker, type ChoicePickerProps } from "./ChoicePicker";
-export { DayPickerButton, type DayPickerButtonProps } from "./DayPickerButton";
-export { EmptyStateMessage, type EmptyStateMessageProps } from "./EmptyStateMessage";
-export { ErrorBox } from "./ErrorBox";
-export { HistoryRecordList, type HistoryRecordListProps } from "./HistoryRecordList";
-export { HistoryRecordRow, type HistoryRecordRowProps } from "./HistoryRecordRow";
-export { HistoryScreen } from "./HistoryScreen";
-export { HistoryTablePicker, type HistoryTablePickerProps } from "./HistoryTablePicker";
+export { addMonths, type CalendarCell, calendarCells, monthTitle, startOfMonth, weekdayNames } from "./calendar-grid";
+export { DayPickerButton, type DayPickerButtonProps } from "./day-picker-button";
 export {
   chosenDay,
   createHistoryLoader,
@@ -15,18 +9,10 @@ export {
   loadHistoryConfig,
   resolveActiveTable,
 } from "./history-loader";
-export { LookupBadge, type LookupBadgeProps } from "./LookupBadge";
-export { MonthCalendar, type MonthCalendarProps } from "./MonthCalendar";
-export { addMonths, type CalendarCell, calendarCells, monthTitle, startOfMonth, weekdayNames } from "./month-calendar";
-export { readQueryParam, withQueryParam } from "./query-params";
-export { RecordDetailsDialog, type RecordDetailsDialogProps } from "./RecordDetailsDialog";
-export { ScreenHeader, type ScreenHeaderProps } from "./ScreenHeader";
-export {
-  type DataQuery,
-  failureMessage,
-  StagedLoader,
-  type StagedLoaderOptions,
-  type StagedLoadState,
-  type StationInputs,
-} from "./staged-loader";
+export { HistoryRecordList, type HistoryRecordListProps } from "./history-record-list";
+export { HistoryRecordRow, type HistoryRecordRowProps } from "./history-record-row";
+export { HistoryTablePicker, type HistoryTablePickerProps } from "./history-table-picker";
+export { LookupBadge, type LookupBadgeProps } from "./lookup-badge";
+export { MonthCalendar, type MonthCalendarProps } from "./month-calendar";
+export { RecordDetailsDialog, type RecordDetailsDialogProps } from "./record-details-dialog";
 export { type HistoryLoader, useHistoryLoader } from "./use-history-loader";

@@ -1,7 +1,4 @@
-export { DetailLine, type DetailLineProps } from "./DetailLine";
-export { RecipeList, type RecipeListProps } from "./RecipeList";
-export { RecipesScreen } from "./RecipesScreen";
-export { RecipeTypePicker, type RecipeTypePickerProps } from "./RecipeTypePicker";
+export { DetailLine, type DetailLineProps } from "./detail-line";
 export {
   buildRecipeIndex,
   type RecipeEntry,
@@ -10,10 +7,12 @@ export {
   sortRecipeKeys,
   valueText,
 } from "./recipe-index";
+export { RecipeList, type RecipeListProps } from "./recipe-list";
 export {
   createRecipeLoader,
   loadRecipeConfig,
   type RecipeInputs,
   resolveActiveRecipe,
 } from "./recipe-loader";
+export { RecipeTypePicker, type RecipeTypePickerProps } from "./recipe-type-picker";
 export { type RecipeLoader, useRecipeLoader } from "./use-recipe-loader";

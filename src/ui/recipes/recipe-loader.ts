@@ -7,7 +7,7 @@ import {
   type RecipeDefinition,
   rowsToObjects,
 } from "../../data";
-import { StagedLoader, type StationInputs } from "../history";
+import { StagedLoader, type StationInputs } from "../kit";
 
 export const RECIPE_DOCUMENT = "RECIPE.XML";
 export const CONFIG_FAILURE = "Failed to load recipe configuration";

@@ -1,4 +1,3 @@
-export { SheetPage, type SheetPageProps } from "./SheetPage";
 export { SheetController, type SheetView } from "./sheet-controller";
 export {
   clampTranslate,
@@ -7,4 +6,5 @@ export {
   type SheetMetrics,
   snapTranslate,
 } from "./sheet-metrics";
+export { SheetPage, type SheetPageProps } from "./sheet-page";
 export { type BottomSheetState, type DragHandleProps, useBottomSheet } from "./use-bottom-sheet";

@@ -1,4 +1,3 @@
-export { AppRoutes } from "./AppRoutes";
-export { RequireStation } from "./RequireStation";
-export { StatusSync } from "./StatusSync";
-export { useRouteStation } from "./station-lookup";
+export { AppRoutes } from "./app-routes";
+export { RequireStation } from "./require-station";
+export { StatusSync } from "./status-sync";

@@ -1,4 +1,4 @@
-export { RestartCard, type RestartCardProps } from "./RestartCard";
-export { RestartDialog, type RestartDialogProps } from "./RestartDialog";
-export { ScreenPanel, type ScreenPanelProps } from "./ScreenPanel";
-export { StationScreen } from "./StationScreen";
+export { RestartCard, type RestartCardProps } from "./restart-card";
+export { RestartDialog, type RestartDialogProps } from "./restart-dialog";
+export { ScreenPanel, type ScreenPanelProps } from "./screen-panel";
+export { StationScreen } from "./station-screen";

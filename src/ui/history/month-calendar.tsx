@@ -2,7 +2,7 @@ import { ChevronLeftIcon, ChevronRightIcon } from "lucide-react";
 import { useMemo, useState } from "react";
 import { dayKey } from "../../data";
 import { cn } from "../controls";
-import { addMonths, calendarCells, monthTitle, startOfMonth, weekdayNames } from "./month-calendar";
+import { addMonths, calendarCells, monthTitle, startOfMonth, weekdayNames } from "./calendar-grid";
 
 export interface MonthCalendarProps {
   selectedDate: Date;

@@ -1,27 +1,18 @@
 import { HistoryIcon } from "lucide-react";
 import { useState } from "react";
-import { Navigate, useSearchParams } from "react-router";
+import { useSearchParams } from "react-router";
 import { dayKey, type TableRow, todayKey } from "../../data";
 import type { SystemRecord } from "../../stations";
 import { PageFrame } from "../controls";
-import { useRouteStation } from "../shell";
-import { DayPickerButton } from "./DayPickerButton";
-import { ErrorBox } from "./ErrorBox";
-import { HistoryRecordList } from "./HistoryRecordList";
-import { HistoryTablePicker } from "./HistoryTablePicker";
+import { ErrorBox, readQueryParam, ScreenHeader, withQueryParam } from "../kit";
+import { DayPickerButton } from "./day-picker-button";
 import { chosenDay } from "./history-loader";
-import { readQueryParam, withQueryParam } from "./query-params";
-import { RecordDetailsDialog } from "./RecordDetailsDialog";
-import { ScreenHeader } from "./ScreenHeader";
+import { HistoryRecordList } from "./history-record-list";
+import { HistoryTablePicker } from "./history-table-picker";
+import { RecordDetailsDialog } from "./record-details-dialog";
 import { useHistoryLoader } from "./use-history-loader";
 
-export function HistoryScreen() {
-  const system = useRouteStation();
-  if (!system) return <Navigate to="/home" replace />;
-  return <HistoryView key={system.id} system={system} />;
-}
-
-function HistoryView({ system }: { system: SystemRecord }) {
+export function HistoryScreen({ system }: { system: SystemRecord }) {
   const [searchParams, setSearchParams] = useSearchParams();
   const tableName = readQueryParam(searchParams, "table");
   const selectedDateKey = searchParams.get("date") ?? todayKey();

@@ -1,7 +1,7 @@
 import { ChevronRightIcon, MonitorIcon } from "lucide-react";
 import type { SystemRecord } from "../../stations";
 import { Card, CardContent } from "../controls";
-import { StatusBadge } from "./StatusBadge";
+import { StatusBadge } from "./status-badge";
 
 export function SystemCard({ system }: { system: SystemRecord }) {
   return (

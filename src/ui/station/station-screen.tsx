@@ -1,18 +1,11 @@
-import { Navigate } from "react-router";
+import type { SystemRecord } from "../../stations";
 import { HistoryNavCard, PageFrame, RecipesNavCard } from "../controls";
 import { StatusBadge } from "../home";
 import { SheetPage, useBottomSheet } from "../sheet";
-import { useRouteStation } from "../shell/station-lookup";
-import { RestartCard } from "./RestartCard";
-import { ScreenPanel } from "./ScreenPanel";
+import { RestartCard } from "./restart-card";
+import { ScreenPanel } from "./screen-panel";
 
-export function StationScreen() {
-  const system = useRouteStation();
-  if (!system) return <Navigate to="/home" replace />;
-  return <StationLayout key={system.id} system={system} />;
-}
-
-function StationLayout({ system }: { system: NonNullable<ReturnType<typeof useRouteStation>> }) {
+export function StationScreen({ system }: { system: SystemRecord }) {
   const sheet = useBottomSheet();
   return (
     // Clipped, not hidden: focus moves (a dialog giving focus back) must not scroll the frame under the sheet.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { addMonths, calendarCells, monthTitle, startOfMonth, weekdayNames } from "./month-calendar";
+import { addMonths, calendarCells, monthTitle, startOfMonth, weekdayNames } from "./calendar-grid";
 
 const ymd = (date: Date) => [date.getFullYear(), date.getMonth() + 1, date.getDate()];
 

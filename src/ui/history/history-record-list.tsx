@@ -8,8 +8,8 @@ import {
   type TableRow,
 } from "../../data";
 import { cn, Spinner } from "../controls";
-import { EmptyStateMessage } from "./EmptyStateMessage";
-import { HistoryRecordRow } from "./HistoryRecordRow";
+import { EmptyStateMessage } from "../kit";
+import { HistoryRecordRow } from "./history-record-row";
 
 export interface HistoryRecordListProps {
   rows: readonly TableRow[];

@@ -1,7 +1,7 @@
 import { Table2Icon } from "lucide-react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import { ChoicePicker, type ChoicePickerProps } from "./ChoicePicker";
+import { ChoicePicker, type ChoicePickerProps } from "./choice-picker";
 
 const render = (patch: Partial<ChoicePickerProps>) =>
   renderToStaticMarkup(

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import { parseTableDefinitions, type TableDefinition, type TableRow } from "../../data";
-import { HistoryRecordList } from "./HistoryRecordList";
+import { HistoryRecordList } from "./history-record-list";
 
 const tables = parseTableDefinitions(
   readFileSync(new URL("../../../../shared/fixtures/file-table-xml.expected.xml", import.meta.url), "utf8"),

@@ -1,21 +1,14 @@
 import { NotebookTabsIcon } from "lucide-react";
 import { useState } from "react";
-import { Navigate, useSearchParams } from "react-router";
+import { useSearchParams } from "react-router";
 import type { SystemRecord } from "../../stations";
 import { PageFrame } from "../controls";
-import { ErrorBox, readQueryParam, ScreenHeader, withQueryParam } from "../history";
-import { useRouteStation } from "../shell";
-import { RecipeList } from "./RecipeList";
-import { RecipeTypePicker } from "./RecipeTypePicker";
+import { ErrorBox, readQueryParam, ScreenHeader, withQueryParam } from "../kit";
+import { RecipeList } from "./recipe-list";
+import { RecipeTypePicker } from "./recipe-type-picker";
 import { useRecipeLoader } from "./use-recipe-loader";
 
-export function RecipesScreen() {
-  const system = useRouteStation();
-  if (!system) return <Navigate to="/home" replace />;
-  return <RecipesView key={system.id} system={system} />;
-}
-
-function RecipesView({ system }: { system: SystemRecord }) {
+export function RecipesScreen({ system }: { system: SystemRecord }) {
   const [searchParams, setSearchParams] = useSearchParams();
   const [searchQuery, setSearchQuery] = useState("");
   const recipes = useRecipeLoader({

@@ -2,7 +2,7 @@ import { ClockIcon, PackageIcon, SearchIcon } from "lucide-react";
 import type { ReactNode } from "react";
 import { formatRelativeDateTime, type RecipeDefinition } from "../../data";
 import { Card, Input, Spinner } from "../controls";
-import { DetailLine } from "./DetailLine";
+import { DetailLine } from "./detail-line";
 import type { RecipeEntry, RecipeIndex } from "./recipe-index";
 
 export interface RecipeListProps {

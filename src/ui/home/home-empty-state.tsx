@@ -1,6 +1,6 @@
 import { PlusIcon } from "lucide-react";
 import { Button } from "../controls";
-import { WifiHint } from "./WifiHint";
+import { WifiHint } from "./wifi-hint";
 
 const monitorPicture = `${import.meta.env.BASE_URL}monitor.svg`;
 

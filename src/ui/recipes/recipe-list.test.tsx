@@ -1,8 +1,8 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import { parseRecipeDefinitions, type TableRow } from "../../data";
-import { RecipeList } from "./RecipeList";
 import { buildRecipeIndex } from "./recipe-index";
+import { RecipeList } from "./recipe-list";
 
 const [leak] = parseRecipeDefinitions(
   "<RECIPES><RECIPE><Name>Leak</Name><ShowToUser>1</ShowToUser><SourceTable>R</SourceTable><LookupField>ModelNumber</LookupField></RECIPE></RECIPES>",

@@ -1,8 +1,8 @@
 import { Trash2Icon } from "lucide-react";
 import { Link } from "react-router";
 import type { SystemRecord } from "../../stations";
-import { SwipeRow } from "./SwipeRow";
-import { SystemCard } from "./SystemCard";
+import { SwipeRow } from "./swipe-row";
+import { SystemCard } from "./system-card";
 
 export interface SystemListRowProps {
   system: SystemRecord;

@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { preventsTextSelection } from "./Label";
+import { preventsTextSelection } from "./label";
 
 const element = (insideControl: boolean) =>
   ({ closest: (selector: string) => (insideControl && selector.includes("input") ? {} : null) }) as unknown as Element;

@@ -1,6 +1,6 @@
 import { Table2Icon } from "lucide-react";
 import type { TableDefinition } from "../../data";
-import { ChoicePicker } from "./ChoicePicker";
+import { ChoicePicker } from "../kit";
 
 export interface HistoryTablePickerProps {
   tables: readonly TableDefinition[];

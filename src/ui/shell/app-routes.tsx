@@ -3,12 +3,12 @@ import { Navigate, Route, Routes, useLocation } from "react-router";
 import { Spinner } from "../controls";
 import { HomeScreen } from "../home";
 import { StationScreen } from "../station";
-import { RequireStation } from "./RequireStation";
-import { ScreenErrorBoundary } from "./ScreenErrorBoundary";
+import { RequireStation } from "./require-station";
+import { ScreenErrorBoundary } from "./screen-error-boundary";
 
-// Both load on first visit, keeping them out of the start-up bundle.
-const HistoryScreen = lazy(() => import("../history/HistoryScreen").then((m) => ({ default: m.HistoryScreen })));
-const RecipesScreen = lazy(() => import("../recipes/RecipesScreen").then((m) => ({ default: m.RecipesScreen })));
+// Both load on first visit, keeping them out of the start-up bundle; each module is its own chunk.
+const HistoryScreen = lazy(() => import("../history/history-screen").then((m) => ({ default: m.HistoryScreen })));
+const RecipesScreen = lazy(() => import("../recipes/recipes-screen").then((m) => ({ default: m.RecipesScreen })));
 
 function ScreenLoading() {
   return (
@@ -26,14 +26,19 @@ export function AppRoutes() {
       <Routes>
         <Route path="/" element={<Navigate to="/home" replace />} />
         <Route path="/home" element={<HomeScreen />} />
-        <Route path="/system/:id" element={<StationScreen />} />
+        <Route
+          path="/system/:id"
+          element={<RequireStation>{(system) => <StationScreen system={system} />}</RequireStation>}
+        />
         <Route
           path="/system/:id/history"
           element={
             <RequireStation>
-              <Suspense fallback={<ScreenLoading />}>
-                <HistoryScreen />
-              </Suspense>
+              {(system) => (
+                <Suspense fallback={<ScreenLoading />}>
+                  <HistoryScreen system={system} />
+                </Suspense>
+              )}
             </RequireStation>
           }
         />
@@ -41,9 +46,11 @@ export function AppRoutes() {
           path="/system/:id/recipes"
           element={
             <RequireStation>
-              <Suspense fallback={<ScreenLoading />}>
-                <RecipesScreen />
-              </Suspense>
+              {(system) => (
+                <Suspense fallback={<ScreenLoading />}>
+                  <RecipesScreen system={system} />
+                </Suspense>
+              )}
             </RequireStation>
           }
         />

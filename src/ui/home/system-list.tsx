@@ -3,7 +3,7 @@ import { useState } from "react";
 import type { SystemRecord } from "../../stations";
 import { Button } from "../controls";
 import { savedCountText } from "./add-system-form";
-import { SystemListRow } from "./SystemListRow";
+import { SystemListRow } from "./system-list-row";
 
 export interface SystemListProps {
   systems: readonly SystemRecord[];

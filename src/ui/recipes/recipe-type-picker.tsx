@@ -1,6 +1,6 @@
 import { NotebookTabsIcon } from "lucide-react";
 import type { RecipeDefinition } from "../../data";
-import { ChoicePicker } from "../history";
+import { ChoicePicker } from "../kit";
 
 export interface RecipeTypePickerProps {
   recipes: readonly RecipeDefinition[];

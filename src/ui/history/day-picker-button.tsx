@@ -2,7 +2,7 @@ import { CalendarDaysIcon } from "lucide-react";
 import { useState } from "react";
 import { dayLabel } from "../../data";
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from "../controls";
-import { MonthCalendar } from "./MonthCalendar";
+import { MonthCalendar } from "./month-calendar";
 
 export interface DayPickerButtonProps {
   selectedDate: Date;

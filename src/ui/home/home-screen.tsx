@@ -2,10 +2,10 @@ import { useState } from "react";
 import type { SystemRecord } from "../../stations";
 import { PageFrame } from "../controls";
 import { useSystems } from "../hooks";
-import { AddSystemDialog } from "./AddSystemDialog";
-import { HomeEmptyState } from "./HomeEmptyState";
-import { RemoveSystemDialog } from "./RemoveSystemDialog";
-import { SystemList } from "./SystemList";
+import { AddSystemDialog } from "./add-system-dialog";
+import { HomeEmptyState } from "./home-empty-state";
+import { RemoveSystemDialog } from "./remove-system-dialog";
+import { SystemList } from "./system-list";
 
 export function HomeScreen() {
   const { systems, isEmpty, addSystem, deleteSystem } = useSystems();

@@ -2,7 +2,7 @@ import { RotateCcwIcon } from "lucide-react";
 import { useEffect, useState } from "react";
 import { cn, Spinner } from "../controls";
 import { useSystemStatus } from "../hooks";
-import { RestartDialog } from "./RestartDialog";
+import { RestartDialog } from "./restart-dialog";
 import { RESTART_FEEDBACK_MS } from "./restart-outcome";
 
 export interface RestartCardProps {

@@ -1,6 +1,6 @@
 import type { LookupList, TableDefinition, TableRow } from "../../data";
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from "../controls";
-import { LookupBadge } from "./LookupBadge";
+import { LookupBadge } from "./lookup-badge";
 import { detailFields } from "./record-view";
 
 export interface RecordDetailsDialogProps {

@@ -1,0 +1,13 @@
+export { ChoicePicker, type ChoicePickerProps } from "./choice-picker";
+export { EmptyStateMessage, type EmptyStateMessageProps } from "./empty-state-message";
+export { ErrorBox } from "./error-box";
+export { readQueryParam, withQueryParam } from "./query-params";
+export { ScreenHeader, type ScreenHeaderProps } from "./screen-header";
+export {
+  type DataQuery,
+  failureMessage,
+  StagedLoader,
+  type StagedLoaderOptions,
+  type StagedLoadState,
+  type StationInputs,
+} from "./staged-loader";
