@@ -22,7 +22,10 @@ describe("browser gzip binding", () => {
 
   it("joins output that arrives in many pieces", () => {
     const big = new Uint8Array(3_000_000).map((_, i) => (i * 7) % 253);
-    expect(browserGzip.gunzip(new Uint8Array(gzipSync(big)), big.length)).toEqual(big);
+    const out = browserGzip.gunzip(new Uint8Array(gzipSync(big)), big.length);
+    // A deep equality over 3 MB takes the matcher tens of seconds; the byte comparison is the same check.
+    expect(out.length).toBe(big.length);
+    expect(Buffer.compare(out, big)).toBe(0);
   });
 
   it.each([
