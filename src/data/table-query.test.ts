@@ -93,6 +93,26 @@ describe("fetchTableData over TCP", () => {
     }
   });
 
+  it("reads a compressed table of more than 10 MiB, as it would read it uncompressed", async () => {
+    // One stored lz4net chunk: the DataSet, then padding that the decoder never reaches.
+    const dataset = new Uint8Array(readFileSync(`${FIXTURES}/dataset-small.bin`));
+    const size = 12 * 1024 * 1024;
+    const payload = new Uint8Array(size);
+    const head = [0x00];
+    for (let n = size - 5; ; n >>= 7) {
+      if (n < 0x80) {
+        head.push(n);
+        break;
+      }
+      head.push((n & 0x7f) | 0x80);
+    }
+    payload.set(head);
+    payload.set(dataset, head.length);
+    const reply = envelope(1, "System.Data.DataSet", Buffer.from(payload).toString("base64"), true);
+    engine = await startFakeEngine(() => reply);
+    expect(await fetchTableData("127.0.0.1", engine.port, "TESTRESULTS")).toEqual(extractDataSet(dataset));
+  });
+
   it.each([
     ["a reply without an envelope", "<Response>nothing</Response>", "Could not parse engine response XML"],
     ["a status other than 1", envelope(3, "System.Data.DataSet", ""), "Engine returned status 3"],

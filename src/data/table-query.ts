@@ -3,6 +3,7 @@
 import {
   DATA_PROFILE,
   exchangeWithEngine,
+  MAX_DATA_PAYLOAD_BYTES,
   parseEngineResponse,
   proxyTableQuery,
   responsePayloadBytes,
@@ -56,7 +57,7 @@ async function nativeQuery(ipAddress: string, port: number, tableName: string, o
   const reply = await exchangeWithEngine(ipAddress, port, command, DATA_PROFILE);
   const response = parseEngineResponse(reply);
   if (!response) throw new Error("Could not parse engine response XML");
-  return extractDataSet(responsePayloadBytes(response));
+  return extractDataSet(responsePayloadBytes(response, MAX_DATA_PAYLOAD_BYTES));
 }
 
 const isTableData = (value: unknown): value is TableData => {

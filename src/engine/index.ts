@@ -24,7 +24,15 @@ export {
 } from "./exchange";
 export { decodeLz4Block, Lz4OutputOverflowError } from "./lz4";
 export { decodeLz4Net, MAX_DECODED_BYTES } from "./lz4net";
-export { decodePayload, isBase64Like, isGzip, isImage, MAX_PAYLOAD_BYTES, responsePayloadBytes } from "./payload";
+export {
+  decodePayload,
+  isBase64Like,
+  isGzip,
+  isImage,
+  MAX_DATA_PAYLOAD_BYTES,
+  MAX_PAYLOAD_BYTES,
+  responsePayloadBytes,
+} from "./payload";
 export * from "./proxy";
 export {
   exchangeStatus,

@@ -7,7 +7,7 @@ import { installPlatform } from "../platform";
 import { nodePlatform } from "../platform/node";
 import { parseEngineResponse } from "./envelope";
 import { decodeLz4Net, MAX_DECODED_BYTES } from "./lz4net";
-import { decodePayload, isBase64Like, responsePayloadBytes } from "./payload";
+import { decodePayload, isBase64Like, MAX_DATA_PAYLOAD_BYTES, responsePayloadBytes } from "./payload";
 
 const fixture = (name: string) => new Uint8Array(readFileSync(`${FIXTURES}/${name}`));
 const datasetSmall = fixture("dataset-small.bin");
@@ -93,6 +93,41 @@ describe("responsePayloadBytes", () => {
     [{ status: 1, compressed: true, objectDataBase64: "" }, "Empty screen payload"],
   ])("fails with %j", (fields, message) => {
     expect(() => responsePayloadBytes({ compressed: false, objectClass: "", ...fields })).toThrow(message);
+  });
+
+  describe("a compressed table as large as the data cap can carry", () => {
+    // One stored chunk filling the payload exactly: flags, a four-byte length, then the data.
+    const storedPayload = (size: number) => {
+      const head = bytes([0x00], varint(size - 5));
+      expect(head.length).toBe(5);
+      const payload = new Uint8Array(size);
+      payload.set(head);
+      return payload;
+    };
+    const response = (payload: Uint8Array) => ({
+      status: 1,
+      compressed: true,
+      objectClass: "",
+      objectDataBase64: Buffer.from(payload).toString("base64"),
+    });
+
+    it("is the cap's characters as base64", () => {
+      expect(MAX_DATA_PAYLOAD_BYTES).toBe(39_321_600);
+      expect(response(new Uint8Array(MAX_DATA_PAYLOAD_BYTES)).objectDataBase64.length).toBe(52_428_800);
+    });
+
+    it("is decoded at the bound and refused one past it", () => {
+      const atBound = responsePayloadBytes(response(storedPayload(MAX_DATA_PAYLOAD_BYTES)), MAX_DATA_PAYLOAD_BYTES);
+      expect(atBound.length).toBe(MAX_DATA_PAYLOAD_BYTES - 5);
+      expect(() =>
+        responsePayloadBytes(response(storedPayload(MAX_DATA_PAYLOAD_BYTES + 1)), MAX_DATA_PAYLOAD_BYTES),
+      ).toThrow("Payload exceeds 39321600 bytes");
+    });
+
+    it("is no bound for files and frames, which keep theirs", () => {
+      expect(() => responsePayloadBytes(response(storedPayload(10_485_761)))).toThrow("Payload exceeds 10485760 bytes");
+      expect(() => decodePayload(storedPayload(10_485_761))).toThrow("Payload exceeds 10485760 bytes");
+    });
   });
 
   it("gives uncompressed bytes as they are", () => {

@@ -1,10 +1,16 @@
 import { gzipDecoder } from "../platform";
 import { decodeBase64Field } from "./base64";
 import { type EngineResponse, engineStatusMessage } from "./envelope";
+import { DEFAULT_DATA_CAP } from "./exchange";
 import { decodeLz4Net, MAX_DECODED_BYTES } from "./lz4net";
 
-/** The most bytes a received payload may have. */
+/** The most bytes a received file or frame payload may have. */
 export const MAX_PAYLOAD_BYTES = 10_485_760;
+/**
+ * The most bytes a table reply can carry: the data cap's characters as base64. A table that
+ * can arrive uncompressed must be readable compressed as well.
+ */
+export const MAX_DATA_PAYLOAD_BYTES = (DEFAULT_DATA_CAP / 4) * 3;
 
 export const isGzip = (b: Uint8Array): boolean => b.length >= 2 && b[0] === 0x1f && b[1] === 0x8b;
 
@@ -68,19 +74,22 @@ function unwrapBase64(b: Uint8Array): Uint8Array {
   return b;
 }
 
-/** Unwraps and decompresses a payload: images as they are, gzip, or an lz4net chunk stream. */
-export function decodePayload(payload: Uint8Array): Uint8Array {
+/**
+ * Unwraps and decompresses a payload: images as they are, gzip, or an lz4net chunk stream.
+ * `limit` bounds the payload as received; decompressed output has its own bound.
+ */
+export function decodePayload(payload: Uint8Array, limit: number = MAX_PAYLOAD_BYTES): Uint8Array {
   if (payload.length === 0) throw new Error("Empty screen payload");
-  if (payload.length > MAX_PAYLOAD_BYTES) throw new Error(`Payload exceeds ${MAX_PAYLOAD_BYTES} bytes`);
+  if (payload.length > limit) throw new Error(`Payload exceeds ${limit} bytes`);
   const bytes = unwrapBase64(payload);
   if (isImage(bytes)) return bytes;
   if (isGzip(bytes)) return gzipDecoder().gunzip(bytes, MAX_DECODED_BYTES);
   return decodeLz4Net(bytes);
 }
 
-/** The payload bytes of a table or file reply. */
-export function responsePayloadBytes(response: EngineResponse): Uint8Array {
+/** The payload bytes of a table or file reply; `limit` as for `decodePayload`. */
+export function responsePayloadBytes(response: EngineResponse, limit: number = MAX_PAYLOAD_BYTES): Uint8Array {
   if (response.status !== 1) throw new Error(engineStatusMessage(response.status));
   const bytes = decodeBase64Field(response.objectDataBase64);
-  return response.compressed ? decodePayload(bytes) : bytes;
+  return response.compressed ? decodePayload(bytes, limit) : bytes;
 }
