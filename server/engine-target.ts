@@ -4,7 +4,7 @@ import type { ApiRequest } from "./api";
 import type { ConnectionLimits } from "./connection-limits";
 import type { EngineSockets } from "./engine-sockets";
 import { ipParam, portParam } from "./params";
-import type { TargetPolicy } from "./target-policy";
+import { type TargetPolicy, targetKey } from "./target-policy";
 
 export interface ProxyDeps {
   targets: TargetPolicy;
@@ -24,7 +24,8 @@ export async function withEngineTarget<T>(
   work: (address: string, port: number) => Promise<T>,
 ): Promise<T> {
   const address = await deps.targets.resolve(target.ip);
-  const release = deps.limits.acquire(`${address}:${target.port}`);
+  // Keyed on the canonical address, so that another spelling of one station shares its slots.
+  const release = deps.limits.acquire(targetKey(address, target.port));
   try {
     return await deps.sockets.withScope(request.signal, () => work(address, target.port));
   } finally {

@@ -1,6 +1,35 @@
 import { describe, expect, it } from "vitest";
 import { HttpError } from "./http-error";
-import { createTargetPolicy, parseCidr } from "./target-policy";
+import { canonicalAddress, createTargetPolicy, parseCidr, targetKey } from "./target-policy";
+
+describe("canonical addresses", () => {
+  it.each([
+    ["127.0.0.1", "127.0.0.1"],
+    ["::ffff:127.0.0.1", "127.0.0.1"],
+    ["::FFFF:7F00:1", "127.0.0.1"],
+    ["0:0:0:0:0:ffff:7f00:1", "127.0.0.1"],
+    ["[::ffff:10.0.0.5]", "10.0.0.5"],
+    ["FD12:0:0:0:0:0:0:1", "fd12::1"],
+    ["0:0:0:0:0:0:0:1", "::1"],
+    ["[::1]", "::1"],
+    ["FE80::1%eth0", "fe80::1%eth0"],
+    ["::7f00:1", "::127.0.0.1"],
+    ["station.lan", undefined],
+    ["127.1", undefined],
+    ["0x7f000001", undefined],
+    ["[station.lan]", undefined],
+  ])("%s is %s", (text, canonical) => {
+    expect(canonicalAddress(text)).toBe(canonical);
+  });
+
+  it.each([
+    ["127.0.0.1", 19336, "127.0.0.1:19336"],
+    ["::ffff:7f00:1", 19336, "127.0.0.1:19336"],
+    ["FD12::0:1", 80, "[fd12::1]:80"],
+  ])("the key of %s port %d is %s", (address, port, key) => {
+    expect(targetKey(address, port)).toBe(key);
+  });
+});
 
 describe("target policy", () => {
   const policy = createTargetPolicy({
@@ -37,6 +66,7 @@ describe("target policy", () => {
   it("resolves a host name and gives the address it checked", async () => {
     await expect(policy.resolve("station.lan")).resolves.toBe("192.168.1.20");
     await expect(policy.resolve("[::1]")).resolves.toBe("::1");
+    await expect(policy.resolve("::FFFF:C0A8:114")).resolves.toBe("192.168.1.20");
   });
 
   it.each([

@@ -17,12 +17,36 @@ export const DEFAULT_ALLOWED_TARGETS = [
 
 const LOOKUP_TIMEOUT_MS = 5_000;
 
+/**
+ * The one spelling of an IP literal (brackets allowed), so that policy, bounds and every keyed
+ * map see one station as one: IPv4-mapped IPv6 as IPv4, other IPv6 compressed in lower case.
+ * `undefined` for anything that is not an IP literal.
+ */
+export function canonicalAddress(text: string): string | undefined {
+  const literal = text.startsWith("[") && text.endsWith("]") ? text.slice(1, -1) : text;
+  const version = net.isIP(literal);
+  if (version === 4) return literal;
+  if (version === 0) return undefined;
+  const zoneAt = literal.indexOf("%");
+  const bare = zoneAt < 0 ? literal : literal.slice(0, zoneAt);
+  const zone = zoneAt < 0 ? "" : literal.slice(zoneAt);
+  const compressed = new net.SocketAddress({ address: bare, family: "ipv6" }).address;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(compressed);
+  return mapped && zone === "" ? mapped[1] : compressed + zone;
+}
+
+/** The key of one engine in every per-station map: canonical address and port. */
+export function targetKey(address: string, port: number): string {
+  const canonical = canonicalAddress(address) ?? address;
+  return canonical.includes(":") ? `[${canonical}]:${port}` : `${canonical}:${port}`;
+}
+
 export type HostLookup = (hostName: string) => Promise<string>;
 
 const systemLookup: HostLookup = async (hostName) => (await dnsLookup(hostName, { verbatim: true })).address;
 
 export interface TargetPolicy {
-  /** The address to connect to for `host`, or HTTP 403 when it is not allowed. */
+  /** The canonical address to connect to for `host`, or HTTP 403 when it is not allowed. */
   resolve(host: string): Promise<string>;
   allows(address: string): boolean;
 }
@@ -60,9 +84,9 @@ export function createTargetPolicy(options: { allow?: readonly string[]; lookup?
   return {
     allows,
     async resolve(host) {
-      const literal = host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
-      const address = net.isIP(literal) ? literal : await lookupWithTimeout(lookup, literal);
-      if (!allows(address)) throw new HttpError(403, "Target not allowed");
+      const literal = canonicalAddress(host);
+      const address = literal ?? canonicalAddress(await lookupWithTimeout(lookup, host));
+      if (address === undefined || !allows(address)) throw new HttpError(403, "Target not allowed");
       return address;
     },
   };

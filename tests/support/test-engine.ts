@@ -6,6 +6,9 @@ export interface FakeEngine {
   port: number;
   /** Request texts received, in order. */
   requests: string[];
+  /** Connections accepted so far, and those still open. */
+  accepted(): number;
+  open(): number;
   close(): Promise<void>;
 }
 
@@ -13,7 +16,9 @@ export interface FakeEngine {
 export async function startFakeEngine(reply: (request: string) => string | null): Promise<FakeEngine> {
   const requests: string[] = [];
   const sockets = new Set<Socket>();
+  let accepted = 0;
   const server = createServer((socket) => {
+    accepted++;
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
     socket.on("error", () => {});
@@ -32,6 +37,8 @@ export async function startFakeEngine(reply: (request: string) => string | null)
   return {
     port: address.port,
     requests,
+    accepted: () => accepted,
+    open: () => sockets.size,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
