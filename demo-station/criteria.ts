@@ -1,3 +1,6 @@
+// The demo station's own criteria reader: a deliberate second implementation, written apart from the
+// app's reader and writer (src/data) so that the tests check the app against an independent reading,
+// as the engine itself would read the stream.
 import {
   BinaryObjectStringRecord,
   ClassRecord,

@@ -50,7 +50,9 @@ const FIELD = `${NS}.Field`;
 const ARRAY_LIST = "System.Collections.ArrayList";
 const TYPE_HOLDER = "System.UnitySerializationHolder";
 const LIBRARY = 2;
+/** The type holder's kind for a runtime type; other kinds name modules, assemblies and the like. */
 const UNITY_TYPE = 4;
+const CRITERIA_LIBRARY = "QuorvaneData";
 
 export const MSCORLIB = "mscorlib, Version=4.0.0.0, Culture=neutral, PublicKeyToken=b77a5c561934e089";
 
@@ -60,7 +62,7 @@ export const criteriaTemplate: StreamTemplate = {
     {
       kind: "BinaryLibrary",
       libraryId: LIBRARY,
-      libraryName: "QuorvaneData, Version=3.0.1111.0, Culture=neutral, PublicKeyToken=null",
+      libraryName: `${CRITERIA_LIBRARY}, Version=3.0.1111.0, Culture=neutral, PublicKeyToken=null`,
     },
   ],
 };
@@ -126,6 +128,27 @@ const HOLDER_TYPES: MemberTypeDescription[] = [
   { binaryType: "String" },
 ];
 
+/** The names a criteria stream is made of, shared with its reader and the server's allow-list. */
+export const CRITERIA_NAMES = {
+  collection: COLLECTION,
+  criterion: CRITERION,
+  compareType: COMPARE_TYPE,
+  field: FIELD,
+  arrayList: ARRAY_LIST,
+  typeHolder: TYPE_HOLDER,
+  /** The simple names of the two libraries: the criteria classes' own, and mscorlib. */
+  criteriaLibrary: CRITERIA_LIBRARY,
+  systemLibrary: MSCORLIB.slice(0, MSCORLIB.indexOf(",")),
+  operandTypes: Object.values(KINDS).map((kind) => kind.typeName),
+  collectionMembers: ["CollectionBase+list"],
+  listMembers: ["_items", "_size", "_version"],
+  criterionMembers: CRITERION_MEMBERS,
+  fieldMembers: FIELD_MEMBERS,
+  compareTypeMembers: ["value__"],
+  holderMembers: HOLDER_MEMBERS,
+  runtimeTypeUnity: UNITY_TYPE,
+};
+
 const str = (objectId: number, value: string): RecordDescription => ({ kind: "BinaryObjectString", objectId, value });
 
 function collection(count: number, criterionIds: number[]): RecordDescription[] {
@@ -136,7 +159,7 @@ function collection(count: number, criterionIds: number[]): RecordDescription[] 
       objectId: 1,
       className: COLLECTION,
       libraryId: LIBRARY,
-      memberNames: ["CollectionBase+list"],
+      memberNames: CRITERIA_NAMES.collectionMembers,
       memberTypes: [{ binaryType: "SystemClass", className: ARRAY_LIST }],
       members: { "CollectionBase+list": { $ref: 3 } },
     },
@@ -145,7 +168,7 @@ function collection(count: number, criterionIds: number[]): RecordDescription[] 
       recordType: "SystemClassWithMembersAndTypes",
       objectId: 3,
       className: ARRAY_LIST,
-      memberNames: ["_items", "_size", "_version"],
+      memberNames: CRITERIA_NAMES.listMembers,
       memberTypes: [
         { binaryType: "ObjectArray" },
         { binaryType: "Primitive", primitiveType: "Int32" },
@@ -170,7 +193,7 @@ function comparison(objectId: number, value: number, metadataId?: number): Recor
     metadataId,
     className: COMPARE_TYPE,
     libraryId: LIBRARY,
-    memberNames: ["value__"],
+    memberNames: CRITERIA_NAMES.compareTypeMembers,
     memberTypes: [{ binaryType: "Primitive", primitiveType: "Int32" }],
     members: { value__: value },
   };

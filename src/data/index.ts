@@ -22,6 +22,7 @@ export {
 export {
   buildCriteriaStream,
   CompareType,
+  CRITERIA_NAMES,
   type Criteria,
   type CriteriaClause,
   type CriteriaOperand,
@@ -30,6 +31,7 @@ export {
   dayRangeCriteria,
   encodeCriteria,
 } from "./criteria";
+export { type CriteriaGraphCheck, CriteriaReadError, readCriteriaStream } from "./criteria-reader";
 export { extractDataSet } from "./dataset";
 export {
   dayKey,

@@ -1,0 +1,132 @@
+// Reads a criteria stream back into its clauses, in either layout: records written in place (as
+// .NET's formatter does) or once each at top level (as the encoder in criteria.ts does).
+import {
+  ArraySingleObjectRecord,
+  BinaryObjectStringRecord,
+  ClassRecord,
+  MemberPrimitiveTypedRecord,
+  MemberReferenceRecord,
+  NrbfDecoder,
+  type NrbfRecord,
+  type NrbfValue,
+  ObjectNullRecord,
+  PrimitiveType,
+} from "../nrbf";
+import { CompareType, CRITERIA_NAMES, type Criteria, type CriteriaClause, type CriteriaOperand } from "./criteria";
+
+/** Why a stream is not a criteria stream; the message is the reason alone. */
+export class CriteriaReadError extends Error {
+  override name = "CriteriaReadError";
+}
+
+/** Sees the decoded graph before its clauses are read, and throws `CriteriaReadError` to refuse it. */
+export type CriteriaGraphCheck = (decoder: NrbfDecoder, root: NrbfRecord) => void;
+
+const COMPARISON_NAMES = new Map<number, string>(Object.entries(CompareType).map(([name, value]) => [value, name]));
+/** .NET ticks at 1970-01-01T00:00:00Z; a tick is 100 ns. */
+const UNIX_EPOCH_TICKS = 621_355_968_000_000_000n;
+const TICKS_MASK = (1n << 62n) - 1n;
+/** References followed in a row before a graph counts as broken. */
+const MAX_REFERENCE_CHAIN = 11;
+
+function refuse(why: string): never {
+  throw new CriteriaReadError(why);
+}
+
+/**
+ * The clauses of a criteria stream; `check` may refuse the graph first. Fails with
+ * `CriteriaReadError` for anything that is not a stream of one or two criteria.
+ */
+export function readCriteriaStream(bytes: Uint8Array, check?: CriteriaGraphCheck): Criteria {
+  let decoder: NrbfDecoder;
+  let root: NrbfRecord;
+  try {
+    decoder = new NrbfDecoder(bytes);
+    root = decoder.decode();
+  } catch (err) {
+    return refuse(`not a stream: ${(err as Error).message}`);
+  }
+  check?.(decoder, root);
+  return new ClauseReader(decoder).read(root);
+}
+
+class ClauseReader {
+  constructor(private readonly decoder: NrbfDecoder) {}
+
+  read(root: NrbfRecord): Criteria {
+    const names = CRITERIA_NAMES;
+    if (!(root instanceof ClassRecord) || root.typeName !== names.collection)
+      refuse("root is not a criterion collection");
+    const list = this.member(root, names.collectionMembers[0], names.arrayList);
+    const items = this.follow(list.getValue("_items"));
+    const size = list.getValue("_size");
+    const elements = items instanceof ArraySingleObjectRecord ? items.elementValues : [];
+    if (!(items instanceof ArraySingleObjectRecord)) refuse("member _items");
+    // The encoder lays out one or two clauses, as the engine takes them.
+    if (typeof size !== "number" || size < 1 || size > 2 || size > elements.length) refuse("list size");
+    const clauses: CriteriaClause[] = [];
+    for (const element of elements.slice(0, size)) {
+      const criterion = this.follow(element);
+      if (!(criterion instanceof ClassRecord) || criterion.typeName !== names.criterion) refuse("list item");
+      clauses.push(this.clause(criterion));
+    }
+    return { items: clauses };
+  }
+
+  private clause(criterion: ClassRecord): CriteriaClause {
+    const field = this.member(criterion, "fField", CRITERIA_NAMES.field);
+    const fieldName = this.text(field.getValue("sName"));
+    if (!fieldName) refuse("field name");
+    const relation = this.member(criterion, "ctRelation", CRITERIA_NAMES.compareType);
+    const comparison = COMPARISON_NAMES.get(relation.getValue("value__") as number);
+    if (comparison === undefined) refuse("comparison");
+    const operand = this.operand(criterion.getValue("oOperand"));
+    if (!operand) refuse("operand");
+    const operand2 = this.operand(criterion.getValue("oOperand2"));
+    return operand2 ? { fieldName, comparison, operand, operand2 } : { fieldName, comparison, operand };
+  }
+
+  private follow(value: NrbfValue | undefined): NrbfValue | undefined {
+    let current = value;
+    for (let i = 0; current instanceof MemberReferenceRecord; i++) {
+      if (i === MAX_REFERENCE_CHAIN) refuse("reference chain too long");
+      current = this.decoder.getRecord(current.idRef);
+    }
+    return current;
+  }
+
+  private member(record: ClassRecord, name: string, typeName: string): ClassRecord {
+    const value = this.follow(record.getValue(name));
+    if (!(value instanceof ClassRecord) || value.typeName !== typeName) refuse(`member ${name}`);
+    return value;
+  }
+
+  private text(value: NrbfValue | undefined): string | undefined {
+    const target = this.follow(value);
+    if (typeof target === "string") return target;
+    return target instanceof BinaryObjectStringRecord ? target.value : undefined;
+  }
+
+  private operand(raw: NrbfValue | undefined): CriteriaOperand | undefined {
+    const value = this.follow(raw);
+    if (value === null || value === undefined || value instanceof ObjectNullRecord) return undefined;
+    if (value instanceof BinaryObjectStringRecord) return { kind: "string", value: value.value };
+    if (!(value instanceof MemberPrimitiveTypedRecord)) {
+      return refuse(typeof value === "object" ? "operand record" : "operand value");
+    }
+    switch (value.primitiveTypeEnum) {
+      case PrimitiveType.Int32:
+        return { kind: "int32", value: value.value as number };
+      case PrimitiveType.Int64:
+        return { kind: "int64", value: value.value as bigint };
+      case PrimitiveType.Double:
+        return { kind: "double", value: value.value as number };
+      case PrimitiveType.DateTime: {
+        const ticks = BigInt(value.value as bigint) & TICKS_MASK;
+        return { kind: "datetime", value: new Date(Number((ticks - UNIX_EPOCH_TICKS) / 10_000n)) };
+      }
+      default:
+        return refuse(`operand type ${value.primitiveTypeEnum}`);
+    }
+  }
+}
