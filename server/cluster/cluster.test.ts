@@ -1,22 +1,10 @@
 // Leases, shares and locks against a real redis-server of the test's own, with two or more
 // links standing for gateway instances.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { freePort, missingService, type RedisInstance, startRedis } from "../../tests/support/services";
-import { checkRedisUrl, connectCluster, type RedisLink, runOnce, Share, type ShareOptions } from ".";
+import { describe, expect, it } from "vitest";
+import { freePort } from "../../tests/support/services";
+import { checkRedisUrl, type RedisLink, runOnce, Share, type ShareOptions } from ".";
 import { Lease, type Role } from "./lease";
-
-const missing = missingService("redis-server");
-if (missing) console.warn(missing);
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(what: string, check: () => boolean, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
+import { redisMissing, sleep, until, useTestLinks } from "./test-links";
 
 describe("checkRedisUrl", () => {
   it.each([
@@ -31,34 +19,8 @@ describe("checkRedisUrl", () => {
   });
 });
 
-describe.skipIf(missing)("against redis-server", () => {
-  let redis: RedisInstance;
-  const links: RedisLink[] = [];
-  const shares: Share[] = [];
-  const logs: string[][] = [];
-
-  beforeAll(async () => {
-    redis = await startRedis();
-  });
-  afterAll(async () => {
-    await redis?.close();
-  });
-  afterEach(async () => {
-    await Promise.all(shares.splice(0).map((s) => s.close()));
-    await Promise.all(links.splice(0).map((l) => l.close()));
-    logs.length = 0;
-    // A fresh, empty Redis for the next test.
-    await redis.stop();
-    await redis.start();
-  });
-
-  async function link(url = redis.url, connectTimeoutMs = 2_000): Promise<RedisLink> {
-    const log: string[] = [];
-    logs.push(log);
-    const l = await connectCluster(url, { log: (m) => log.push(m), connectTimeoutMs, prefix: "test:" });
-    links.push(l);
-    return l;
-  }
+describe.skipIf(redisMissing)("against redis-server", () => {
+  const { link, logs, cleanup, redis: server } = useTestLinks();
 
   function share(l: RedisLink, name: string, options: Partial<ShareOptions> = {}) {
     const messages: string[] = [];
@@ -70,7 +32,7 @@ describe.skipIf(missing)("against redis-server", () => {
       onRole: (r) => roles.push(r),
       ...options,
     });
-    shares.push(s);
+    cleanup(() => s.close());
     return { share: s, messages, roles };
   }
 
@@ -173,13 +135,13 @@ describe.skipIf(missing)("against redis-server", () => {
       const sb = share(b, "status:s4");
       await Promise.all([sa.share.ready, sb.share.ready]);
       expect([sa.share.role, sb.share.role].sort()).toEqual(["ours", "theirs"]);
-      await redis.stop();
+      await server().stop();
       await until("both local", () => a.mode === "local" && b.mode === "local");
       await sleep(500); // reconnect attempts fail meanwhile
       expect([sa.share.role, sb.share.role]).toEqual(["local", "local"]);
       expect(sa.share.mayWork && sb.share.mayWork).toBe(true);
       expect(a.errors).toBeGreaterThan(0);
-      await redis.start();
+      await server().start();
       await until("both back", () => a.mode === "cluster" && b.mode === "cluster", 5_000);
       await until("one holder", () => [sa.share.role, sb.share.role].sort().join() === "ours,theirs", 1_000);
       for (const log of logs) {
@@ -253,7 +215,7 @@ describe.skipIf(missing)("against redis-server", () => {
 
     it("without Redis every caller runs its own work", async () => {
       const a = await link();
-      await redis.stop();
+      await server().stop();
       await until("local", () => a.mode === "local");
       let runs = 0;
       const options = { ttlMs: 2_000, waitMs: 3_000 };

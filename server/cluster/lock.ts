@@ -10,6 +10,8 @@ export interface LockOptions {
   waitMs: number;
   /** How often a waiter looks for the outcome. */
   pollMs?: number;
+  /** Ends a waiter's wait; the holder's own work has its own signal. */
+  signal?: AbortSignal;
 }
 
 /** An outcome as it travels between instances: a JSON value, or an error's name and message. */
@@ -19,7 +21,20 @@ const RELEASE = `if redis.call("get", KEYS[1]) == ARGV[1] then return redis.call
 /** How long a finished run's outcome stays for waiters that look late. */
 const OUTCOME_TTL_MS = 10_000;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+function sleep(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(signal.reason);
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(signal?.reason);
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener("abort", onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener("abort", onAbort, { once: true });
+  });
+}
 
 function settle<T>(outcome: Outcome): T {
   if ("value" in outcome) return outcome.value as T;
@@ -84,7 +99,7 @@ export async function runOnce<T>(
   /** The holder's outcome; undefined when it let go without one (it died) or time ran out. */
   async function waitFor(holder: string): Promise<Outcome | "local" | undefined> {
     while (Date.now() < deadline) {
-      await sleep(options.pollMs ?? 100);
+      await sleep(options.pollMs ?? 100, options.signal);
       if (link.mode === "local") return "local";
       try {
         const [outcome, current] = await link.commands.mget(outcomeKey(holder), lockKey);
