@@ -1,6 +1,7 @@
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 
 /**
@@ -26,8 +27,45 @@ function proxyEndpoints(): Plugin {
   };
 }
 
+/**
+ * The installable app: a manifest, and a service worker that precaches the built app shell only.
+ * Nothing else is routed through the worker: engine data (/api/*) and /metrics always come from
+ * the network, so no status, frame or record is ever shown from a cache as if it were current.
+ * The app registers the worker itself (outside the native shell) and asks before it reloads.
+ */
+const installableApp = VitePWA({
+  registerType: "prompt",
+  injectRegister: false,
+  includeAssets: ["monitor.svg", "icons/apple-touch-icon-180.png"],
+  manifest: {
+    id: "/home",
+    name: "Quorvane Mobile",
+    short_name: "Quorvane",
+    description: "Live screens, history and recipes of the stations on your floor.",
+    start_url: "/home",
+    scope: "/",
+    display: "standalone",
+    orientation: "any",
+    // The light colours; the page's theme-color tags give the dark ones where the browser follows them.
+    theme_color: "#f5f7fa",
+    background_color: "#f5f7fa",
+    icons: [
+      { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+      { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+      { src: "/icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+    ],
+  },
+  workbox: {
+    globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}"],
+    navigateFallback: "/index.html",
+    navigateFallbackDenylist: [/^\/api(\/|\?|$)/, /^\/metrics(\/|\?|$)/],
+    cleanupOutdatedCaches: true,
+    runtimeCaching: [],
+  },
+});
+
 export default defineConfig({
-  plugins: [react(), tailwindcss(), proxyEndpoints()],
+  plugins: [react(), tailwindcss(), proxyEndpoints(), installableApp],
   build: { outDir: "dist", sourcemap: false },
   server: { host: "127.0.0.1", port: 5173 },
   test: {

@@ -3,14 +3,17 @@ export {
   addSystem,
   deleteSystem,
   findSystem,
+  findSystemAt,
   listSystems,
   randomUuid,
   SYSTEMS_STORAGE_KEY,
+  type SystemChanges,
   type SystemRecord,
   saveSystems,
   subscribeSystems,
   syncMonitorWithRegistry,
   UNREADABLE_SYSTEMS_BACKUP_KEY,
+  updateSystem,
 } from "./registry";
 export { exchangeRestart, type RestartResult, restartEngine } from "./restart";
 export {

@@ -5,11 +5,13 @@ import {
   addSystem,
   deleteSystem,
   findSystem,
+  findSystemAt,
   listSystems,
   SYSTEMS_STORAGE_KEY,
   subscribeSystems,
   syncMonitorWithRegistry,
   UNREADABLE_SYSTEMS_BACKUP_KEY,
+  updateSystem,
 } from "./registry";
 import { statusMonitor } from "./status-monitor";
 import { SystemListModel } from "./system-list-model";
@@ -120,6 +122,75 @@ describe("station registry storage", () => {
     expect(deleteSystem("unknown")).toBe(false);
     expect(storage.writes.length).toBe(writes);
     expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe("editing a station", () => {
+  it("keeps the id, the place in the list, the creation time and unknown members, member order included", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-12-24T08:00:00.000Z"));
+    const stored =
+      '[{"id":"a","name":"A","x":1},{"id":"b","name":"Old","description":"Hall 2","ipAddress":"10.0.0.2",' +
+      '"port":1,"status":"unknown","createdAt":"2026-01-01T00:00:00.000Z","updatedAt":"2026-01-01T00:00:00.000Z","extra":[true]}]';
+    useStorage({ [SYSTEMS_STORAGE_KEY]: stored });
+    const listener = vi.fn();
+    listen(listener);
+    const changed = updateSystem("b", { name: "  New ", ipAddress: " 10.0.0.9 ", port: 2 });
+    expect(changed).toMatchObject({ id: "b", name: "New", ipAddress: "10.0.0.9", port: 2, description: "Hall 2" });
+    expect(storage.getItem(SYSTEMS_STORAGE_KEY)).toBe(
+      '[{"id":"a","name":"A","x":1},{"id":"b","name":"New","description":"Hall 2","ipAddress":"10.0.0.9",' +
+        '"port":2,"status":"unknown","createdAt":"2026-01-01T00:00:00.000Z","updatedAt":"2026-12-24T08:00:00.000Z","extra":[true]}]',
+    );
+    expect(synced.at(-1)?.map((s) => (s as { ipAddress?: string }).ipAddress)).toEqual([undefined, "10.0.0.9"]);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["the default one", "Station at 10.0.0.1:80", "Station at 10.0.0.7:81"],
+    ["empty", "", "Station at 10.0.0.7:81"],
+    ["spaces", "  ", "Station at 10.0.0.7:81"],
+    ["the user's own", "Hall 3, left", "Hall 3, left"],
+    ["the default of another address", "Station at 10.0.0.5:80", "Station at 10.0.0.5:80"],
+  ])("a description that was %s becomes %j", (_, description, expected) => {
+    const { id } = addSystem("S", "10.0.0.1", 80, description);
+    // addSystem fills in the default for blank ones; store the blank text itself to test it.
+    const raw = JSON.parse(storage.getItem(SYSTEMS_STORAGE_KEY)!);
+    raw[0].description = description;
+    useStorage({ [SYSTEMS_STORAGE_KEY]: JSON.stringify(raw) });
+    expect(updateSystem(id, { name: "S", ipAddress: "10.0.0.7", port: 81 })?.description).toBe(expected);
+  });
+
+  it("writes nothing and tells nobody for an unknown id", () => {
+    addSystem("A", "10.0.0.1", 1);
+    const writes = storage.writes.length;
+    const listener = vi.fn();
+    listen(listener);
+    expect(updateSystem("unknown", { name: "B", ipAddress: "10.0.0.2", port: 2 })).toBeUndefined();
+    expect(storage.writes.length).toBe(writes);
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe("finding a station by address and port", () => {
+  beforeEach(() => {
+    useStorage({
+      [SYSTEMS_STORAGE_KEY]: JSON.stringify([
+        null,
+        { id: "a", name: "Press", ipAddress: "10.0.0.1", port: 19336 },
+        { id: "b", name: "Oven", ipAddress: "Line-4.local", port: 80 },
+        { id: "c", name: "No address" },
+      ]),
+    });
+  });
+  it.each([
+    { ip: "10.0.0.1", port: 19336, except: undefined, found: "a" },
+    { ip: " 10.0.0.1 ", port: 19336, except: undefined, found: "a" },
+    { ip: "10.0.0.1", port: 19337, except: undefined, found: undefined },
+    { ip: "10.0.0.1", port: 19336, except: "a", found: undefined },
+    { ip: "LINE-4.LOCAL", port: 80, except: "a", found: "b" },
+    { ip: "10.0.0.2", port: 19336, except: undefined, found: undefined },
+  ])("$ip:$port (not $except) finds $found", ({ ip, port, except, found }) => {
+    expect(findSystemAt(ip, port, except)?.id).toBe(found);
   });
 });
 

@@ -1,5 +1,5 @@
 import { keyValueStorage } from "../platform";
-import { statusMonitor } from "./status-monitor";
+import { endpointKey, statusMonitor } from "./status-monitor";
 
 export const SYSTEMS_STORAGE_KEY = "quorvane.mobile.systems";
 /** Where an unreadable stored list is kept before the next save writes over it. */
@@ -66,7 +66,7 @@ export function addSystem(name: string, ipAddress: string, port: number, descrip
   const record: SystemRecord = {
     id: randomUuid(),
     name: name.trim(),
-    description: givenDescription || `Station at ${address}:${port}`,
+    description: givenDescription || defaultDescription(address, port),
     ipAddress: address,
     port,
     status: "unknown",
@@ -75,6 +75,56 @@ export function addSystem(name: string, ipAddress: string, port: number, descrip
   };
   saveSystems([record, ...listSystems()]);
   return record;
+}
+
+export interface SystemChanges {
+  name: string;
+  ipAddress: string;
+  port: number;
+}
+
+const defaultDescription = (ipAddress: string, port: number) => `Station at ${ipAddress}:${port}`;
+
+/**
+ * Changes a station's name, address and port in place. The id, the place in the list, the
+ * creation time and members the app does not know stay, so that the station's caches keyed by
+ * id stay valid. A description that was the default one follows the new address. Gives the
+ * changed record, or nothing when no station has the id (then nothing is written).
+ */
+export function updateSystem(id: string, changes: SystemChanges): SystemRecord | undefined {
+  const systems = listSystems();
+  const index = systems.findIndex((system) => system?.id === id);
+  if (index < 0) return undefined;
+  const old = systems[index];
+  const ipAddress = changes.ipAddress.trim();
+  const keepsDescription =
+    typeof old.description === "string" &&
+    old.description.trim() !== "" &&
+    old.description !== defaultDescription(old.ipAddress, old.port);
+  const record: SystemRecord = {
+    ...old,
+    name: changes.name.trim(),
+    description: keepsDescription ? old.description : defaultDescription(ipAddress, changes.port),
+    ipAddress,
+    port: changes.port,
+    updatedAt: new Date().toISOString(),
+  };
+  saveSystems(systems.map((system, i) => (i === index ? record : system)));
+  return record;
+}
+
+/**
+ * The first saved station, other than `exceptId`, at the same address and port (the address
+ * compared trimmed and without regard to case, as the status monitor groups endpoints).
+ */
+export function findSystemAt(ipAddress: string, port: number, exceptId?: string): SystemRecord | undefined {
+  const wanted = endpointKey(ipAddress, port);
+  return listSystems().find(
+    (system) =>
+      system?.id !== exceptId &&
+      typeof system?.ipAddress === "string" &&
+      endpointKey(system.ipAddress, system.port) === wanted,
+  );
 }
 
 export function deleteSystem(id: string): boolean {

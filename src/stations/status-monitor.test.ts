@@ -102,6 +102,28 @@ describe("StatusMonitor polling", () => {
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
+  it("starts a station moved to another address from checking, asks it there at once, and drops the old reply", async () => {
+    monitor.syncSystems([station("a", "10.0.0.1"), station("b", "10.0.0.2")]);
+    await answer("10.0.0.2", { online: true });
+    await answer("10.0.0.1", { online: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    const b = monitor.getSnapshot("b");
+
+    // Both queries of the second pass are still open when a moves.
+    monitor.syncSystems([station("a", "10.0.0.9"), station("b", "10.0.0.2")]);
+    expect(monitor.getSnapshot("a").status).toBe("checking");
+    expect(monitor.getSnapshot("b")).toBe(b);
+    expect(asked("10.0.0.9")).toBe(1);
+
+    await answer("10.0.0.1", { online: true, status: details("old address") });
+    expect(monitor.getSnapshot("a").status).toBe("checking");
+    await answer("10.0.0.9", { online: false, error: "refused" });
+    expect(monitor.getSnapshot("a")).toMatchObject({ status: "offline", error: "refused" });
+    // The old endpoint no longer reaches it.
+    monitor.reportEndpointOnline("10.0.0.1", 19336);
+    expect(monitor.getSnapshot("a").status).toBe("offline");
+  });
+
   it("stops the timer when the list becomes empty and starts it with a pass when a station returns", async () => {
     monitor.syncSystems([station("a", "10.0.0.1")]);
     await answer("10.0.0.1", { online: true });
@@ -130,6 +152,29 @@ describe("StatusMonitor polling", () => {
 });
 
 describe("StatusMonitor results", () => {
+  it("keeps the time of the last change of status while the same status is confirmed", async () => {
+    monitor.syncSystems([station("a", "10.0.0.1")]);
+    const checkingSince = monitor.getSnapshot("a").since;
+    expect(checkingSince).toBe(clock);
+    const steps: [StatusQueryResult | "report", number][] = [
+      [{ online: false, error: "down" }, 2_000],
+      [{ online: false, error: "still down" }, 2_000],
+      [{ online: true }, 4_000],
+      ["report", 4_000],
+      [{ online: true }, 4_000],
+      [{ online: false }, 7_000],
+    ];
+    for (const [result, since] of steps) {
+      clock += 1000;
+      if (result === "report") monitor.reportEndpointOnline("10.0.0.1", 19336);
+      else {
+        await vi.advanceTimersByTimeAsync(1000);
+        await answer("10.0.0.1", result);
+      }
+      expect(monitor.getSnapshot("a").since).toBe(since);
+    }
+  });
+
   it("keeps details through a blank online reply and an endpoint report, and clears them when offline", async () => {
     monitor.syncSystems([station("a", "10.0.0.1")]);
     await answer("10.0.0.1", { online: true, status: details("Running") });
@@ -151,6 +196,7 @@ describe("StatusMonitor results", () => {
       error: "TCP read timed out before STATUS response was received",
       lastChecked: clock,
       details: null,
+      since: clock,
     });
   });
 
@@ -190,7 +236,13 @@ describe("StatusMonitor results", () => {
 
   it("reads the shared default snapshot for a station never polled", () => {
     expect(monitor.getSnapshot("never")).toBe(DEFAULT_STATUS_SNAPSHOT);
-    expect(DEFAULT_STATUS_SNAPSHOT).toEqual({ status: "unknown", error: null, lastChecked: null, details: null });
+    expect(DEFAULT_STATUS_SNAPSHOT).toEqual({
+      status: "unknown",
+      error: null,
+      lastChecked: null,
+      details: null,
+      since: null,
+    });
   });
 
   it("calls a station's listeners in subscription order, and drops them on unsubscribe", async () => {

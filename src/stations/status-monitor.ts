@@ -11,6 +11,8 @@ export interface StatusSnapshot {
   /** Milliseconds since the epoch when the last result was applied. */
   readonly lastChecked: number | null;
   readonly details: StatusDetails | null;
+  /** Milliseconds since the epoch when `status` last changed to what it is now. */
+  readonly since: number | null;
 }
 
 export interface TrackedSystem {
@@ -20,7 +22,7 @@ export interface TrackedSystem {
 }
 
 type Listener = () => void;
-type SnapshotValues = Omit<StatusSnapshot, never>;
+type SnapshotValues = Omit<StatusSnapshot, "since">;
 
 export const POLL_INTERVAL_MS = 1000;
 const UNREACHABLE = "Station unreachable";
@@ -31,6 +33,7 @@ export const DEFAULT_STATUS_SNAPSHOT: StatusSnapshot = Object.freeze({
   error: null,
   lastChecked: null,
   details: null,
+  since: null,
 });
 
 export function endpointKey(ipAddress: string, port: number): string {
@@ -76,9 +79,12 @@ export class StatusMonitor {
     const next = systems
       .filter((system) => typeof system?.id === "string")
       .map(({ id, ipAddress, port }) => ({ id, ipAddress, port }));
-    const ids = new Set(next.map((system) => system.id));
+    const endpoints = new Map(next.map((system) => [system.id, endpointKey(system.ipAddress, system.port)]));
+    const before = new Map(this.trackedSystems.map((system) => [system.id, endpointKey(system.ipAddress, system.port)]));
     for (const id of [...this.cache.keys()]) {
-      if (ids.has(id)) continue;
+      // A station moved to another address starts again from "checking": the old result is not its status.
+      const endpoint = endpoints.get(id);
+      if (endpoint !== undefined && (before.get(id) ?? endpoint) === endpoint) continue;
       this.cache.delete(id);
       this.notify(id);
     }
@@ -131,8 +137,10 @@ export class StatusMonitor {
   }
 
   async pollSystem(system: TrackedSystem): Promise<void> {
-    if (this.inFlight.has(system.id)) return;
-    this.inFlight.add(system.id);
+    // Keyed by id and endpoint: a station moved to another address is asked there at once.
+    const flight = `${system.id} ${endpointKey(system.ipAddress, system.port)}`;
+    if (this.inFlight.has(flight)) return;
+    this.inFlight.add(flight);
     const cached = this.cache.get(system.id);
     if (!cached || cached.status === "unknown") {
       this.commit(system.id, {
@@ -149,9 +157,12 @@ export class StatusMonitor {
       // The query never fails by contract; an injected one that does still ends as offline.
       result = { online: false, error: (err as Error | undefined)?.message };
     } finally {
-      this.inFlight.delete(system.id);
+      this.inFlight.delete(flight);
     }
-    if (!this.trackedSystems.some((tracked) => tracked.id === system.id)) return;
+    const stillThere = this.trackedSystems.some(
+      (tracked) => tracked.id === system.id && tracked.ipAddress === system.ipAddress && tracked.port === system.port,
+    );
+    if (!stillThere) return;
     if (result.online) {
       this.applyOnline(system.id, result.status ?? null);
     } else {
@@ -184,7 +195,8 @@ export class StatusMonitor {
     ) {
       return;
     }
-    this.cache.set(systemId, Object.freeze({ ...next }));
+    const since = current && current.status === next.status ? current.since : this.now();
+    this.cache.set(systemId, Object.freeze({ ...next, since }));
     this.notify(systemId);
   }
 

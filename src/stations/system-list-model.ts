@@ -2,10 +2,13 @@ import { keyValueStorage } from "../platform";
 import {
   addSystem,
   deleteSystem,
+  findSystemAt,
   listSystems,
   SYSTEMS_STORAGE_KEY,
+  type SystemChanges,
   type SystemRecord,
   subscribeSystems,
+  updateSystem,
 } from "./registry";
 
 export interface SystemListSnapshot {
@@ -44,6 +47,12 @@ export class SystemListModel {
   addSystem = (name: string, ipAddress: string, port: number): SystemRecord => addSystem(name, ipAddress, port);
 
   deleteSystem = (id: string): boolean => deleteSystem(id);
+
+  updateSystem = (id: string, changes: SystemChanges): SystemRecord | undefined => updateSystem(id, changes);
+
+  /** Another saved station at the same address and port, if any. */
+  findSystemAt = (ipAddress: string, port: number, exceptId?: string): SystemRecord | undefined =>
+    findSystemAt(ipAddress, port, exceptId);
 }
 
 export const systemListModel = new SystemListModel();

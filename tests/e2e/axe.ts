@@ -1,0 +1,53 @@
+// Accessibility checks for the browser tests: axe-core's WCAG 2.2 A and AA rules, with no exceptions.
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Page, test } from "@playwright/test";
+
+export type Theme = "light" | "dark";
+export const THEMES: readonly Theme[] = ["light", "dark"];
+
+// The WCAG 2.2 A and AA rules, and the best practices: one main landmark, all content in landmarks.
+const TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22aa", "best-practice"];
+
+/** One line per failing node: the rule, what it found and where, so a failure reads without a trace. */
+function describe(violations: Awaited<ReturnType<AxeBuilder["analyze"]>>["violations"]): string {
+  return violations
+    .flatMap((v) =>
+      v.nodes.map((node) => {
+        const summary = (node.failureSummary ?? "").replace(/\s+/g, " ").trim();
+        return `${v.id} (${v.impact ?? "?"}) at ${node.target.join(" ")}: ${summary}`;
+      }),
+    )
+    .join("\n");
+}
+
+/**
+ * Runs axe on the page as it is now and fails on any violation. Animations are finished first,
+ * so that a dialog fading in is measured at its final colours. `label` names the screen in the
+ * failure message and the screenshot attached to the report.
+ */
+export async function expectNoAxeViolations(page: Page, label: string): Promise<void> {
+  await settleAnimations(page);
+  const results = await new AxeBuilder({ page }).withTags(TAGS).analyze();
+  if (results.violations.length > 0) {
+    await test.info().attach(`axe-${label}.png`, { body: await page.screenshot(), contentType: "image/png" });
+  }
+  expect(results.violations.length, `axe on ${label}:\n${describe(results.violations)}`).toBe(0);
+}
+
+/** Switches the app between its light and dark colours (it follows prefers-color-scheme). */
+export async function useTheme(page: Page, theme: Theme): Promise<void> {
+  await page.emulateMedia({ colorScheme: theme });
+}
+
+/** Checks the page in both themes, leaving it in light. */
+export async function expectNoAxeViolationsInBothThemes(page: Page, label: string): Promise<void> {
+  for (const theme of THEMES) {
+    await useTheme(page, theme);
+    await expectNoAxeViolations(page, `${label} (${theme})`);
+  }
+  await useTheme(page, "light");
+}
+
+async function settleAnimations(page: Page): Promise<void> {
+  await page.evaluate(`Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)))`);
+}
