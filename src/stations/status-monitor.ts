@@ -80,7 +80,9 @@ export class StatusMonitor {
       .filter((system) => typeof system?.id === "string")
       .map(({ id, ipAddress, port }) => ({ id, ipAddress, port }));
     const endpoints = new Map(next.map((system) => [system.id, endpointKey(system.ipAddress, system.port)]));
-    const before = new Map(this.trackedSystems.map((system) => [system.id, endpointKey(system.ipAddress, system.port)]));
+    const before = new Map(
+      this.trackedSystems.map((system) => [system.id, endpointKey(system.ipAddress, system.port)]),
+    );
     for (const id of [...this.cache.keys()]) {
       // A station moved to another address starts again from "checking": the old result is not its status.
       const endpoint = endpoints.get(id);

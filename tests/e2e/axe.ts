@@ -35,19 +35,52 @@ export async function expectNoAxeViolations(page: Page, label: string): Promise<
 }
 
 /** Switches the app between its light and dark colours (it follows prefers-color-scheme). */
-export async function useTheme(page: Page, theme: Theme): Promise<void> {
+export async function applyTheme(page: Page, theme: Theme): Promise<void> {
   await page.emulateMedia({ colorScheme: theme });
 }
 
 /** Checks the page in both themes, leaving it in light. */
 export async function expectNoAxeViolationsInBothThemes(page: Page, label: string): Promise<void> {
   for (const theme of THEMES) {
-    await useTheme(page, theme);
+    await applyTheme(page, theme);
     await expectNoAxeViolations(page, `${label} (${theme})`);
   }
-  await useTheme(page, "light");
+  await applyTheme(page, "light");
 }
 
 async function settleAnimations(page: Page): Promise<void> {
-  await page.evaluate(`Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)))`);
+  await page.evaluate(
+    `Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)))`,
+  );
+}
+
+/** The least width and height of anything a finger may tap. */
+export const TOUCH_TARGET_PX = 44;
+
+/**
+ * Fails when a control that is shown and not hidden from the user is smaller than
+ * `TOUCH_TARGET_PX` either way. Links inside running text are exempt, as WCAG exempts them.
+ */
+export async function expectTouchTargets(page: Page, label: string): Promise<void> {
+  const small = (await page.evaluate(`(() => {
+    const min = ${TOUCH_TARGET_PX} - 0.5;
+    const selector = 'button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="tab"], [role="menuitem"], [role="option"], [role="checkbox"], [role="radio"], [role="switch"], [tabindex]:not([tabindex="-1"])';
+    const out = [];
+    for (const el of document.querySelectorAll(selector)) {
+      if (el.closest('[inert], [aria-hidden="true"]')) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === "hidden" || style.display === "none") continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      // A control inside a larger control (or a label that carries the tap) is measured by that one.
+      const carrier = el.closest("label") ?? el.parentElement?.closest(selector);
+      const outer = carrier ? carrier.getBoundingClientRect() : box;
+      if (el.tagName === "A" && getComputedStyle(el).display === "inline") continue;
+      if (Math.max(box.width, outer.width) >= min && Math.max(box.height, outer.height) >= min) continue;
+      const name = (el.getAttribute("aria-label") || el.textContent || el.getAttribute("name") || el.id || "").trim().slice(0, 40);
+      out.push(el.tagName.toLowerCase() + ' "' + name + '" ' + Math.round(box.width) + "x" + Math.round(box.height));
+    }
+    return out;
+  })()`)) as string[];
+  expect(small, `controls smaller than ${TOUCH_TARGET_PX} px on ${label}`).toEqual([]);
 }
