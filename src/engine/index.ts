@@ -34,6 +34,7 @@ export {
   responsePayloadBytes,
 } from "./payload";
 export * from "./proxy";
+export * from "./server-reachability";
 export {
   exchangeStatus,
   parseStatusDetails,

@@ -1,3 +1,4 @@
+export { FleetStatus, type FleetStatuses } from "./fleet-status";
 export { KeyedListeners } from "./keyed-listeners";
 export {
   addSystem,
