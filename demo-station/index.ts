@@ -22,6 +22,8 @@ export interface DemoStationOptions {
   fault?: Fault | string;
   /** One line per request on stderr; on unless false. */
   log?: boolean;
+  /** Called with each request line as it arrives. */
+  onRequest?: (line: string) => void;
 }
 
 export interface DemoStation {
@@ -48,7 +50,7 @@ export async function startDemoStation(options: DemoStationOptions = {}): Promis
     },
   };
   const log = options.log === false ? undefined : (line: string) => process.stderr.write(`${line}\n`);
-  server = new DemoServer(ctx, fault, log);
+  server = new DemoServer(ctx, fault, log, options.onRequest);
   const address = await server.listen(options.port ?? DEFAULT_DEMO_PORT, options.host ?? DEFAULT_DEMO_HOST);
   return { ...address, close: () => server.close() };
 }

@@ -27,6 +27,8 @@ export class DemoServer {
     private readonly ctx: StationContext,
     private readonly fault: Fault | undefined,
     private readonly log: LogLine | undefined,
+    /** Told each request line as it arrives, before any answer: lets tests count engine requests. */
+    private readonly onRequest?: LogLine,
   ) {
     this.server = net.createServer((socket) => this.accept(socket));
   }
@@ -97,6 +99,7 @@ export class DemoServer {
   private dispatch(socket: net.Socket, started: number, text: string): void {
     const request = parseRequestLine(text);
     const line = request?.line ?? text.trim();
+    this.onRequest?.(line);
     if (this.fault === "silent") {
       this.record(started, line, "fault silent: no answer");
       holdOpen(socket);

@@ -1,15 +1,16 @@
 // What every endpoint does before it talks to an engine: check the address and port, resolve
 // and vet the target, take a connection slot, and tie the engine's connections to the request.
-import type { ApiRequest } from "./api";
 import type { ConnectionLimits } from "./connection-limits";
 import type { EngineSockets } from "./engine-sockets";
+import { type EngineRunner, type EngineTarget, engineTarget, type Hub } from "./hub";
 import { ipParam, portParam } from "./params";
-import { type TargetPolicy, targetKey } from "./target-policy";
+import type { TargetPolicy } from "./target-policy";
 
 export interface ProxyDeps {
   targets: TargetPolicy;
   limits: ConnectionLimits;
   sockets: EngineSockets;
+  hub: Hub;
 }
 
 /** Reads `ip` and `port` first, so that their messages come before any other check's. */
@@ -17,18 +18,22 @@ export function targetParams(query: URLSearchParams): { ip: string; port: number
   return { ip: ipParam(query), port: portParam(query) };
 }
 
-export async function withEngineTarget<T>(
-  request: ApiRequest,
-  deps: ProxyDeps,
+/** The vetted target; the policy's address is the one connected to, so a second lookup cannot swap it. */
+export async function resolveTarget(
+  deps: Pick<ProxyDeps, "targets">,
   target: { ip: string; port: number },
-  work: (address: string, port: number) => Promise<T>,
-): Promise<T> {
-  const address = await deps.targets.resolve(target.ip);
-  // Keyed on the canonical address, so that another spelling of one station shares its slots.
-  const release = deps.limits.acquire(targetKey(address, target.port));
-  try {
-    return await deps.sockets.withScope(request.signal, () => work(address, target.port));
-  } finally {
-    release();
-  }
+): Promise<EngineTarget> {
+  return engineTarget(await deps.targets.resolve(target.ip), target.port);
+}
+
+/** The engine runner the hub uses: a connection slot per exchange, sockets scoped to the signal. */
+export function engineRunner(deps: Pick<ProxyDeps, "limits" | "sockets">): EngineRunner {
+  return async (_kind, target, signal, work) => {
+    const release = deps.limits.acquire(target.key);
+    try {
+      return await deps.sockets.withScope(signal, () => work(target.address, target.port));
+    } finally {
+      release();
+    }
+  };
 }

@@ -2,7 +2,7 @@ import { fetchTableData, type TableQueryOptions } from "../src/data";
 import type { Route } from "./api";
 import { readCriteria } from "./criteria-check";
 import { engineFailure } from "./engine-failure";
-import { type ProxyDeps, targetParams, withEngineTarget } from "./engine-target";
+import { type ProxyDeps, resolveTarget, targetParams } from "./engine-target";
 import { integerParam, sortDirectionParam, textParam } from "./params";
 
 const INT32_MIN = -2_147_483_648;
@@ -28,8 +28,18 @@ export function getDataRoute(deps: ProxyDeps): Route {
         sortField: textParam(query, "sortField"),
         sortDirection: sortDirectionParam(query),
       };
+      // Identical queries apart from `t` share one exchange while it runs.
+      const sameQuery = JSON.stringify([
+        tableName,
+        criteria,
+        options.pageNumber,
+        options.rowsPerPage,
+        options.sortField,
+        options.sortDirection,
+      ]);
       try {
-        const data = await withEngineTarget(request, deps, target, (address, port) =>
+        const engine = await resolveTarget(deps, target);
+        const data = await deps.hub.read("data", engine, sameQuery, request.signal, (address, port) =>
           fetchTableData(address, port, tableName, options),
         );
         return { json: { data } };

@@ -1,7 +1,7 @@
 import { FileFetchError, fetchFile } from "../src/data";
 import type { Route } from "./api";
 import { engineFailure } from "./engine-failure";
-import { type ProxyDeps, targetParams, withEngineTarget } from "./engine-target";
+import { type ProxyDeps, resolveTarget, targetParams } from "./engine-target";
 import { badRequest } from "./http-error";
 import { fileNameParam } from "./params";
 
@@ -15,7 +15,8 @@ export function getFileRoute(deps: ProxyDeps): Route {
       // Only configuration data may be read: a path outside it is no business of the app.
       if (request.query.get("prefixConfig") !== "true") throw badRequest("prefixConfig must be true");
       try {
-        const result = await withEngineTarget(request, deps, target, (address, port) =>
+        const engine = await resolveTarget(deps, target);
+        const result = await deps.hub.read("file", engine, filePath, request.signal, (address, port) =>
           fetchFile(address, port, filePath),
         );
         return {

@@ -2,7 +2,7 @@ import type { ServerResponse } from "node:http";
 import { runTcpScreenStream } from "../src/screen";
 import type { Route } from "./api";
 import { engineFailure } from "./engine-failure";
-import { type ProxyDeps, targetParams, withEngineTarget } from "./engine-target";
+import { engineRunner, type ProxyDeps, resolveTarget, targetParams } from "./engine-target";
 import { integerParam } from "./params";
 
 /** How long a browser that stopped reading may hold the stream before it is dropped. */
@@ -53,7 +53,8 @@ export function readScreenStreamRoute(deps: ProxyDeps): Route {
         if (!flowing) await drained(res, signal);
       };
       try {
-        await withEngineTarget(request, deps, target, (address, port) =>
+        const engine = await resolveTarget(deps, target);
+        await engineRunner(deps)("screen", engine, signal, (address, port) =>
           runTcpScreenStream(address, port, relay, signal, autoPoll),
         );
       } catch (err) {

@@ -1,15 +1,13 @@
-import { exchangeRestart } from "../src/stations";
 import type { Route } from "./api";
-import { type ProxyDeps, targetParams, withEngineTarget } from "./engine-target";
+import { type ProxyDeps, resolveTarget, targetParams } from "./engine-target";
 
-/** POST /api/restart: the engine's answer to GET /Restart as a RestartResult. */
+/** POST /api/restart: the engine's answer to GET /Restart as a RestartResult; overlapping restarts send one. */
 export function restartRoute(deps: ProxyDeps): Route {
   return {
     method: "POST",
     async handler(request) {
-      const target = targetParams(request.query);
-      const result = await withEngineTarget(request, deps, target, (address, port) => exchangeRestart(address, port));
-      return { json: result };
+      const target = await resolveTarget(deps, targetParams(request.query));
+      return { json: await deps.hub.restart(target, request.signal) };
     },
   };
 }

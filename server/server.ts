@@ -4,9 +4,10 @@ import type { AddressInfo } from "node:net";
 import { createApi, type Route } from "./api";
 import { type ConnectionLimitOptions, createConnectionLimits } from "./connection-limits";
 import type { EngineSockets } from "./engine-sockets";
-import type { ProxyDeps } from "./engine-target";
+import { engineRunner, type ProxyDeps } from "./engine-target";
 import { getDataRoute } from "./get-data";
 import { getFileRoute } from "./get-file";
+import { createHub } from "./hub";
 import { readScreenStreamRoute } from "./read-screen-stream";
 import { restartRoute } from "./restart";
 import { createStaticFiles } from "./static-files";
@@ -37,10 +38,12 @@ export function proxyRoutes(deps: ProxyDeps): Record<string, Route> {
 export function createProxyHandler(
   options: ProxyOptions,
 ): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const limits = createConnectionLimits(options.limits);
   const deps: ProxyDeps = {
     sockets: options.sockets,
     targets: createTargetPolicy({ allow: options.allowTargets, lookup: options.lookup }),
-    limits: createConnectionLimits(options.limits),
+    limits,
+    hub: createHub({ onEngine: engineRunner({ limits, sockets: options.sockets }) }),
   };
   return createApi(proxyRoutes(deps), { allowedHostNames: options.allowedHostNames });
 }

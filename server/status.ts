@@ -1,15 +1,16 @@
-import { exchangeStatus } from "../src/engine";
 import type { Route } from "./api";
-import { type ProxyDeps, targetParams, withEngineTarget } from "./engine-target";
+import { type ProxyDeps, resolveTarget, targetParams } from "./engine-target";
 
-/** GET /api/status: the engine's STATUS as a StatusQueryResult, which is offline rather than failed. */
+/**
+ * GET /api/status: the engine's STATUS as a StatusQueryResult, which is offline rather than failed.
+ * Never from a cache, but a request that arrives while the station is being asked joins that exchange.
+ */
 export function statusRoute(deps: ProxyDeps): Route {
   return {
     method: "GET",
     async handler(request) {
-      const target = targetParams(request.query);
-      const result = await withEngineTarget(request, deps, target, (address, port) => exchangeStatus(address, port));
-      return { json: result };
+      const target = await resolveTarget(deps, targetParams(request.query));
+      return { json: await deps.hub.queryStatus(target, request.signal) };
     },
   };
 }

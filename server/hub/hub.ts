@@ -1,0 +1,61 @@
+// One place per station: requests that ask a station the same thing while it is being asked
+// join that exchange, so however many people watch, the engine sees one conversation.
+import { exchangeStatus, type StatusQueryResult } from "../../src/engine";
+import { exchangeRestart, type RestartResult } from "../../src/stations";
+import { type Flight, SingleFlight } from "./single-flight";
+import type { EngineTarget } from "./station-key";
+
+export type ExchangeKind = "status" | "restart" | "data" | "file" | "screen";
+
+/** Runs `work` on the engine: one connection slot, its sockets closed when `signal` aborts or it settles. */
+export type EngineRunner = <T>(
+  kind: ExchangeKind,
+  target: EngineTarget,
+  signal: AbortSignal,
+  work: (address: string, port: number) => Promise<T>,
+) => Promise<T>;
+
+export interface HubOptions {
+  onEngine: EngineRunner;
+}
+
+export interface Hub {
+  /** The station's STATUS; joins an exchange already in flight for it. */
+  queryStatus(target: EngineTarget, signal: AbortSignal): Promise<StatusQueryResult>;
+  /** One Restart for overlapping callers; all of them get its result. */
+  restart(target: EngineTarget, signal: AbortSignal): Promise<RestartResult>;
+  /** A read that identical requests (same `request`, whatever their `t`) share while it runs. */
+  read<T>(
+    kind: "data" | "file",
+    target: EngineTarget,
+    request: string,
+    signal: AbortSignal,
+    work: (address: string, port: number) => Promise<T>,
+  ): Promise<T>;
+  close(): void;
+}
+
+export function createHub(options: HubOptions): Hub {
+  const { onEngine } = options;
+  const status = new SingleFlight<StatusQueryResult>();
+  const restarts: Flight<RestartResult> = new SingleFlight<RestartResult>();
+  const reads = new SingleFlight<unknown>();
+
+  return {
+    queryStatus: (target, signal) =>
+      status.run(target.key, signal, (shared) => onEngine("status", target, shared, exchangeStatus)),
+    restart: (target, signal) =>
+      restarts.run(target.key, signal, (shared) => onEngine("restart", target, shared, exchangeRestart)),
+    read: <T>(
+      kind: "data" | "file",
+      target: EngineTarget,
+      request: string,
+      signal: AbortSignal,
+      work: (address: string, port: number) => Promise<T>,
+    ) =>
+      reads.run(`${kind} ${target.key} ${request}`, signal, (shared) =>
+        onEngine(kind, target, shared, work),
+      ) as Promise<T>,
+    close() {},
+  };
+}
