@@ -1,4 +1,5 @@
-// The status monitor over 1,000 saved stations on loopback engines, polled for 30 s.
+// The status monitor over 1,000 and 5,000 saved stations on loopback engines, one pass at a time
+// against the same exchanges over bare sockets, then 1,000 stations polled for 60 s.
 // The engines run in a child process, so this process's CPU time is the monitor's own.
 import { spawn } from "node:child_process";
 import net from "node:net";
@@ -14,8 +15,10 @@ import {
 import type { BenchRow } from "./table";
 
 const STATIONS = 1000;
+const MANY_STATIONS = 5000;
 const ENGINES = 8;
-const POLL_SECONDS = 30;
+const POLL_SECONDS = 60;
+const PASSES = 6;
 
 const STATUS_TEXT = "System Message:Running&System Connection Status:1&Total Cycles:48211&Running Cycles:3";
 const REPLY = `<Response><ResponseStatus>1</ResponseStatus><ObjectCompressed>false</ObjectCompressed><ObjectClass>System.String</ObjectClass><ObjectData>${Buffer.from(STATUS_TEXT).toString("base64")}</ObjectData></Response>\r\n\r\n`;
@@ -103,48 +106,61 @@ export default async function monitorBench(): Promise<BenchRow[]> {
     );
     const ports = JSON.parse(firstLine) as number[];
 
-    const records: SystemRecord[] = Array.from({ length: STATIONS }, (_, i) => ({
-      id: `station-${i}`,
-      name: `Station ${i}`,
-      description: "",
-      ipAddress: "127.0.0.1",
-      port: ports[i % ports.length],
-      status: "unknown",
-      createdAt: "2026-01-01T00:00:00.000Z",
-      updatedAt: "2026-01-01T00:00:00.000Z",
-    }));
-    keyValueStorage().setItem(SYSTEMS_STORAGE_KEY, JSON.stringify(records));
-    const saved = listSystems();
+    const save = (count: number) => {
+      const records: SystemRecord[] = Array.from({ length: count }, (_, i) => ({
+        id: `station-${i}`,
+        name: `Station ${i}`,
+        description: "",
+        ipAddress: "127.0.0.1",
+        port: ports[i % ports.length],
+        status: "unknown",
+        createdAt: "2026-01-01T00:00:00.000Z",
+        updatedAt: "2026-01-01T00:00:00.000Z",
+      }));
+      keyValueStorage().setItem(SYSTEMS_STORAGE_KEY, JSON.stringify(records));
+      return listSystems();
+    };
 
-    // The peer: the same 1,000 exchanges with nothing but sockets.
-    const bareCpu: number[] = [];
-    for (let run = 0; run < 6; run++) {
-      const before = process.cpuUsage();
-      await Promise.all(saved.map((s) => bareExchange(s.port)));
-      if (run > 0) bareCpu.push(cpuMs(before));
-    }
-    bareCpu.sort((a, b) => a - b);
-
-    // One explicit pass at a time, for its CPU time.
-    const monitor = new TimedMonitor();
-    monitor.syncSystems(saved);
-    monitor.stopPolling();
-    const settled = () => saved.every((s) => monitor.getSnapshot(s.id).status !== "checking");
-    while (!settled()) await new Promise((r) => setTimeout(r, 10));
-    const passCpu: number[] = [];
-    const passWall: number[] = [];
-    for (let run = 0; run < 6; run++) {
-      const before = process.cpuUsage();
-      const t0 = performance.now();
-      await monitor.pollAll();
-      if (run > 0) {
-        passCpu.push(cpuMs(before));
-        passWall.push(performance.now() - t0);
+    /** Median CPU of one pass, ours and bare, interleaved so both see the same machine. */
+    const measurePasses = async (saved: SystemRecord[]) => {
+      const monitor = new TimedMonitor();
+      monitor.syncSystems(saved);
+      monitor.stopPolling();
+      const settled = () => saved.every((s) => monitor.getSnapshot(s.id).status !== "checking");
+      while (!settled()) await new Promise((r) => setTimeout(r, 10));
+      const bareCpu: number[] = [];
+      const passCpu: number[] = [];
+      const passWall: number[] = [];
+      for (let run = 0; run < PASSES; run++) {
+        gc();
+        let before = process.cpuUsage();
+        await Promise.all(saved.map((s) => bareExchange(s.port)));
+        if (run > 0) bareCpu.push(cpuMs(before));
+        gc();
+        before = process.cpuUsage();
+        const t0 = performance.now();
+        await monitor.pollAll();
+        if (run > 0) {
+          passCpu.push(cpuMs(before));
+          passWall.push(performance.now() - t0);
+        }
       }
-    }
-    passCpu.sort((a, b) => a - b);
-    passWall.sort((a, b) => a - b);
-    const online = saved.filter((s) => monitor.getSnapshot(s.id).status === "online").length;
+      for (const list of [bareCpu, passCpu, passWall]) list.sort((a, b) => a - b);
+      const online = saved.filter((s) => monitor.getSnapshot(s.id).status === "online").length;
+      return {
+        monitor,
+        bare: quantile(bareCpu, 0.5),
+        ours: quantile(passCpu, 0.5),
+        wall: quantile(passWall, 0.5),
+        online,
+      };
+    };
+
+    const many = await measurePasses(save(MANY_STATIONS));
+    many.monitor.syncSystems([]);
+    const saved = save(STATIONS);
+    const one = await measurePasses(saved);
+    const monitor = one.monitor;
     monitor.starts.clear();
 
     // Polling as the app does it, for 30 s.
@@ -153,11 +169,13 @@ export default async function monitorBench(): Promise<BenchRow[]> {
     const passesBefore = monitor.passes;
     const cpuBefore = process.cpuUsage();
     monitor.syncSystems(saved);
-    let heapAfter5s = 0;
     await new Promise((r) => setTimeout(r, 5000));
     gc();
-    heapAfter5s = process.memoryUsage().heapUsed;
-    await new Promise((r) => setTimeout(r, (POLL_SECONDS - 5) * 1000));
+    const heapAfter5s = process.memoryUsage().heapUsed;
+    await new Promise((r) => setTimeout(r, (POLL_SECONDS - 35) * 1000));
+    gc();
+    const heapAfter30s = process.memoryUsage().heapUsed;
+    await new Promise((r) => setTimeout(r, 30_000));
     monitor.syncSystems([]);
     const pollCpu = cpuMs(cpuBefore);
     const passes = monitor.passes - passesBefore;
@@ -172,15 +190,25 @@ export default async function monitorBench(): Promise<BenchRow[]> {
     intervals.sort((a, b) => a - b);
     const queries = [...monitor.starts.values()].reduce((n, s) => n + s.length, 0);
 
+    const passRow = (count: number, figures: typeof one) => ({
+      group: "status monitor",
+      case: `one pass, ${count} stations (CPU)`,
+      figure: `${figures.ours.toFixed(0)} ms`,
+      peer: "bare net exchanges",
+      peerFigure: `${figures.bare.toFixed(0)} ms`,
+      ratio: `${(figures.ours / figures.bare).toFixed(2)}x the CPU (target at most 1.2x at 1,000)`,
+      note: `wall ${figures.wall.toFixed(0)} ms; ${figures.online}/${count} online; ${ENGINES} engines`,
+    });
     return [
+      passRow(STATIONS, one),
+      passRow(MANY_STATIONS, many),
       {
         group: "status monitor",
-        case: `one pass, ${STATIONS} stations (CPU)`,
-        figure: `${quantile(passCpu, 0.5).toFixed(0)} ms`,
+        case: `one pass, ${MANY_STATIONS} / ${STATIONS} stations (CPU)`,
+        figure: `${(many.ours / one.ours).toFixed(2)}x`,
         peer: "bare net exchanges",
-        peerFigure: `${quantile(bareCpu, 0.5).toFixed(0)} ms`,
-        ratio: `${(quantile(passCpu, 0.5) / quantile(bareCpu, 0.5)).toFixed(2)}x the CPU`,
-        note: `wall ${quantile(passWall, 0.5).toFixed(0)} ms; ${online}/${STATIONS} online; ${ENGINES} engines`,
+        peerFigure: `${(many.bare / one.bare).toFixed(2)}x`,
+        note: "target at most 5.5x",
       },
       {
         group: "status monitor",
@@ -190,8 +218,8 @@ export default async function monitorBench(): Promise<BenchRow[]> {
       },
       {
         group: "status monitor",
-        case: "heap: start / after 5 s / end",
-        figure: `${mib(heapStart)} / ${mib(heapAfter5s)} / ${mib(heapEnd)}`,
+        case: `heap: start / after 5 s / 30 s / ${POLL_SECONDS} s`,
+        figure: `${mib(heapStart)} / ${mib(heapAfter5s)} / ${mib(heapAfter30s)} / ${mib(heapEnd)}`,
         note: "after gc; must stay flat",
       },
       {

@@ -88,7 +88,7 @@ export function stripTrailingBlankLine(text: string): string {
 function endsInChunk(tail: string, chunk: string): boolean {
   if (hasResponseEnd(tail + chunk.slice(0, MARKER_TAIL))) return true;
   for (let at = chunk.indexOf("</"); at >= 0; at = chunk.indexOf("</", at + 2)) {
-    if (END_MARKERS.some((marker) => chunk.startsWith(marker, at))) return true;
+    for (const marker of END_MARKERS) if (chunk.startsWith(marker, at)) return true;
   }
   return false;
 }

@@ -35,6 +35,12 @@ function connectError(err: NodeJS.ErrnoException, ipAddress: string, port: numbe
   return text ? new Error(`${text} (${err.code})`) : err;
 }
 
+function wakeReader(conn: Connection): void {
+  const wake = conn.wake;
+  conn.wake = undefined;
+  wake?.();
+}
+
 export function createNodeTcpSocket(): TcpSocket & { openConnections(): number } {
   const connections = new Map<TcpClient, Connection>();
   let nextClient = 1;
@@ -132,14 +138,17 @@ export function createNodeTcpSocket(): TcpSocket & { openConnections(): number }
           socket.destroy();
           reject(new Error(`Connection to ${ipAddress}:${port} timed out`));
         }, CONNECT_TIMEOUT_MS);
+        let connected = false;
+        // Left in place once connected (removing it costs more than the check): later errors go to the reader.
         socket.once("error", (err) => {
+          if (connected) return;
           clearTimeout(timer);
           socket.destroy();
           reject(connectError(err, ipAddress, port));
         });
         socket.once("connect", () => {
+          connected = true;
           clearTimeout(timer);
-          socket.removeAllListeners("error");
           const client = nextClient++;
           const conn: Connection = {
             socket,
@@ -149,24 +158,19 @@ export function createNodeTcpSocket(): TcpSocket & { openConnections(): number }
             closed: false,
             decoders: {},
           };
-          const wake = () => {
-            const w = conn.wake;
-            conn.wake = undefined;
-            w?.();
-          };
           socket.on("data", (data: Buffer) => {
             conn.chunks.push(data);
             conn.buffered += data.length;
             if (conn.buffered >= HIGH_WATER_BYTES) socket.pause();
-            wake();
+            wakeReader(conn);
           });
           socket.on("error", (err) => {
             conn.error ??= err;
-            wake();
+            wakeReader(conn);
           });
           socket.on("close", () => {
             conn.closed = true;
-            wake();
+            wakeReader(conn);
           });
           connections.set(client, conn);
           resolve({ client });
@@ -177,9 +181,9 @@ export function createNodeTcpSocket(): TcpSocket & { openConnections(): number }
     async send({ client, data, encoding = "utf8" }) {
       const conn = lookup(client);
       if (conn.closed || conn.socket.destroyed) throw new Error("Connection closed by peer");
-      const bytes = Buffer.from(data, encoding === "utf8" ? "utf8" : encoding);
+      // A string goes to the socket as it is: the stream encodes it without an extra buffer.
       await new Promise<void>((resolve, reject) => {
-        conn.socket.write(bytes, (err) => (err ? reject(err) : resolve()));
+        conn.socket.write(data, encoding, (err) => (err ? reject(err) : resolve()));
       });
     },
 

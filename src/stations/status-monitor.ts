@@ -51,8 +51,12 @@ export class StatusMonitor {
   private readonly listeners = new KeyedListeners();
   private endpointToSystemIds = new Map<string, Set<string>>();
   private trackedSystems: TrackedSystem[] = [];
+  /** `trackedSystems` by id, so a result asks "still tracked?" without a scan. */
+  private trackedById = new Map<string, TrackedSystem>();
   private pollTimer: ReturnType<typeof setInterval> | undefined;
   private readonly inFlight = new Set<string>();
+  /** Each tracked station's in-flight key, made once per list rather than once per query. */
+  private readonly flightKeys = new WeakMap<TrackedSystem, string>();
   private readonly query: (ipAddress: string, port: number) => Promise<StatusQueryResult>;
   private readonly now: () => number;
 
@@ -91,6 +95,7 @@ export class StatusMonitor {
       this.notify(id);
     }
     this.trackedSystems = next;
+    this.trackedById = new Map(next.map((system) => [system.id, system]));
     this.rebuildEndpointIndex();
     if (next.length === 0) {
       this.stopPolling();
@@ -104,7 +109,8 @@ export class StatusMonitor {
   reportEndpointOnline(ipAddress: string, port: number): void {
     const ids = this.endpointToSystemIds.get(endpointKey(ipAddress, port));
     if (!ids) return;
-    for (const id of [...ids]) this.applyOnline(id, null);
+    // A listener that syncs the list replaces the index, never this set: no copy needed.
+    for (const id of ids) this.applyOnline(id, null);
   }
 
   startPolling(): void {
@@ -140,7 +146,11 @@ export class StatusMonitor {
 
   async pollSystem(system: TrackedSystem): Promise<void> {
     // Keyed by id and endpoint: a station moved to another address is asked there at once.
-    const flight = `${system.id} ${endpointKey(system.ipAddress, system.port)}`;
+    let flight = this.flightKeys.get(system);
+    if (flight === undefined) {
+      flight = `${system.id} ${endpointKey(system.ipAddress, system.port)}`;
+      this.flightKeys.set(system, flight);
+    }
     if (this.inFlight.has(flight)) return;
     this.inFlight.add(flight);
     const cached = this.cache.get(system.id);
@@ -161,10 +171,9 @@ export class StatusMonitor {
     } finally {
       this.inFlight.delete(flight);
     }
-    const stillThere = this.trackedSystems.some(
-      (tracked) => tracked.id === system.id && tracked.ipAddress === system.ipAddress && tracked.port === system.port,
-    );
-    if (!stillThere) return;
+    // Only where it was asked: a station moved since then has its own query at the new address.
+    const tracked = this.trackedById.get(system.id);
+    if (tracked?.ipAddress !== system.ipAddress || tracked.port !== system.port) return;
     if (result.online) {
       this.applyOnline(system.id, result.status ?? null);
     } else {
@@ -197,8 +206,15 @@ export class StatusMonitor {
     ) {
       return;
     }
-    const since = current && current.status === next.status ? current.since : this.now();
-    this.cache.set(systemId, Object.freeze({ ...next, since }));
+    // A literal of fixed shape freezes several times faster than a spread copy.
+    const snapshot: StatusSnapshot = Object.freeze({
+      status: next.status,
+      error: next.error,
+      lastChecked: next.lastChecked,
+      details: next.details,
+      since: current && current.status === next.status ? current.since : this.now(),
+    });
+    this.cache.set(systemId, snapshot);
     this.notify(systemId);
   }
 
