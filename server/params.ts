@@ -61,3 +61,31 @@ export function sortDirectionParam(query: URLSearchParams): string | undefined {
   if (!/^(ASC|DESC)$/i.test(value)) throw badRequest("sortDirection must be ASC or DESC");
   return value;
 }
+
+/** At most this many stations in one status event stream. */
+export const MAX_STREAM_TARGETS = 256;
+
+/**
+ * The `target` values of an event stream, each "IP:PORT" ("[v6]:PORT" for an IPv6 address),
+ * with the same address and port rules as `ip` and `port`.
+ */
+export function targetListParam(query: URLSearchParams): { text: string; ip: string; port: number }[] {
+  const values = query.getAll("target");
+  if (values.length === 0) throw badRequest("target is required");
+  if (values.length > MAX_STREAM_TARGETS) throw badRequest(`At most ${MAX_STREAM_TARGETS} targets per stream`);
+  return values.map((text) => {
+    const colon = text.lastIndexOf(":");
+    if (colon < 0) throw badRequest(`target must be IP:PORT: ${JSON.stringify(text)}`);
+    const bracketed = /^\[(.*)\]$/.exec(text.slice(0, colon));
+    const host = bracketed ? bracketed[1] : text.slice(0, colon);
+    const portText = text.slice(colon + 1);
+    const parts = new URLSearchParams();
+    parts.set("ip", host);
+    parts.set("port", portText);
+    try {
+      return { text, ip: ipParam(parts), port: portParam(parts) };
+    } catch (err) {
+      throw badRequest(`${(err as Error).message}: target ${JSON.stringify(text)}`);
+    }
+  });
+}

@@ -12,6 +12,7 @@ import { readScreenStreamRoute } from "./read-screen-stream";
 import { restartRoute } from "./restart";
 import { createStaticFiles } from "./static-files";
 import { statusRoute } from "./status";
+import { type StatusEventsOptions, statusEventsRoute } from "./status-events";
 import { createTargetPolicy, type HostLookup } from "./target-policy";
 
 export interface ProxyOptions {
@@ -19,14 +20,16 @@ export interface ProxyOptions {
   /** CIDR ranges of the engines that may be reached; loopback and private ranges by default. */
   allowTargets?: readonly string[];
   limits?: ConnectionLimitOptions;
+  eventStreams?: StatusEventsOptions;
   /** Host names, besides IP literals and localhost, under which browsers reach this server. */
   allowedHostNames?: readonly string[];
   lookup?: HostLookup;
 }
 
-export function proxyRoutes(deps: ProxyDeps): Record<string, Route> {
+export function proxyRoutes(deps: ProxyDeps, options: Pick<ProxyOptions, "eventStreams"> = {}): Record<string, Route> {
   return {
     "/api/status": statusRoute(deps),
+    "/api/status-events": statusEventsRoute(deps, options.eventStreams),
     "/api/restart": restartRoute(deps),
     "/api/get-data": getDataRoute(deps),
     "/api/get-file": getFileRoute(deps),
@@ -34,10 +37,20 @@ export function proxyRoutes(deps: ProxyDeps): Record<string, Route> {
   };
 }
 
+export interface Proxy {
+  handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
+  /** Stops the hub's pollers and streams. */
+  close(): void;
+}
+
 /** The /api/ handler alone, for the development server's middleware and for this server. */
 export function createProxyHandler(
   options: ProxyOptions,
 ): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  return createProxy(options).handle;
+}
+
+export function createProxy(options: ProxyOptions): Proxy {
   const limits = createConnectionLimits(options.limits);
   const deps: ProxyDeps = {
     sockets: options.sockets,
@@ -45,7 +58,10 @@ export function createProxyHandler(
     limits,
     hub: createHub({ onEngine: engineRunner({ limits, sockets: options.sockets }) }),
   };
-  return createApi(proxyRoutes(deps), { allowedHostNames: options.allowedHostNames });
+  return {
+    handle: createApi(proxyRoutes(deps, options), { allowedHostNames: options.allowedHostNames }),
+    close: () => deps.hub.close(),
+  };
 }
 
 export const isApiPath = (url: string | undefined) => /^\/api(\/|\?|$)/.test(url ?? "");
@@ -64,7 +80,8 @@ export interface RunningServer {
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const api = createProxyHandler(options);
+  const proxy = createProxy(options);
+  const api = proxy.handle;
   const files = options.distDir ? createStaticFiles(options.distDir) : undefined;
   const server = http.createServer((req, res) => {
     const handle = isApiPath(req.url) ? api : files;
@@ -89,6 +106,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     close: () =>
       new Promise<void>((resolve) => {
+        proxy.close();
         server.close(() => resolve());
         // Screen streams never end by themselves; drop them with every idle keep-alive socket.
         server.closeAllConnections();

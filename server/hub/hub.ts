@@ -2,8 +2,10 @@
 // join that exchange, so however many people watch, the engine sees one conversation.
 import { exchangeStatus, type StatusQueryResult } from "../../src/engine";
 import { exchangeRestart, type RestartResult } from "../../src/stations";
+import type { Coordination } from "./coordination";
 import { type Flight, SingleFlight } from "./single-flight";
 import type { EngineTarget } from "./station-key";
+import { pollingStatusFeed, StatusHub } from "./status-hub";
 
 export type ExchangeKind = "status" | "restart" | "data" | "file" | "screen";
 
@@ -17,6 +19,8 @@ export type EngineRunner = <T>(
 
 export interface HubOptions {
   onEngine: EngineRunner;
+  /** Only in cluster mode; without it this instance answers for itself. */
+  coordination?: Coordination;
 }
 
 export interface Hub {
@@ -32,18 +36,26 @@ export interface Hub {
     signal: AbortSignal,
     work: (address: string, port: number) => Promise<T>,
   ): Promise<T>;
+  /** Watchers of the event stream: one poll a second per watched station. */
+  readonly statuses: StatusHub;
   close(): void;
 }
 
 export function createHub(options: HubOptions): Hub {
-  const { onEngine } = options;
+  const { onEngine, coordination } = options;
   const status = new SingleFlight<StatusQueryResult>();
-  const restarts: Flight<RestartResult> = new SingleFlight<RestartResult>();
+  const local = new SingleFlight<RestartResult>();
+  const restarts: Flight<RestartResult> = coordination ? coordination.restarts(local) : local;
   const reads = new SingleFlight<unknown>();
+  const queryStatus = (target: EngineTarget, signal: AbortSignal) =>
+    status.run(target.key, signal, (shared) => onEngine("status", target, shared, exchangeStatus));
+  // The poller joins the same flight as /api/status, so neither doubles the other's exchange.
+  const polling = pollingStatusFeed(queryStatus);
+  const statuses = new StatusHub(coordination ? coordination.statusFeed(polling) : polling);
 
   return {
-    queryStatus: (target, signal) =>
-      status.run(target.key, signal, (shared) => onEngine("status", target, shared, exchangeStatus)),
+    queryStatus,
+    statuses,
     restart: (target, signal) =>
       restarts.run(target.key, signal, (shared) => onEngine("restart", target, shared, exchangeRestart)),
     read: <T>(
@@ -56,6 +68,8 @@ export function createHub(options: HubOptions): Hub {
       reads.run(`${kind} ${target.key} ${request}`, signal, (shared) =>
         onEngine(kind, target, shared, work),
       ) as Promise<T>,
-    close() {},
+    close() {
+      statuses.close();
+    },
   };
 }

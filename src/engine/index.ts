@@ -34,6 +34,12 @@ export {
   responsePayloadBytes,
 } from "./payload";
 export * from "./proxy";
+export {
+  runProxyStatusEvents,
+  STATUS_EVENTS_OPEN_MS,
+  STATUS_EVENTS_QUIET_MS,
+  statusEventTarget,
+} from "./proxy-status-events";
 export * from "./server-reachability";
 export {
   exchangeStatus,

@@ -1,6 +1,7 @@
 import type { StatusDetails, StatusQueryResult } from "../engine";
 import { KeyedListeners } from "./keyed-listeners";
-import { queryStatus } from "./status-query";
+import { type StatusEventRunner, StatusEventStream } from "./status-events";
+import { checkStationTarget, queryStatus, statusEventRunner } from "./status-query";
 
 export type StationStatus = "unknown" | "checking" | "online" | "offline";
 
@@ -43,6 +44,8 @@ export function endpointKey(ipAddress: string, port: number): string {
 export interface StatusMonitorOptions {
   query?: (ipAddress: string, port: number) => Promise<StatusQueryResult>;
   now?: () => number;
+  /** The event stream to use instead of polling, asked when the list changes; none polls. */
+  events?: () => StatusEventRunner | undefined;
 }
 
 /** Polls every tracked station once a second and keeps the latest snapshot of each. */
@@ -59,10 +62,13 @@ export class StatusMonitor {
   private readonly flightKeys = new WeakMap<TrackedSystem, string>();
   private readonly query: (ipAddress: string, port: number) => Promise<StatusQueryResult>;
   private readonly now: () => number;
+  private readonly events: (() => StatusEventRunner | undefined) | undefined;
+  private stream: StatusEventStream | undefined;
 
   constructor(options: StatusMonitorOptions = {}) {
     this.query = options.query ?? queryStatus;
     this.now = options.now ?? Date.now;
+    this.events = options.events;
   }
 
   subscribe(systemId: string, listener: Listener): () => void {
@@ -97,6 +103,7 @@ export class StatusMonitor {
     this.trackedSystems = next;
     this.trackedById = new Map(next.map((system) => [system.id, system]));
     this.rebuildEndpointIndex();
+    this.syncEventStream();
     if (next.length === 0) {
       this.stopPolling();
     } else if (this.pollTimer !== undefined) {
@@ -152,16 +159,12 @@ export class StatusMonitor {
       this.flightKeys.set(system, flight);
     }
     if (this.inFlight.has(flight)) return;
-    this.inFlight.add(flight);
-    const cached = this.cache.get(system.id);
-    if (!cached || cached.status === "unknown") {
-      this.commit(system.id, {
-        status: "checking",
-        error: null,
-        lastChecked: cached?.lastChecked ?? null,
-        details: cached?.details ?? null,
-      });
+    if (this.stream?.covers(system.ipAddress, system.port)) {
+      this.markChecking(system.id);
+      return;
     }
+    this.inFlight.add(flight);
+    this.markChecking(system.id);
     let result: StatusQueryResult;
     try {
       result = await this.query(system.ipAddress, system.port);
@@ -174,16 +177,47 @@ export class StatusMonitor {
     // Only where it was asked: a station moved since then has its own query at the new address.
     const tracked = this.trackedById.get(system.id);
     if (tracked?.ipAddress !== system.ipAddress || tracked.port !== system.port) return;
+    this.applyResult(system.id, result);
+  }
+
+  /** "checking" shows only before a station's first result. */
+  private markChecking(systemId: string): void {
+    const cached = this.cache.get(systemId);
+    if (cached && cached.status !== "unknown") return;
+    this.commit(systemId, {
+      status: "checking",
+      error: null,
+      lastChecked: cached?.lastChecked ?? null,
+      details: cached?.details ?? null,
+    });
+  }
+
+  private applyResult(systemId: string, result: StatusQueryResult): void {
     if (result.online) {
-      this.applyOnline(system.id, result.status ?? null);
+      this.applyOnline(systemId, result.status ?? null);
     } else {
-      this.commit(system.id, {
+      this.commit(systemId, {
         status: "offline",
         error: result.error || UNREACHABLE,
         lastChecked: this.now(),
         details: null,
       });
     }
+  }
+
+  /** Stations that can be asked at all travel in the stream; the rest get their answer from the query. */
+  private syncEventStream(): void {
+    if (!this.stream) {
+      const run = this.events?.();
+      if (!run) return;
+      this.stream = new StatusEventStream(run, (ipAddress, port, result) => {
+        const ids = this.endpointToSystemIds.get(endpointKey(ipAddress, port));
+        for (const id of [...(ids ?? [])]) this.applyResult(id, result);
+      });
+    }
+    this.stream.sync(
+      this.trackedSystems.filter((system) => checkStationTarget(system.ipAddress, system.port) === undefined),
+    );
   }
 
   applyOnline(systemId: string, details: StatusDetails | null): void {
@@ -223,8 +257,8 @@ export class StatusMonitor {
   }
 }
 
-/** The app's one monitor. */
-export const statusMonitor = new StatusMonitor();
+/** The app's one monitor; through the proxy it listens to the status event stream. */
+export const statusMonitor = new StatusMonitor({ events: statusEventRunner });
 
 /** Other subsystems tell the monitor that an engine answered them. */
 export function reportEndpointOnline(ipAddress: string, port: number): void {

@@ -1,6 +1,7 @@
-import { exchangeStatus, type StatusQueryResult } from "../engine";
+import { exchangeStatus, runProxyStatusEvents, type StatusQueryResult } from "../engine";
 import { proxyStatusQuery } from "../engine/proxy";
 import { runsNatively } from "../platform";
+import type { StatusEventRunner } from "./status-events";
 
 export const DEFAULT_ENGINE_PORT = 19336;
 
@@ -19,6 +20,11 @@ export async function queryStatus(ipAddress: string, port: number = DEFAULT_ENGI
   if (invalid) return { online: false, error: invalid };
   const address = ipAddress.trim();
   return runsNatively() ? exchangeStatus(address, port) : proxyStatusQuery(address, port);
+}
+
+/** Through the proxy the monitor listens to one event stream; with TCP of its own it polls. */
+export function statusEventRunner(): StatusEventRunner | undefined {
+  return runsNatively() ? undefined : runProxyStatusEvents;
 }
 
 export async function testConnection(

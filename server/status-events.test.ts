@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startDemoStation } from "../demo-station";
+import { openEventStream } from "./test-http";
+import { type Stack, startStack } from "./test-stack";
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+const eventsUrl = (...targets: string[]) =>
+  `${stack.url}/api/status-events?${targets.map((t) => `target=${encodeURIComponent(t)}`).join("&")}`;
+
+const statusOf = (data: string) => JSON.parse(data) as { target: string; result: { online: boolean; error?: string } };
+
+describe("/api/status-events", () => {
+  it("sends the current result at once, for each target as the client wrote it", async () => {
+    const stream = await openEventStream(eventsUrl(`127.0.0.1:${stack.demoPort}`, `[::ffff:127.0.0.1]:1`));
+    try {
+      expect(stream.status).toBe(200);
+      const events = [await stream.next(), await stream.next()].map((e) => ({ ...e, data: statusOf(e.data) }));
+      const byTarget = Object.fromEntries(events.map((e) => [e.data.target, e]));
+      expect(byTarget[`127.0.0.1:${stack.demoPort}`]).toMatchObject({
+        event: "status",
+        data: { result: { online: true } },
+      });
+      expect(byTarget["[::ffff:127.0.0.1]:1"].data.result).toMatchObject({ online: false });
+      // A second watcher of a polled station gets the result at once, without waiting for a poll.
+      const second = await openEventStream(eventsUrl(`127.0.0.1:${stack.demoPort}`));
+      const t0 = Date.now();
+      expect(statusOf((await second.next()).data).result.online).toBe(true);
+      expect(Date.now() - t0).toBeLessThan(500);
+      second.close();
+    } finally {
+      stream.close();
+    }
+  });
+
+  it("polls a station once a second however many clients watch it", async () => {
+    let asked = 0;
+    const own = await startStack({ onRequest: (line) => void (line === "GET /STATUS" && asked++) });
+    try {
+      const url = `${own.url}/api/status-events?target=127.0.0.1:${own.demoPort}`;
+      const clients = await Promise.all(Array.from({ length: 20 }, () => openEventStream(url)));
+      for (const client of clients) expect(statusOf((await client.next()).data).result.online).toBe(true);
+      const before = asked;
+      await new Promise((resolve) => setTimeout(resolve, 5_000));
+      const during = asked - before;
+      for (const client of clients) client.close();
+      expect(during).toBeGreaterThanOrEqual(4);
+      expect(during).toBeLessThanOrEqual(6);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("tells of a station that stops, with the engine's message, and of its return", async () => {
+    let station = await startDemoStation({ port: 0, log: false });
+    const port = station.port;
+    const stream = await openEventStream(eventsUrl(`127.0.0.1:${port}`));
+    try {
+      expect(statusOf((await stream.next()).data).result.online).toBe(true);
+      await station.close();
+      // One poll interval plus the status exchange's 5 s budget.
+      const offline = statusOf((await stream.next(6_500)).data).result;
+      expect(offline).toMatchObject({ online: false, error: expect.stringMatching(/ECONNREFUSED/) });
+      station = await startDemoStation({ port, log: false });
+      expect(statusOf((await stream.next(3_000)).data).result.online).toBe(true);
+      // Nothing changed since: no further event.
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      expect(stream.queued).toEqual([]);
+    } finally {
+      stream.close();
+      await station.close();
+    }
+  });
+
+  it.each([
+    ["no target", "", 400, "target is required"],
+    ["no port", "target=127.0.0.1", 400, 'target must be IP:PORT: "127.0.0.1"'],
+    ["port 0", "target=127.0.0.1:0", 400, 'Port must be between 1 and 65535: target "127.0.0.1:0"'],
+    ["port 70000", "target=127.0.0.1:70000", 400, 'Port must be between 1 and 65535: target "127.0.0.1:70000"'],
+    ["no address", "target=:19336", 400, 'IP address is required: target ":19336"'],
+    ["a control character", "target=127.0%0A.0.1:19336", 400, expect.stringContaining("control characters")],
+    ["one bad among good ones", "target=127.0.0.1:1&target=127.0.0.1:x", 400, expect.stringContaining("Port")],
+    [
+      "257 targets",
+      Array.from({ length: 257 }, (_, i) => `target=127.0.0.1:${i + 1}`).join("&"),
+      400,
+      "At most 256 targets per stream",
+    ],
+    ["a target outside the allowed ranges", "target=8.8.8.8:19336", 403, "Target not allowed"],
+  ])("refuses %s before any stream opens", async (_, query, status, error) => {
+    const reply = await fetch(`${stack.url}/api/status-events?${query}`);
+    expect(reply.headers.get("content-type")).toMatch(/application\/json/);
+    expect([reply.status, await reply.json()]).toEqual([status, { error }]);
+  });
+
+  it("takes 256 targets", async () => {
+    const targets = Array.from({ length: 256 }, (_, i) => `127.0.0.1:${i + 1}`);
+    const stream = await openEventStream(eventsUrl(...targets));
+    expect(stream.status).toBe(200);
+    stream.close();
+  });
+
+  it("refuses a stream beyond the client bound with 503 and a JSON error", async () => {
+    const own = await startStack({}, { eventStreams: { maxClients: 2 } });
+    try {
+      const url = `${own.url}/api/status-events?target=127.0.0.1:${own.demoPort}`;
+      const open = [await openEventStream(url), await openEventStream(url)];
+      const refused = await fetch(url);
+      expect([refused.status, await refused.json()]).toEqual([
+        503,
+        { error: "Too many status event streams; try again shortly" },
+      ]);
+      open[0].close();
+      await expect
+        .poll(async () => {
+          const again = await openEventStream(url);
+          again.close();
+          return again.status;
+        })
+        .toBe(200);
+      for (const stream of open) stream.close();
+    } finally {
+      await own.close();
+    }
+  });
+});
