@@ -1,13 +1,17 @@
 // What a hostile client on the same network tries, each against a counting loopback engine:
 // the request that a rule stops must open no engine connection, and gets its status code.
 import http from "node:http";
+import net from "node:net";
+import { setTimeout as delay } from "node:timers/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { runProxyScreenStream } from "../src/screen";
 import { type FakeEngine, startFakeEngine } from "../tests/support/test-engine";
 import { type Stack, startStack } from "./test-stack";
 
 let engine: FakeEngine;
 let stack: Stack | undefined;
 const held: http.ClientRequest[] = [];
+const sockets: net.Socket[] = [];
 
 beforeAll(async () => {
   // Silent: a screen stream to it waits for its first frame and keeps its connection.
@@ -16,6 +20,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   for (const req of held.splice(0)) req.destroy();
+  for (const socket of sockets.splice(0)) socket.destroy();
   await stack?.close();
   stack = undefined;
 });
@@ -67,4 +72,103 @@ describe("the per-station bound holds for every spelling of the station's addres
     });
     expect(engine.accepted() - before).toBe(2);
   });
+});
+
+/** Opens a raw connection, sends `text`, and resolves with what came back once the server closed it. */
+function rawConnection(
+  url: string,
+  text: string,
+  localAddress?: string,
+): { connected: Promise<void>; closed: Promise<string> } {
+  const { hostname, port } = new URL(url);
+  const socket = net.connect({ host: hostname, port: Number(port), localAddress });
+  sockets.push(socket);
+  let received = "";
+  socket.on("data", (chunk: Buffer) => {
+    received += chunk.toString();
+  });
+  socket.on("error", () => {});
+  socket.write(text);
+  return {
+    connected: new Promise((resolve) => socket.once("connect", () => resolve())),
+    closed: new Promise((resolve) => socket.on("close", () => resolve(received))),
+  };
+}
+
+/** A status request from another loopback address, so that the per-client bound of 127.0.0.1 does not touch it. */
+function statusFromElsewhere(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(stack!.api("/api/status"), { agent: false, localAddress: "127.0.0.2" }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
+      .on("error", reject);
+  });
+}
+
+describe("half-open requests are closed within the headers time-out while others are served", () => {
+  const target = () => `ip=127.0.0.1&port=${engine.port}`;
+  it.each<[string, () => string]>([
+    ["nothing at all", () => ""],
+    ["half a request line", () => `GET /api/status?${target()}`],
+    [
+      "the request line and half the headers",
+      () => `GET /api/status?${target()} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Wait: `,
+    ],
+    [
+      "a whole request, then half of the next",
+      () => `GET /none HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\nGET /api/status?${target()} HTTP/1.1\r\nHost: 127.0.0.1\r\n`,
+    ],
+    ["headers but half the body", () => `POST /none HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\nabc`],
+  ])("%s", async (_what, text) => {
+    stack = await startStack({}, { clients: { headersTimeoutMs: 1_000, requestTimeoutMs: 2_000 } });
+    const before = engine.accepted();
+    const slow = Array.from({ length: 20 }, () => rawConnection(stack!.url, text()));
+    expect(await statusFromElsewhere()).toBe(200);
+    for (const reply of await Promise.all(slow.map((s) => s.closed))) {
+      expect(reply.slice(reply.lastIndexOf("HTTP/1.1 "))).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);
+    }
+    expect(engine.accepted() - before).toBe(0);
+    expect(await statusFromElsewhere()).toBe(200);
+  });
+});
+
+describe("connections past a bound are closed at once, and others are still served", () => {
+  it.each([
+    ["one address holding its share", { perClient: 5 }],
+    ["every connection the server takes", { maxConnections: 5 }],
+  ])("%s", async (_what, clients) => {
+    // The headers time-out is far beyond the test's own, so only the bound can close a connection.
+    stack = await startStack({}, { clients: { ...clients, headersTimeoutMs: 120_000 } });
+    const before = engine.accepted();
+    const idle = Array.from({ length: 5 }, () => rawConnection(stack!.url, "GET /api/status"));
+    await Promise.all(idle.map((c) => c.connected));
+    await delay(100);
+    const refused = rawConnection(stack!.url, `GET /api/status?ip=127.0.0.1&port=${engine.port} HTTP/1.1\r\n\r\n`);
+    expect(await refused.closed).toBe("");
+    expect(engine.accepted() - before).toBe(0);
+    if ("perClient" in clients) expect(await statusFromElsewhere()).toBe(200);
+    for (const socket of sockets.splice(0)) socket.destroy();
+    await delay(100);
+    expect(await statusFromElsewhere()).toBe(200);
+  });
+});
+
+it("a screen stream outlives the request time-outs once its request has arrived", async () => {
+  stack = await startStack({}, { clients: { headersTimeoutMs: 300, requestTimeoutMs: 600 } });
+  const cancel = new AbortController();
+  const started = Date.now();
+  let frames = 0;
+  await runProxyScreenStream(
+    "127.0.0.1",
+    stack.demoPort,
+    () => {
+      frames++;
+      if (Date.now() - started > 2_000) cancel.abort();
+    },
+    cancel.signal,
+    100,
+  );
+  expect(frames).toBeGreaterThan(10);
 });

@@ -58,13 +58,42 @@ describe("query parameter checks", () => {
     ["filePath=a..b", "filePath must be a plain file name"],
     ["filePath=dir/TABLE.xml", "filePath must be a plain file name"],
     ["filePath=C:%5CTABLE.xml", "filePath must be a plain file name"],
+    ...[
+      "%",
+      ":",
+      "?",
+      "#",
+      "=",
+      ";",
+      "+",
+      "'",
+      '"',
+      "<",
+      ">",
+      "*",
+      "~",
+      "@",
+      "!",
+      "$",
+      ",",
+      "[",
+      "{",
+      "|",
+      "`",
+      "Ü",
+      "é",
+      "表",
+      "\u00a0",
+    ].map((c) => [`filePath=${encodeURIComponent(`TABLE${c}.xml`)}`, "filePath must be a plain file name"]),
+    ["filePath=C%3ATABLE.xml", "filePath must be a plain file name"],
+    ["filePath=%25%25SPECIAL%3A%3ACONFIGURATIONDATAPATH%25%25IDLOOKUPS.xml", "filePath must be a plain file name"],
     ["filePath=TABLE.xml%0D%0A%0D%0AGET%20/Restart", "filePath must not contain control characters"],
     ["", "filePath is required"],
   ])("file name from %s is refused: %s", (query, message) => {
     expect(refusal(() => fileNameParam(q(query), "filePath"))).toBe(message);
   });
 
-  it.each(["TABLE.xml", "RECIPE.XML", "MY FILE.xml", "%%SPECIAL::CONFIGURATIONDATAPATH%%IDLOOKUPS.xml"])(
+  it.each(["TABLE.xml", "RECIPE.XML", "MY FILE.xml", "Line 2 & 3 (old)_v-1.xml", "IDLOOKUPS.xml", "0"])(
     "the file name %s passes",
     (name) => {
       expect(fileNameParam(new URLSearchParams({ filePath: name }), "filePath")).toBe(name);

@@ -45,10 +45,14 @@ export function integerParam(query: URLSearchParams, name: string, min: number, 
   return n;
 }
 
-/** A plain file name: it enters the engine's request line as it stands. */
+/**
+ * A plain file name: it enters the engine's request line as it stands, so only letters, digits,
+ * space, "&", ".", "_", "-" and parentheses pass. A "%", ":", "?" or "#" could be read there as an
+ * escape, a drive or a new part of the request.
+ */
 export function fileNameParam(query: URLSearchParams, name: string): string {
   const value = textParam(query, name, true);
-  if (value === "" || /[/\\]/.test(value) || value.includes("..")) {
+  if (!/^[A-Za-z0-9 &._()-]+$/.test(value) || value.includes("..")) {
     throw badRequest(`${name} must be a plain file name`);
   }
   return value;

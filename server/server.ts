@@ -1,7 +1,8 @@
 // The proxy server: the five endpoints under /api/ and, when given a build, the app itself.
-import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createApi, type Route } from "./api";
+import { type ClientLimitOptions, createBoundedServer } from "./client-limits";
 import { type ConnectionLimitOptions, createConnectionLimits } from "./connection-limits";
 import type { EngineSockets } from "./engine-sockets";
 import { engineRunner, type ProxyDeps } from "./engine-target";
@@ -71,6 +72,7 @@ export interface ServerOptions extends ProxyOptions {
   port?: number;
   /** The built app; without it only /api/ is served. */
   distDir?: string;
+  clients?: ClientLimitOptions;
 }
 
 export interface RunningServer {
@@ -83,7 +85,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const proxy = createProxy(options);
   const api = proxy.handle;
   const files = options.distDir ? createStaticFiles(options.distDir) : undefined;
-  const server = http.createServer((req, res) => {
+  const server = createBoundedServer(options.clients ?? {}, (req, res) => {
     const handle = isApiPath(req.url) ? api : files;
     if (!handle) {
       res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found");

@@ -50,6 +50,12 @@ describe("target policy", () => {
     ["172.32.0.1", false],
     ["192.168.1.20", true],
     ["169.254.10.1", true],
+    ["169.254.169.254", false],
+    ["::ffff:169.254.169.254", false],
+    ["::ffff:a9fe:a9fe", false],
+    ["fd00:ec2::254", false],
+    ["FD00:0EC2:0:0:0:0:0:0254", false],
+    ["fd00:ec2::253", true],
     ["::1", true],
     ["fd12:3456::1", true],
     ["::ffff:10.1.2.3", true],
@@ -92,6 +98,16 @@ describe("target policy", () => {
       narrow.allows("10.1.9.9"),
       narrow.allows("10.2.0.1"),
     ]).toEqual([true, false, true, false]);
+  });
+
+  it.each([
+    ["the whole link-local range", ["169.254.0.0/16"], false],
+    ["everything", ["0.0.0.0/0", "::/0"], false],
+    ["the address itself", ["169.254.169.254"], true],
+    ["the address as a /32", ["169.254.169.254/32"], true],
+  ])("with %s allowed, the metadata address is allowed: %s", (_what, allow, allowed) => {
+    expect(createTargetPolicy({ allow }).allows("169.254.169.254")).toBe(allowed);
+    expect(createTargetPolicy({ allow }).allows("169.254.1.1")).toBe(!allowed);
   });
 
   it.each(["10.0.0.0/33", "10.0.0/8", "fc00::/129", "10.0.0.0/8/1", "host/8", "10.0.0.0/x"])(

@@ -1,8 +1,10 @@
 // Which engines the proxy may connect to. A host name is resolved here, and the address that
 // passed the check is the one handed to the engine call, so a second lookup cannot swap it.
-import { lookup as dnsLookup } from "node:dns/promises";
 import net from "node:net";
+import { createHostLookup, type HostLookup } from "./host-lookup";
 import { HttpError } from "./http-error";
+
+export type { HostLookup };
 
 /** Loopback, private, link-local and unique-local ranges: where stations live on a shop floor. */
 export const DEFAULT_ALLOWED_TARGETS = [
@@ -14,6 +16,12 @@ export const DEFAULT_ALLOWED_TARGETS = [
   "::1/128",
   "fc00::/7",
 ];
+
+/**
+ * Cloud metadata services, inside the link-local and unique-local ranges above: they hand out
+ * credentials to whoever asks, so they stay refused unless an allowed range names one exactly.
+ */
+export const METADATA_ADDRESSES = ["169.254.169.254", "fd00:ec2::254"];
 
 const LOOKUP_TIMEOUT_MS = 5_000;
 
@@ -41,10 +49,6 @@ export function targetKey(address: string, port: number): string {
   return canonical.includes(":") ? `[${canonical}]:${port}` : `${canonical}:${port}`;
 }
 
-export type HostLookup = (hostName: string) => Promise<string>;
-
-const systemLookup: HostLookup = async (hostName) => (await dnsLookup(hostName, { verbatim: true })).address;
-
 export interface TargetPolicy {
   /** The canonical address to connect to for `host`, or HTTP 403 when it is not allowed. */
   resolve(host: string): Promise<string>;
@@ -65,17 +69,20 @@ export function parseCidr(text: string): { address: string; prefix: number; fami
 
 export function createTargetPolicy(options: { allow?: readonly string[]; lookup?: HostLookup } = {}): TargetPolicy {
   const list = new net.BlockList();
+  const named = new Set<string>();
   for (const cidr of options.allow ?? DEFAULT_ALLOWED_TARGETS) {
     const { address, prefix, family } = parseCidr(cidr);
     list.addSubnet(address, prefix, family);
+    if (prefix === (family === "ipv4" ? 32 : 128)) named.add(canonicalAddress(address)!);
   }
-  const lookup = options.lookup ?? systemLookup;
+  const refused = new Set(METADATA_ADDRESSES.filter((address) => !named.has(address)));
+  const lookup = options.lookup ?? createHostLookup();
 
-  const allows = (address: string): boolean => {
-    const version = net.isIP(address);
-    if (version === 0) return false;
+  const allows = (text: string): boolean => {
+    const address = canonicalAddress(text);
+    if (address === undefined || refused.has(address)) return false;
     try {
-      return list.check(address, version === 4 ? "ipv4" : "ipv6");
+      return list.check(address, net.isIP(address) === 4 ? "ipv4" : "ipv6");
     } catch {
       return false; // e.g. a zone index, which a range cannot hold
     }
