@@ -1,6 +1,15 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { type Criteria, criteriaToBase64, dayRangeCriteria } from "../src/data";
+import {
+  type Criteria,
+  type CriteriaClause,
+  type CriteriaOperand,
+  criteriaToBase64,
+  dayRangeCriteria,
+  encodeCriteria,
+  unplacedTextOperand,
+} from "../src/data";
+import { HOSTILE_CRITERIA } from "../tests/support/hostile-criteria";
 import { criteriaProblem, readCriteria } from "./criteria-check";
 import { HttpError } from "./http-error";
 
@@ -131,5 +140,55 @@ describe("criteria check", () => {
 
   it("rejects a stream far larger than any criteria", () => {
     expect(criteriaProblem(b64(Buffer.concat([fixture, Buffer.alloc(70_000)])))).toBe("too long");
+  });
+
+  it.each(HOSTILE_CRITERIA)("rejects %s before it is walked", (_what, text, why) => {
+    expect(criteriaProblem(text)).toMatch(why);
+    expect(() => readCriteria(text)).toThrow(new HttpError(400, "Criteria rejected"));
+  });
+});
+
+describe("the check and the encoder agree on what a criteria graph is", () => {
+  const operands: Record<string, CriteriaOperand> = {
+    int32: { kind: "int32", value: -7 },
+    int64: { kind: "int64", value: 9_007_199_254_740_993n },
+    double: { kind: "double", value: 0.25 },
+    datetime: { kind: "datetime", value: new Date("2024-05-05T10:00:00.000Z") },
+    string: { kind: "string", value: "SN 0042 & co" },
+  };
+  const kinds = Object.keys(operands);
+  const clause = (kind: string, second?: string): CriteriaClause => ({
+    fieldName: "Serial",
+    comparison: second ? "Between" : "Equal",
+    operand: operands[kind],
+    ...(second ? { operand2: operands[second] } : {}),
+  });
+  const graphs: [string, Criteria][] = [
+    ...kinds.map((kind): [string, Criteria] => [kind, { items: [clause(kind)] }]),
+    ...kinds.flatMap((kind) =>
+      kinds.map((second): [string, Criteria] => [`${kind} to ${second}`, { items: [clause(kind, second)] }]),
+    ),
+    ...kinds.flatMap((kind) =>
+      kinds.map((second): [string, Criteria] => [`${kind}, then ${second}`, { items: [clause(kind), clause(second)] }]),
+    ),
+    ["two ranges", { items: [clause("datetime", "datetime"), clause("int32", "int32")] }],
+    ["a range, then a text", { items: [clause("datetime", "datetime"), clause("string")] }],
+    ["a range, then a text range", { items: [clause("int32", "int32"), clause("string", "string")] }],
+  ];
+
+  it.each(graphs)("%s", (_what, criteria) => {
+    const unplaced = unplacedTextOperand(criteria.items);
+    let sent: string | undefined;
+    try {
+      sent = criteriaToBase64(criteria);
+    } catch (err) {
+      expect((err as Error).message).toBe("String operand requires a string object id");
+    }
+    // The encoder refuses exactly the graphs that the check names, and the check reads back all others.
+    expect(sent === undefined).toBe(unplaced !== undefined);
+    if (sent !== undefined) {
+      expect(criteriaProblem(sent)).toBeUndefined();
+      expect(encodeCriteria(readCriteria(sent))).toEqual(encodeCriteria(criteria));
+    }
   });
 });

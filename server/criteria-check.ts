@@ -3,7 +3,7 @@
 // when every record in it belongs to the criteria graph: the collection, its ArrayList, criteria,
 // comparisons and fields, type holders that name one of the five operand types, strings, boxed
 // primitives, and the criteria library and mscorlib.
-import { CRITERIA_NAMES, type Criteria, CriteriaReadError, readCriteriaStream } from "../src/data";
+import { CRITERIA_NAMES, type Criteria, CriteriaReadError, MAX_CRITERIA_BYTES, readCriteriaStream } from "../src/data";
 import {
   ArraySingleObjectRecord,
   BinaryLibraryRecord,
@@ -16,9 +16,6 @@ import {
   RecordType,
 } from "../src/nrbf";
 import { HttpError } from "./http-error";
-
-/** Far above a two-clause stream (about 1.5 KiB), far below anything that could hurt the decoder. */
-const MAX_CRITERIA_BYTES = 64 * 1024;
 
 const N = CRITERIA_NAMES;
 const CRITERIA_CLASSES = new Map<string, "criteria" | "system">([
@@ -68,9 +65,10 @@ export function criteriaProblem(base64: string): string | undefined {
 }
 
 function inspectCriteria(base64: string): Criteria | string {
+  // The text is measured before it is decoded, the bytes before they are read.
+  if (base64.length > Math.ceil(MAX_CRITERIA_BYTES / 3) * 4) return "too long";
   const bytes = decodeBase64(base64);
   if (!bytes || bytes.length === 0) return "not base64";
-  if (bytes.length > MAX_CRITERIA_BYTES) return "too long";
   try {
     return readCriteriaStream(bytes, checkGraph);
   } catch (err) {

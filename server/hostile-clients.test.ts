@@ -5,6 +5,7 @@ import net from "node:net";
 import { setTimeout as delay } from "node:timers/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { runProxyScreenStream } from "../src/screen";
+import { HOSTILE_CRITERIA } from "../tests/support/hostile-criteria";
 import { type FakeEngine, startFakeEngine } from "../tests/support/test-engine";
 import { type Stack, startStack } from "./test-stack";
 
@@ -136,7 +137,7 @@ describe("half-open requests are closed within the headers time-out while others
 
 describe("connections past a bound are closed at once, and others are still served", () => {
   it.each([
-    ["one address holding its share", { perClient: 5 }],
+    ["one address holding its share", { perClient: 5, capLoopback: true }],
     ["every connection the server takes", { maxConnections: 5 }],
   ])("%s", async (_what, clients) => {
     // The headers time-out is far beyond the test's own, so only the bound can close a connection.
@@ -171,4 +172,37 @@ it("a screen stream outlives the request time-outs once its request has arrived"
     100,
   );
   expect(frames).toBeGreaterThan(10);
+});
+
+describe("hostile criteria streams are refused before any engine connection", () => {
+  it.each(HOSTILE_CRITERIA)("%s", async (_what, criteria) => {
+    stack = await startStack();
+    const before = engine.accepted();
+    const query = new URLSearchParams({
+      ip: "127.0.0.1",
+      port: String(engine.port),
+      tableName: "TESTRESULTS",
+      t: "1",
+      criteriaBase64: criteria,
+    });
+    const reply = await fetch(`${stack.url}/api/get-data?${query}`);
+    expect(reply.status).toBe(400);
+    expect(await reply.json()).toEqual({ error: "Criteria rejected" });
+    expect(engine.accepted() - before).toBe(0);
+  });
+});
+
+describe("file names outside the plain set are refused before any engine connection", () => {
+  it.each(["TABLE%.xml", "C:TABLE.xml", "TABLE.xml?Type=Raw", "TABLE.xml#x", "TÄBLE.xml", "../TABLE.xml", "a/b.xml"])(
+    "%s",
+    async (filePath) => {
+      stack = await startStack();
+      const before = engine.accepted();
+      const query = new URLSearchParams({ ip: "127.0.0.1", port: String(engine.port), filePath, prefixConfig: "true" });
+      const reply = await fetch(`${stack.url}/api/get-file?${query}`);
+      expect(reply.status).toBe(400);
+      expect(await reply.json()).toEqual({ error: "filePath must be a plain file name" });
+      expect(engine.accepted() - before).toBe(0);
+    },
+  );
 });

@@ -7,12 +7,20 @@ import {
   MemberPrimitiveTypedRecord,
   MemberReferenceRecord,
   NrbfDecoder,
+  type NrbfDecoderLimits,
   type NrbfRecord,
   type NrbfValue,
   ObjectNullRecord,
   PrimitiveType,
 } from "../nrbf";
-import { CompareType, CRITERIA_NAMES, type Criteria, type CriteriaClause, type CriteriaOperand } from "./criteria";
+import {
+  CompareType,
+  CRITERIA_NAMES,
+  type Criteria,
+  type CriteriaClause,
+  type CriteriaOperand,
+  unplacedTextOperand,
+} from "./criteria";
 
 /** Why a stream is not a criteria stream; the message is the reason alone. */
 export class CriteriaReadError extends Error {
@@ -29,6 +37,15 @@ const TICKS_MASK = (1n << 62n) - 1n;
 /** References followed in a row before a graph counts as broken. */
 const MAX_REFERENCE_CHAIN = 11;
 
+/** Far above a two-clause stream (about 1 KiB); the bytes are checked before anything is decoded. */
+export const MAX_CRITERIA_BYTES = 8 * 1024;
+
+/**
+ * A criteria graph has a few dozen records, nested a few deep, and a handful of empty list slots;
+ * a stream that declares more fails as it declares it, before anything is walked.
+ */
+export const CRITERIA_DECODER_LIMITS: NrbfDecoderLimits = { maxRecords: 128, maxDepth: 16, maxUnbackedElements: 64 };
+
 function refuse(why: string): never {
   throw new CriteriaReadError(why);
 }
@@ -38,16 +55,21 @@ function refuse(why: string): never {
  * `CriteriaReadError` for anything that is not a stream of one or two criteria.
  */
 export function readCriteriaStream(bytes: Uint8Array, check?: CriteriaGraphCheck): Criteria {
+  if (bytes.length > MAX_CRITERIA_BYTES) refuse("too long");
   let decoder: NrbfDecoder;
   let root: NrbfRecord;
   try {
-    decoder = new NrbfDecoder(bytes);
+    decoder = new NrbfDecoder(bytes, false, CRITERIA_DECODER_LIMITS);
     root = decoder.decode();
   } catch (err) {
     return refuse(`not a stream: ${(err as Error).message}`);
   }
   check?.(decoder, root);
-  return new ClauseReader(decoder).read(root);
+  const criteria = new ClauseReader(decoder).read(root);
+  // What the encoder could not lay out again is no criteria graph of ours.
+  const unplaced = unplacedTextOperand(criteria.items);
+  if (unplaced) refuse(unplaced);
+  return criteria;
 }
 
 class ClauseReader {

@@ -302,10 +302,21 @@ function twoClauses(first: CriteriaClause, second: CriteriaClause): RecordDescri
   return records;
 }
 
+/**
+ * Why the id plan has no string record for a text operand of these clauses (operand2, or the
+ * first of two clauses), or `undefined` when every text has its place. The encoder fails there.
+ */
+export function unplacedTextOperand(clauses: readonly CriteriaClause[]): string | undefined {
+  if (clauses.some((clause) => clause.operand2?.kind === "string")) return "text operand2";
+  if (clauses.length === 2 && clauses[0].operand.kind === "string") return "text operand in the first of two clauses";
+  return undefined;
+}
+
 /** The records of a criteria stream after the template's preamble. */
 export function criteriaRecords(clauses: CriteriaClause[]): RecordDescription[] {
   if (clauses.length === 0) throw new Error("At least one clause is required");
   if (clauses.length > 2) throw new Error(`Unsupported clause count: ${clauses.length}`);
+  if (unplacedTextOperand(clauses)) throw new Error(STRING_ID_MISSING);
   return clauses.length === 1 ? oneClause(clauses[0]) : twoClauses(clauses[0], clauses[1]);
 }
 

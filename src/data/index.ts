@@ -30,8 +30,15 @@ export {
   criteriaToBase64,
   dayRangeCriteria,
   encodeCriteria,
+  unplacedTextOperand,
 } from "./criteria";
-export { type CriteriaGraphCheck, CriteriaReadError, readCriteriaStream } from "./criteria-reader";
+export {
+  CRITERIA_DECODER_LIMITS,
+  type CriteriaGraphCheck,
+  CriteriaReadError,
+  MAX_CRITERIA_BYTES,
+  readCriteriaStream,
+} from "./criteria-reader";
 export { extractDataSet } from "./dataset";
 export {
   dayKey,

@@ -759,6 +759,19 @@ describe("hostile input", () => {
     expect(() => new NrbfDecoder(bytes, false, { maxDepth: 49 }).decode()).toThrow(/nested deeper than 49 levels/);
   });
 
+  it("the record bound counts records in place and at top level alike, and fails at the first one past it", () => {
+    const bytes = streamBytes(1, (w) => {
+      for (let i = 0; i < 50; i++) writeTypedClass(w, i + 1, "Node", [["next", BinaryType.Object]]);
+      w.writeByte(10);
+    });
+    // 50 classes in place, the ObjectNull at the bottom and the end.
+    expect(new NrbfDecoder(bytes, false, { maxRecords: 52 }).decode()).toBeInstanceOf(ClassRecord);
+    expect(() => new NrbfDecoder(bytes, false, { maxRecords: 51 }).decode()).toThrow(
+      /^More than 51 records, at offset 0x/,
+    );
+    expect(() => new NrbfDecoder(bytes, false, { maxRecords: 10 }).decode()).toThrow("More than 10 records");
+  });
+
   const realPayloads = [
     "dataset-small.bin",
     "dataset-two-tables.bin",

@@ -54,6 +54,8 @@ export interface NrbfDecoderLimits {
   maxDepth?: number;
   /** Elements per decode not backed by input bytes; default `DEFAULT_MAX_UNBACKED_ELEMENTS`. */
   maxUnbackedElements?: number;
+  /** Records per decode, top level and in place alike; unbounded by default but for `MAX_TOP_LEVEL_RECORDS`. */
+  maxRecords?: number;
 }
 
 /** Fewest bytes one value of each primitive type takes (strings at least their length byte). */
@@ -112,6 +114,8 @@ export class NrbfDecoder {
   private readonly maxDepth: number;
   private readonly maxUnbackedElements: number;
   private unbackedLeft: number;
+  private readonly maxRecords: number;
+  private recordsLeft: number;
   private recordMap = new Map<number, NrbfRecord>();
   private libraryMap = new Map<number, string>();
   private metadataMap = new Map<number, ClassMetadata>();
@@ -126,6 +130,8 @@ export class NrbfDecoder {
     this.maxDepth = limits.maxDepth ?? DEFAULT_MAX_DEPTH;
     this.maxUnbackedElements = limits.maxUnbackedElements ?? DEFAULT_MAX_UNBACKED_ELEMENTS;
     this.unbackedLeft = this.maxUnbackedElements;
+    this.maxRecords = limits.maxRecords ?? Number.POSITIVE_INFINITY;
+    this.recordsLeft = this.maxRecords;
   }
 
   getHeader(): StreamHeader {
@@ -166,6 +172,7 @@ export class NrbfDecoder {
     this.libraryMap = new Map();
     this.metadataMap = new Map();
     this.unbackedLeft = this.maxUnbackedElements;
+    this.recordsLeft = this.maxRecords;
 
     if (this.verbose) {
       this.log(`Starting decode, buffer size: ${reader.buffer.length} bytes`);
@@ -323,6 +330,9 @@ export class NrbfDecoder {
     const reader = this.reader;
     const start = reader.getPosition();
     this.recordStart = start;
+    if (--this.recordsLeft < 0) {
+      throw new NrbfError(`More than ${this.maxRecords} records, at offset 0x${hex(start)}`, start);
+    }
     const type = reader.readByte();
     if (this.verbose) {
       this.log(`  Offset 0x${hex(start)}: RecordType byte = 0x${hex(type)}`);
