@@ -1,5 +1,6 @@
-// The screen stream from socket to decoded image bytes, on large lz4net-wrapped PNG frames,
-// against a bare socket read of the same bytes. The station runs in a child process.
+// The screen stream from socket to decoded image bytes, on large lz4net-wrapped PNG frames, against
+// a bare socket read of the same bytes followed by our decoder on the same payloads: the fastest
+// road the app could take. The station runs in a child process.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -18,7 +19,7 @@ const lz4 = createRequire(import.meta.url)("lz4js") as {
 };
 
 const LZ4NET_CHUNK = 8 * 1024;
-const TARGET_RATIO = 1.5;
+const TARGET_RATIO = 1.3;
 
 /**
  * A PNG of about `bytes`, with stored deflate blocks and no row filters, over pixels that LZ4
@@ -169,7 +170,8 @@ async function measure(label: string, frameBytes: number, count: number): Promis
     const oursMs: number[] = [];
     const framesMs: number[] = [];
     const bareMs: number[] = [];
-    for (let run = 0; run < 4; run++) {
+    const decodeMs: number[] = [];
+    for (let run = 0; run < 5; run++) {
       let t0 = performance.now();
       const decoded = await streamFrames(port, count, true);
       if (decoded !== count * png.length) throw new Error(`decoded ${decoded} bytes, expected ${count * png.length}`);
@@ -180,20 +182,25 @@ async function measure(label: string, frameBytes: number, count: number): Promis
       t0 = performance.now();
       await bareRead(port, wireBytes);
       if (run > 0) bareMs.push(performance.now() - t0);
+      t0 = performance.now();
+      for (let i = 0; i < count; i++) imageStore().release(processScreenFrame(payload).imageUrl!);
+      if (run > 0) decodeMs.push(performance.now() - t0);
     }
     const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const ours = median(oursMs);
     const framesOnly = median(framesMs);
     const bare = median(bareMs);
-    const ratio = ours / bare;
+    const decodeOnly = median(decodeMs);
+    const peer = bare + decodeOnly;
+    const ratio = ours / peer;
     const mbs = (ms: number) => `${((wireBytes / 1e6) * (1000 / ms)).toFixed(0)} MB/s`;
     return [
       {
         group: "screen stream",
         case: `${label} frames (lz4net PNG, ${count} per run)`,
         figure: `${((count * 1000) / ours).toFixed(1)} frames/s, ${mbs(ours)}`,
-        peer: "bare socket read",
-        peerFigure: mbs(bare),
+        peer: "bare socket read, then our decoder on the same payloads",
+        peerFigure: `${((count * 1000) / peer).toFixed(1)} frames/s, ${mbs(peer)} (read ${bare.toFixed(0)} ms + decode ${decodeOnly.toFixed(0)} ms)`,
         ratio: `${ratio.toFixed(2)}x the time (target ≤ ${TARGET_RATIO}x)${ratio <= TARGET_RATIO ? "" : " MISSED"}`,
         note: `payload ${(payload.length / 1048576).toFixed(2)} MiB on the wire, ${(png.length / 1048576).toFixed(2)} MiB PNG; ${((count * png.length) / 1e6 / (ours / 1000)).toFixed(0)} MB/s of image out`,
       },
@@ -204,7 +211,7 @@ async function measure(label: string, frameBytes: number, count: number): Promis
         peer: "bare socket read",
         peerFigure: mbs(bare),
         ratio: `${(framesOnly / bare).toFixed(2)}x the time`,
-        note: "the base64 reads of the socket port and the frame reader, without unpacking",
+        note: "the socket port's reads and the frame reader, without unpacking",
       },
     ];
   } finally {

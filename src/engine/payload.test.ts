@@ -1,13 +1,23 @@
 import { readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
+import fc from "fast-check";
 import { compressSync } from "lz4-napi";
 import { beforeAll, describe, expect, it } from "vitest";
 import { FIXTURES } from "../../tests/fixture-path";
 import { installPlatform } from "../platform";
 import { nodePlatform } from "../platform/node";
+import { decodeBase64Field } from "./base64";
 import { parseEngineResponse } from "./envelope";
 import { decodeLz4Net, MAX_DECODED_BYTES } from "./lz4net";
-import { decodePayload, isBase64Like, MAX_DATA_PAYLOAD_BYTES, responsePayloadBytes } from "./payload";
+import {
+  decodePayload,
+  isBase64Like,
+  isGzip,
+  isImage,
+  MAX_DATA_PAYLOAD_BYTES,
+  responsePayloadBytes,
+  unwrapBase64,
+} from "./payload";
 
 const fixture = (name: string) => new Uint8Array(readFileSync(`${FIXTURES}/${name}`));
 const datasetSmall = fixture("dataset-small.bin");
@@ -180,6 +190,72 @@ describe("unwrapping base64", () => {
       .replace(/^(.{50})/, "$1\t\v\xa0");
     const payload = Uint8Array.from(spaced, (c) => c.charCodeAt(0));
     expect(decodePayload(payload)).toEqual(png);
+  });
+});
+
+describe("unwrapping base64, the early verdict against the whole rule", () => {
+  /** The rule in full: share of base64 text, then decoding, then what the decoding begins with. */
+  function wholeRule(b: Uint8Array): Uint8Array {
+    if (isGzip(b) || isImage(b) || !isBase64Like(b)) return b;
+    const kept = Array.from(b)
+      .filter((x) => ![0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0xa0].includes(x))
+      .map((x) => String.fromCharCode(x))
+      .join("");
+    let decoded: Uint8Array;
+    try {
+      decoded = decodeBase64Field(kept);
+    } catch {
+      return b;
+    }
+    return isGzip(decoded) || isImage(decoded) || decoded[0] === 0x01 ? decoded : b;
+  }
+
+  const starts = [
+    "H4sI",
+    "H4",
+    "/9j/",
+    "/9",
+    "iVBORw0KGgo",
+    "iV",
+    "AQ",
+    "AR",
+    "AAAA",
+    "=",
+    "==",
+    "",
+    "\n\r AQ",
+    " \t/9j/",
+  ];
+  const bodyByte = fc.oneof(
+    { weight: 20, arbitrary: fc.constantFrom(..."ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/") },
+    { weight: 1, arbitrary: fc.constantFrom("=", "-", "_", "\0", "\x01", "\x1f", "\t", "\n", "\v", "\f", "\r", " ") },
+    { weight: 1, arbitrary: fc.constantFrom("\xa0", "\x80", "\xe9", "\xff") },
+  );
+  const payload = fc
+    .tuple(fc.constantFrom(...starts), fc.array(bodyByte, { maxLength: 120 }), fc.constantFrom("", "=", "==", "\r\n"))
+    .map(([start, body, end]) => Uint8Array.from(start + body.join("") + end, (c) => c.charCodeAt(0)));
+
+  it("gives what the whole rule gives, on random fields", () => {
+    fc.assert(
+      fc.property(payload, (b) => {
+        expect(Buffer.from(unwrapBase64(b)).equals(Buffer.from(wholeRule(b)))).toBe(true);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    ["one group and its padding among line breaks", "AQ==\n\n\n\n\n\n\n\n\n\n\n\n", [0x01]],
+    ["gzip text after a line break", `\r\n${Buffer.from([0x1f, 0x8b, ...Array(46).fill(7)]).toString("base64")}`, null],
+    ["a first byte that begins nothing known", "QUFBQUFBQUFBQUFBQUFBQQ==", "same"],
+    ["binary bytes at the start", "\x00\x01AAAAAAAAAAAAAAAAAAAAAAAAAA", "same"],
+  ])("%s", (_name, field, expected) => {
+    const b = Uint8Array.from(field, (c) => c.charCodeAt(0));
+    const out = unwrapBase64(b);
+    expect(Buffer.from(out).equals(Buffer.from(wholeRule(b)))).toBe(true);
+    if (expected === "same") expect(out).toBe(b);
+    else if (expected) expect(Array.from(out)).toEqual(expected);
+    else expect(out).not.toBe(b);
   });
 });
 

@@ -66,9 +66,39 @@ function decodeBase64Bytes(b: Uint8Array): Uint8Array | undefined {
   }
 }
 
+/** Values of the base64 alphabet; 255 for every other byte. */
+const BASE64_VALUES = (() => {
+  const table = new Uint8Array(256).fill(255);
+  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+  for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
+  return table;
+})();
+
+/**
+ * False when the first bytes already show that the payload's decoding could not be taken:
+ * they are no base64, or the first decoded byte begins none of gzip, an image or 01. A binary
+ * payload is then told apart at once, without scanning it for its share of base64 text.
+ */
+function mayDecodeRecognisably(b: Uint8Array): boolean {
+  let first = -1;
+  for (let i = 0; i < b.length; i++) {
+    if (DROPPED[b[i]] === 1) continue;
+    const value = BASE64_VALUES[b[i]];
+    // "=" is left to the whole decoding: a text of one group ends in it.
+    if (value === 255) return b[i] === 0x3d;
+    if (first < 0) {
+      first = value;
+      continue;
+    }
+    const byte = (first << 2) | (value >> 4);
+    return byte === 0x1f || byte === 0xff || byte === 0x89 || byte === 0x01;
+  }
+  return true;
+}
+
 /** Payloads that arrive as base64 text are taken decoded when what they hold is recognisable. */
-function unwrapBase64(b: Uint8Array): Uint8Array {
-  if (isGzip(b) || isImage(b) || !isBase64Like(b)) return b;
+export function unwrapBase64(b: Uint8Array): Uint8Array {
+  if (isGzip(b) || isImage(b) || !mayDecodeRecognisably(b) || !isBase64Like(b)) return b;
   const decoded = decodeBase64Bytes(b);
   if (decoded && (isGzip(decoded) || isImage(decoded) || decoded[0] === 0x01)) return decoded;
   return b;

@@ -89,14 +89,18 @@ describe("ScreenFrameReader", () => {
     expect(await reader.readFrame()).toEqual(second);
   });
 
-  it("hands out payloads that later reads do not overwrite", async () => {
-    // Sizes on both sides of the size from which large payloads leave as views.
-    const frames = Array.from({ length: 50 }, (_, i) => bytes(1000 + i * 3001, i));
-    const stream = concat(...frames.map(frame));
-    const chunks: Uint8Array[] = [];
-    for (let at = 0; at < stream.length; at += 4093) chunks.push(stream.subarray(at, at + 4093));
-    expectSameFrames(await readAll(new ScreenFrameReader(scripted(chunks))), frames);
-  });
+  // Reads smaller than a frame, of a socket's size, and of several frames at once.
+  it.each([4093, 65536, 200_000])(
+    "hands out payloads that later reads do not overwrite, in reads of %i",
+    async (size) => {
+      // Sizes on both sides of the size from which large payloads leave as views.
+      const frames = Array.from({ length: 50 }, (_, i) => bytes(1000 + i * 3001, i));
+      const stream = concat(...frames.map(frame));
+      const chunks: Uint8Array[] = [];
+      for (let at = 0; at < stream.length; at += size) chunks.push(stream.subarray(at, at + size));
+      expectSameFrames(await readAll(new ScreenFrameReader(scripted(chunks))), frames);
+    },
+  );
 
   it.each([
     [0, "Invalid data length received: 0"],

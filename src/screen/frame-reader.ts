@@ -4,8 +4,11 @@ export const MAX_SCREEN_PAYLOAD_BYTES = 10 * 1024 * 1024;
 export const MAX_SCREEN_FRAME_BYTES = MAX_SCREEN_PAYLOAD_BYTES + 4;
 
 const INITIAL_CAPACITY = 64 * 1024;
-/** Payloads from this size on are handed out as views of the buffer, which is then given up. */
-const LEND_FROM_BYTES = 64 * 1024;
+/**
+ * Payloads from this size on are handed out as views of the buffer, which is then given up.
+ * Such a frame and its prefix never fit the initial buffer, so that one is never lent.
+ */
+const LEND_FROM_BYTES = INITIAL_CAPACITY;
 
 /**
  * Where frames come from. `next` gives the next chunk of bytes, `null` when nothing
@@ -20,7 +23,9 @@ export interface ChunkSource {
  * read and write indices; bytes already received for a frame stay when a read times out.
  */
 export class ScreenFrameReader {
-  private buffer = new Uint8Array(INITIAL_CAPACITY);
+  /** Never lent: the buffer goes back to it once a large frame has left as a view. */
+  private readonly own = new Uint8Array(INITIAL_CAPACITY);
+  private buffer = this.own;
   private readIndex = 0;
   private writeIndex = 0;
   /** Payload length of the current frame once its prefix has been read. */
@@ -76,10 +81,11 @@ export class ScreenFrameReader {
     const end = start + this.frameLength;
     let payload: Uint8Array;
     if (this.frameLength >= LEND_FROM_BYTES) {
-      // A large frame leaves without a copy; the few bytes behind it move to a fresh buffer.
+      // A large frame leaves without a copy, taking its buffer along; the few bytes behind it
+      // move back to our own buffer, or to a fresh one where they would not fit.
       payload = this.buffer.subarray(start, end);
       const rest = this.buffer.subarray(end, this.writeIndex);
-      this.buffer = new Uint8Array(Math.max(INITIAL_CAPACITY, rest.length));
+      this.buffer = rest.length <= this.own.length ? this.own : new Uint8Array(rest.length);
       this.buffer.set(rest);
       this.readIndex = 0;
       this.writeIndex = rest.length;
