@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { precompressDirectory } from "./server/precompressed";
 
 /**
  * Mounts the proxy endpoints (/api/*) in the development server. The server code is loaded
@@ -23,6 +24,23 @@ function proxyEndpoints(): Plugin {
           .then((mod) => (mod as { createDevProxyMiddleware: () => Middleware }).createDevProxyMiddleware());
         middleware.then((handle) => handle(req, res, next), next);
       });
+    },
+  };
+}
+
+/** Brotli and gzip copies of the built text files, made last so that the service worker has them too. */
+function precompressedAssets(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "quorvane-precompressed-assets",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler: () => precompressDirectory(outDir),
     },
   };
 }
@@ -65,7 +83,7 @@ const installableApp = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), tailwindcss(), proxyEndpoints(), installableApp],
+  plugins: [react(), tailwindcss(), proxyEndpoints(), installableApp, precompressedAssets()],
   build: { outDir: "dist", sourcemap: false },
   server: { host: "127.0.0.1", port: 5173 },
   test: {

@@ -4,14 +4,16 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import http from "node:http";
 import { type AddressInfo, connect, createServer as createNetServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { extname, join } from "node:path";
+import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { build } from "vite";
+import { createStaticFiles } from "../server/static-files";
 import type { BenchRow } from "./table";
 
 const INITIAL_JS_TARGET_KB = 150;
 const RUNS = 9;
+const PROFILE_RUNS = 5;
 const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 
 const median = (values: number[]) => {
@@ -29,38 +31,84 @@ function initialScripts(dir: string): string[] {
   return [...new Set(refs)].map((ref) => join(dir, ref.replace(/^\//, "")));
 }
 
+/** The built app served as the real server serves it: precompressed copies chosen by Accept-Encoding. */
 function serveStatic(dir: string): Promise<http.Server> {
-  const types: Record<string, string> = {
-    ".html": "text/html",
-    ".js": "text/javascript",
-    ".css": "text/css",
-    ".svg": "image/svg+xml",
-  };
-  const server = http.createServer((req, res) => {
-    const path = new URL(req.url ?? "/", "http://x").pathname;
-    let file = join(dir, path);
-    try {
-      if (path === "/" || !statSync(file).isFile()) file = join(dir, "index.html");
-    } catch {
-      file = join(dir, "index.html");
-    }
-    res.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
-    res.end(readFileSync(file));
-  });
+  const files = createStaticFiles(dir);
+  const server = http.createServer((req, res) => void files(req, res));
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 
+/** A phone on a slow network: Chromium's CPU throttling and network emulation, through CDP. */
+interface Profile {
+  name: string;
+  cpuSlowdown: number;
+  network?: { latencyMs: number; bitsPerSecond: number };
+  targetMs: number;
+}
+
+const PROFILES: Profile[] = [
+  {
+    name: "4x CPU slow-down, 1.6 Mbit/s, 150 ms round trips",
+    cpuSlowdown: 4,
+    network: { latencyMs: 150, bitsPerSecond: 1.6e6 },
+    targetMs: 1500,
+  },
+  { name: "4x CPU slow-down only", cpuSlowdown: 4, targetMs: 400 },
+];
+
+interface Load {
+  fcp: number;
+  /** Bytes received for every response up to the screen, and for the scripts alone. */
+  wireBytes: number;
+  scriptBytes: number;
+}
+
+/** One cold load under a profile: first contentful paint and the bytes that came over the wire. */
+async function loadUnder(browser: Browser, url: string, profile: Profile | undefined): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const types = new Map<string, string>();
+  let wireBytes = 0;
+  let scriptBytes = 0;
+  cdp.on("Network.responseReceived", (e) => types.set(e.requestId, e.type));
+  cdp.on("Network.loadingFinished", (e) => {
+    wireBytes += e.encodedDataLength;
+    if (types.get(e.requestId) === "Script") scriptBytes += e.encodedDataLength;
+  });
+  await cdp.send("Network.enable");
+  if (profile) {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: profile.cpuSlowdown });
+    if (profile.network) {
+      const bytesPerSecond = profile.network.bitsPerSecond / 8;
+      await cdp.send("Network.emulateNetworkConditions", {
+        offline: false,
+        latency: profile.network.latencyMs,
+        downloadThroughput: bytesPerSecond,
+        uploadThroughput: bytesPerSecond,
+      });
+    }
+  }
+  const fcp = await paintOf(page, url);
+  await context.close();
+  return { fcp, wireBytes, scriptBytes };
+}
+
 /** Navigation start to first contentful paint; the app paints nothing before its first screen. */
-async function timeToScreen(browser: Browser, url: string, selector: string): Promise<number> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+async function paintOf(page: Page, url: string): Promise<number> {
   await page.goto(url);
-  await page.waitForSelector(selector);
+  await page.waitForSelector("h1", { timeout: 60_000 });
   // Scripts go in as text: the TypeScript runner would wrap inline functions with helpers the page lacks.
-  const fcp = (await page.evaluate(`new Promise((resolve) => {
+  return (await page.evaluate(`new Promise((resolve) => {
     const read = () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime;
     if (read() !== undefined) return resolve(read());
     new PerformanceObserver(() => read() !== undefined && resolve(read())).observe({ type: "paint", buffered: true });
   })`)) as number;
+}
+
+async function timeToScreen(browser: Browser, url: string): Promise<number> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const fcp = await paintOf(page, url);
   await page.close();
   return fcp;
 }
@@ -225,6 +273,7 @@ export default async function webBench(): Promise<BenchRow[]> {
     const scripts = initialScripts(out);
     const gzipped = scripts.reduce((sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length, 0);
     const kb = gzipped / 1024;
+    const raw = scripts.reduce((sum, file) => sum + statSync(file).size, 0);
     rows.push({
       group: "web",
       case: "initial JavaScript, gzipped",
@@ -243,10 +292,10 @@ export default async function webBench(): Promise<BenchRow[]> {
       const peerUrl = `http://127.0.0.1:${(peer.address() as AddressInfo).port}/`;
       const ours: number[] = [];
       const theirs: number[] = [];
-      await timeToScreen(browser, appUrl, "h1");
+      await timeToScreen(browser, appUrl);
       for (let i = 0; i < RUNS; i++) {
-        ours.push(await timeToScreen(browser, appUrl, "h1"));
-        theirs.push(await timeToScreen(browser, peerUrl, "h1"));
+        ours.push(await timeToScreen(browser, appUrl));
+        theirs.push(await timeToScreen(browser, peerUrl));
       }
       const o = median(ours);
       const t = median(theirs);
@@ -258,6 +307,36 @@ export default async function webBench(): Promise<BenchRow[]> {
         peerFigure: ms(t),
         ratio: `+${(o - t).toFixed(1)} ms`,
         note: `median of ${RUNS}, headless Chromium, 390x844`,
+      });
+
+      for (const profile of PROFILES) {
+        const loads: Load[] = [];
+        const peerLoads: Load[] = [];
+        await loadUnder(browser, appUrl, profile);
+        for (let i = 0; i < PROFILE_RUNS; i++) {
+          loads.push(await loadUnder(browser, appUrl, profile));
+          peerLoads.push(await loadUnder(browser, peerUrl, profile));
+        }
+        const fcp = median(loads.map((l) => l.fcp));
+        rows.push({
+          group: "web",
+          case: `first paint at 390x844, ${profile.name}`,
+          figure: ms(fcp),
+          peer: "static HTML page",
+          peerFigure: ms(median(peerLoads.map((l) => l.fcp))),
+          ratio: `target ≤ ${profile.targetMs} ms${fcp <= profile.targetMs ? "" : " MISSED"}`,
+          note: `median of ${PROFILE_RUNS} cold loads; ${(median(loads.map((l) => l.wireBytes)) / 1024).toFixed(1)} KB on the wire to the screen`,
+        });
+      }
+      const plain = await loadUnder(browser, appUrl, undefined);
+      rows.push({
+        group: "web",
+        case: "initial JavaScript on the wire",
+        figure: `${(plain.scriptBytes / 1024).toFixed(1)} KB`,
+        peer: "the same scripts uncompressed",
+        peerFigure: `${(raw / 1024).toFixed(1)} KB`,
+        ratio: `target ≤ ${INITIAL_JS_TARGET_KB} KB${plain.scriptBytes / 1024 <= INITIAL_JS_TARGET_KB ? "" : " MISSED"}`,
+        note: `as Chromium received it (Brotli), headers included; page total ${(plain.wireBytes / 1024).toFixed(1)} KB`,
       });
     } finally {
       app.close();

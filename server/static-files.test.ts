@@ -3,7 +3,9 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { acceptedEncodings, precompressDirectory } from "./precompressed";
 import { createStaticFiles } from "./static-files";
 import { rawRequest } from "./test-http";
 
@@ -20,6 +22,11 @@ beforeAll(async () => {
   writeFileSync(join(dist, "assets", "index-abc123.css"), "body{}");
   writeFileSync(join(dist, "icon.svg"), "<svg/>");
   writeFileSync(join(root, "secret.txt"), "do not serve");
+  writeFileSync(join(dist, "assets", "app-def456.js"), `export const text = "${"compress me ".repeat(200)}";`);
+  writeFileSync(join(dist, "page.html"), `<!doctype html><p>${"words ".repeat(100)}</p>`);
+  writeFileSync(join(dist, "tiny.txt"), "a");
+  writeFileSync(join(dist, "shot.png"), Buffer.alloc(4000));
+  await precompressDirectory(dist);
   const files = createStaticFiles(dist);
   server = http.createServer((req, res) => void files(req, res));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -66,9 +73,79 @@ describe("static files", () => {
     expect((await rawRequest(url, "/home")).headers["cache-control"]).toBe("no-cache");
   });
 
+  describe("compressed copies", () => {
+    const big = `export const text = "${"compress me ".repeat(200)}";`;
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync } as const;
+
+    it.each([
+      ["br, gzip", "br"],
+      ["gzip, deflate, br, zstd", "br"],
+      ["gzip", "gzip"],
+      ["br;q=0, gzip", "gzip"],
+      ["BR", "br"],
+      ["*", "br"],
+      ["*;q=0", undefined],
+      ["deflate", undefined],
+      ["identity", undefined],
+      [undefined, undefined],
+    ] as const)("Accept-Encoding %s gives %s", async (accept, encoding) => {
+      const reply = await rawRequest(url, "/assets/app-def456.js", {
+        headers: accept === undefined ? {} : { "accept-encoding": accept },
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.headers["content-encoding"]).toBe(encoding);
+      expect(reply.headers.vary).toBe("Accept-Encoding");
+      expect(reply.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+      expect(reply.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      expect(Number(reply.headers["content-length"])).toBe(reply.body.length);
+      const body = encoding ? decode[encoding](reply.body) : reply.body;
+      expect(body.toString()).toBe(big);
+      if (encoding) expect(reply.body.length).toBeLessThan(big.length / 10);
+    });
+
+    it("sends the page for app routes compressed, to be revalidated", async () => {
+      const reply = await rawRequest(url, "/home", { headers: { "accept-encoding": "gzip, br" } });
+      expect([reply.headers["content-encoding"], reply.headers["cache-control"], reply.headers.vary]).toEqual([
+        "br",
+        "no-cache",
+        "Accept-Encoding",
+      ]);
+      expect(brotliDecompressSync(reply.body).toString()).toBe("<!doctype html><div id=root></div>");
+    });
+
+    it("answers HEAD with the compressed length and no body", async () => {
+      const get = await rawRequest(url, "/page.html", { headers: { "accept-encoding": "br" } });
+      const head = await rawRequest(url, "/page.html", { method: "HEAD", headers: { "accept-encoding": "br" } });
+      expect([head.body.length, head.headers["content-length"]]).toEqual([0, String(get.body.length)]);
+    });
+
+    it.each([
+      ["a file that compression would not shrink", "/tiny.txt", "Accept-Encoding"],
+      ["an image", "/shot.png", undefined],
+    ])("sends %s as it is", async (_name, path, vary) => {
+      const reply = await rawRequest(url, path, { headers: { "accept-encoding": "br, gzip" } });
+      expect(reply.headers["content-encoding"]).toBeUndefined();
+      expect(reply.headers.vary).toBe(vary);
+    });
+  });
+
   it("answers HEAD without a body and refuses other methods", async () => {
     const head = await rawRequest(url, "/icon.svg", { method: "HEAD" });
     expect([head.status, head.body.length, head.headers["content-length"]]).toEqual([200, 0, "6"]);
     expect((await rawRequest(url, "/", { method: "POST" })).status).toBe(405);
+  });
+});
+
+describe("acceptedEncodings", () => {
+  it.each([
+    ["br;q=0.5, gzip;q=1", ["br", "gzip"]],
+    ["gzip;q=0, br;q=0", []],
+    ["gzip ; q=0.001", ["gzip"]],
+    ["br;q=nonsense", []],
+    ["x-gzip", []],
+    ["", []],
+    [" , ,", []],
+  ])("%j allows %j", (header, expected) => {
+    expect(acceptedEncodings(header)).toEqual(expected);
   });
 });

@@ -3,6 +3,7 @@
 import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
+import { acceptedEncodings, COMPRESSIBLE, ENCODED_SUFFIX } from "./precompressed";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -25,14 +26,47 @@ const CONTENT_TYPES: Record<string, string> = {
   ".wasm": "application/wasm",
 };
 
-function send(res: ServerResponse, status: number, type: string, body: Buffer | string, head: boolean, cache: string) {
+function send(
+  res: ServerResponse,
+  status: number,
+  type: string,
+  body: Buffer | string,
+  head: boolean,
+  cache: string,
+  encoding: Record<string, string> = {},
+) {
   res.writeHead(status, {
     "content-type": type,
     "content-length": Buffer.byteLength(body),
     "cache-control": cache,
     "x-content-type-options": "nosniff",
+    ...encoding,
   });
   res.end(head ? undefined : body);
+}
+
+/**
+ * A built file as the browser accepts it: the build's Brotli or gzip copy where there is one,
+ * else the file itself. Every answer for a compressible file varies by Accept-Encoding.
+ */
+async function sendBuilt(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  file: Buffer,
+  head: boolean,
+  cache: string,
+): Promise<void> {
+  const ext = extname(path).toLowerCase();
+  const type = CONTENT_TYPES[ext] ?? "application/octet-stream";
+  if (!COMPRESSIBLE.has(ext)) return send(res, 200, type, file, head, cache);
+  for (const encoding of acceptedEncodings(req.headers["accept-encoding"])) {
+    const packed = await fileAt(path + ENCODED_SUFFIX[encoding]);
+    if (packed) {
+      return send(res, 200, type, packed, head, cache, { "content-encoding": encoding, vary: "Accept-Encoding" });
+    }
+  }
+  send(res, 200, type, file, head, cache, { vary: "Accept-Encoding" });
 }
 
 async function fileAt(path: string): Promise<Buffer | undefined> {
@@ -70,13 +104,14 @@ export function createStaticFiles(root: string): (req: IncomingMessage, res: Ser
     if (file) {
       // Vite names the files under assets/ by content hash, so they never change.
       const cache = pathname.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache";
-      send(res, 200, CONTENT_TYPES[ext] ?? "application/octet-stream", file, head, cache);
+      await sendBuilt(req, res, path, file, head, cache);
       return;
     }
     if (ext === "") {
-      const index = await fileAt(join(base, "index.html"));
+      const indexPath = join(base, "index.html");
+      const index = await fileAt(indexPath);
       if (index) {
-        send(res, 200, CONTENT_TYPES[".html"], index, head, "no-cache");
+        await sendBuilt(req, res, indexPath, index, head, "no-cache");
         return;
       }
     }
