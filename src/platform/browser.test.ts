@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { FIXTURES } from "../../tests/fixture-path";
-import { browserBase64, browserGzip } from "./browser";
+import { browserBase64, browserGzip, browserScreenWake } from "./browser";
 
 const fixture = (name: string) => new Uint8Array(readFileSync(`${FIXTURES}/${name}`));
 
@@ -50,5 +50,91 @@ describe("browser base64 binding", () => {
     const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
     expect(browserBase64.encode(bytes)).toBe(Buffer.from(bytes).toString("base64"));
     expect(browserBase64.decode(browserBase64.encode(bytes))).toEqual(bytes);
+  });
+});
+
+describe("browser screen wake", () => {
+  /** A wake lock that grants on request, by hand when `manual`, and counts what is held. */
+  function fakeWakeLock(manual = false) {
+    const held = new Set<object>();
+    const pending: (() => void)[] = [];
+    let requests = 0;
+    const wakeLock = {
+      request: () =>
+        new Promise<{ release(): Promise<void> }>((resolve) => {
+          requests++;
+          const grant = () => {
+            const sentinel = {
+              release: async () => {
+                held.delete(sentinel);
+              },
+            };
+            held.add(sentinel);
+            resolve(sentinel);
+          };
+          if (manual) pending.push(grant);
+          else grant();
+        }),
+    };
+    return { wakeLock, held, pending, requests: () => requests };
+  }
+
+  class Page extends EventTarget {
+    visibilityState: DocumentVisibilityState = "visible";
+    show(state: DocumentVisibilityState) {
+      this.visibilityState = state;
+      this.dispatchEvent(new Event("visibilitychange"));
+    }
+  }
+
+  const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it("holds the lock until released, and asks again each time the page is shown", async () => {
+    const lock = fakeWakeLock();
+    const page = new Page();
+    const release = browserScreenWake(lock.wakeLock, page).keepAwake();
+    await turn();
+    expect(lock.held.size).toBe(1);
+    // Hiding the page drops the lock on the browser's side.
+    lock.held.clear();
+    page.show("hidden");
+    await turn();
+    expect(lock.requests()).toBe(1);
+    page.show("visible");
+    await turn();
+    expect(lock.requests()).toBe(2);
+    expect(lock.held.size).toBe(1);
+    release();
+    await turn();
+    expect(lock.held.size).toBe(0);
+    page.show("hidden");
+    page.show("visible");
+    await turn();
+    expect(lock.requests()).toBe(2);
+  });
+
+  it("gives back a lock granted after the hold was released", async () => {
+    const lock = fakeWakeLock(true);
+    const release = browserScreenWake(lock.wakeLock, new Page()).keepAwake();
+    release();
+    lock.pending.shift()!();
+    await turn();
+    expect(lock.held.size).toBe(0);
+  });
+
+  it("asks nothing of a hidden page until it is shown, and is harmless without the API or when refused", async () => {
+    const lock = fakeWakeLock();
+    const page = new Page();
+    page.visibilityState = "hidden";
+    const release = browserScreenWake(lock.wakeLock, page).keepAwake();
+    await turn();
+    expect(lock.requests()).toBe(0);
+    release();
+
+    expect(() => browserScreenWake(undefined, new Page()).keepAwake()()).not.toThrow();
+    const refusing = { request: () => Promise.reject(new Error("NotAllowedError")) };
+    const releaseRefused = browserScreenWake(refusing, new Page()).keepAwake();
+    await turn();
+    releaseRefused();
   });
 });

@@ -1,5 +1,14 @@
 import { Gunzip } from "fflate";
-import type { Base64Codec, GzipDecoder, ImageStore, PlatformBindings, RuntimeInfo, TcpSocket } from "./ports";
+import type {
+  Base64Codec,
+  FileExport,
+  GzipDecoder,
+  ImageStore,
+  PlatformBindings,
+  RuntimeInfo,
+  ScreenWake,
+  TcpSocket,
+} from "./ports";
 import { TcpSocketWeb } from "./tcp-web";
 
 type FromBase64 = (text: string) => Uint8Array;
@@ -57,6 +66,70 @@ export const blobImages: ImageStore = {
   },
 };
 
+interface WakeLockLike {
+  request(type: "screen"): Promise<{ release(): Promise<void> }>;
+}
+
+interface PageVisibility extends EventTarget {
+  readonly visibilityState: DocumentVisibilityState;
+}
+
+/**
+ * The Screen Wake Lock API. The browser drops a lock whenever the page is hidden,
+ * so each hold asks again when the page is shown again, until it is released.
+ */
+export function browserScreenWake(
+  wakeLock: WakeLockLike | undefined = globalThis.navigator?.wakeLock,
+  page: PageVisibility = document,
+): ScreenWake {
+  return {
+    keepAwake() {
+      if (!wakeLock) return () => {};
+      let released = false;
+      let sentinel: { release(): Promise<void> } | undefined;
+      const request = async () => {
+        if (released || sentinel || page.visibilityState !== "visible") return;
+        try {
+          const granted = await wakeLock.request("screen");
+          // Released while the request was in flight: give the lock straight back.
+          if (released) void granted.release().catch(() => {});
+          else sentinel = granted;
+        } catch {
+          // Refused (battery saver, a page without focus): the display may dim, nothing more.
+        }
+      };
+      const onVisibility = () => {
+        if (page.visibilityState === "visible") void request();
+        else sentinel = undefined;
+      };
+      page.addEventListener("visibilitychange", onVisibility);
+      void request();
+      return () => {
+        if (released) return;
+        released = true;
+        page.removeEventListener("visibilitychange", onVisibility);
+        void sentinel?.release().catch(() => {});
+        sentinel = undefined;
+      };
+    },
+  };
+}
+
+/** A link click downloads the file; the address lives long enough for the download to take the bytes. */
+export const downloadFiles: FileExport = {
+  async saveFile(blob, fileName) {
+    const url = URL.createObjectURL(blob);
+    const link = document.createElement("a");
+    link.href = url;
+    link.download = fileName;
+    link.rel = "noopener";
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  },
+};
+
 /** Bindings for a page in a browser, or (with `tcp` and `runtime` replaced) in the native shell. */
 export function browserPlatform(overrides: { tcp?: TcpSocket; runtime?: RuntimeInfo } = {}): PlatformBindings {
   return {
@@ -67,5 +140,7 @@ export function browserPlatform(overrides: { tcp?: TcpSocket; runtime?: RuntimeI
     gzip: browserGzip,
     base64: browserBase64,
     images: blobImages,
+    screenWake: browserScreenWake(),
+    fileExport: downloadFiles,
   };
 }

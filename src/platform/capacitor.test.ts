@@ -3,7 +3,7 @@ import type { TcpSocketPlugin } from "capacitor-tcp-socket";
 import { afterEach, describe, expect, it } from "vitest";
 import { exchangeStatus } from "../engine";
 import { runTcpScreenStream } from "../screen";
-import { capacitorTcpSocket } from "./capacitor";
+import { capacitorScreenWake, capacitorTcpSocket } from "./capacitor";
 import { installPlatform } from "./index";
 import { nodePlatform } from "./node";
 
@@ -107,5 +107,35 @@ describe("engine traffic through the native binding", () => {
     expect(frames.map((f) => Buffer.from(f).equals(payload))).toEqual([true, true]);
     expect(reads[0]).toEqual({ expectLen: 65536, timeout: 60, encoding: "base64" });
     expect(reads.at(-1)).toEqual({ expectLen: 65536, timeout: 3, encoding: "base64" });
+  });
+});
+
+describe("native screen wake", () => {
+  it("keeps the display awake from the first hold until the last one goes, loading the plugin once", async () => {
+    const calls: string[] = [];
+    let loads = 0;
+    const wake = capacitorScreenWake(async () => {
+      loads++;
+      return {
+        keepAwake: async () => void calls.push("keepAwake"),
+        allowSleep: async () => void calls.push("allowSleep"),
+      };
+    });
+    const first = wake.keepAwake();
+    const second = wake.keepAwake();
+    first();
+    first();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toEqual(["keepAwake"]);
+    second();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toEqual(["keepAwake", "allowSleep"]);
+    expect(loads).toBe(1);
+  });
+
+  it("shrugs off a plugin that is missing", async () => {
+    const wake = capacitorScreenWake(() => Promise.reject(new Error("not implemented on web")));
+    expect(() => wake.keepAwake()()).not.toThrow();
+    await new Promise((r) => setTimeout(r, 0));
   });
 });

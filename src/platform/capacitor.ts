@@ -2,7 +2,7 @@ import { Capacitor } from "@capacitor/core";
 import { Keyboard, KeyboardResize } from "@capacitor/keyboard";
 import { type TcpSocketPlugin as TcpPlugin, TcpSocket as TcpSocketPlugin } from "capacitor-tcp-socket";
 import { browserPlatform } from "./browser";
-import type { KeyboardService, PlatformBindings, RuntimeInfo, TcpSocket } from "./ports";
+import type { FileExport, KeyboardService, PlatformBindings, RuntimeInfo, ScreenWake, TcpSocket } from "./ports";
 
 /** Plugin rejections may be plain objects or strings; callers rely on an Error with a message. */
 function asError(err: unknown, fallback: string): Error {
@@ -47,12 +47,81 @@ export const capacitorKeyboard: KeyboardService = {
   },
 };
 
+interface KeepAwakeLike {
+  keepAwake(): Promise<void>;
+  allowSleep(): Promise<void>;
+}
+
+const loadKeepAwake = async (): Promise<KeepAwakeLike> => (await import("@capacitor-community/keep-awake")).KeepAwake;
+
+/**
+ * The plugin keeps one app-wide flag, so holds are counted: the display may sleep again
+ * only when the last one goes. Loaded at the first hold; a plugin that fails is ignored.
+ */
+export function capacitorScreenWake(load: () => Promise<KeepAwakeLike> = loadKeepAwake): ScreenWake {
+  let holds = 0;
+  let plugin: Promise<KeepAwakeLike> | undefined;
+  const apply = (awake: boolean) => {
+    plugin ??= load();
+    void plugin.then((p) => (awake ? p.keepAwake() : p.allowSleep())).catch(() => {});
+  };
+  return {
+    keepAwake() {
+      holds++;
+      if (holds === 1) apply(true);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        holds--;
+        if (holds === 0) apply(false);
+      };
+    },
+  };
+}
+
+async function blobBase64(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+/** The share sheet wants a file: the picture goes to the app's cache first. */
+export const capacitorShareFiles: FileExport = {
+  async saveFile(blob, fileName) {
+    const [{ Filesystem, Directory }, { Share }] = await Promise.all([
+      import("@capacitor/filesystem"),
+      import("@capacitor/share"),
+    ]);
+    let uri: string;
+    try {
+      ({ uri } = await Filesystem.writeFile({
+        path: fileName,
+        data: await blobBase64(blob),
+        directory: Directory.Cache,
+      }));
+    } catch (err) {
+      throw asError(err, `Could not write ${fileName}`);
+    }
+    try {
+      await Share.share({ title: fileName, files: [uri] });
+    } catch (err) {
+      // Dismissing the sheet rejects too; that is the user's choice, not a failure.
+      const error = asError(err, "Sharing failed");
+      if (!/cancel/i.test(error.message)) throw error;
+    }
+  },
+};
+
 /** Inside the native shell: TCP through the plugin, the keyboard told to resize the body. */
 export function capacitorPlatform(): PlatformBindings {
   void Keyboard.setResizeMode({ mode: KeyboardResize.Body }).catch(() => {});
   return {
     ...browserPlatform({ tcp: capacitorTcpSocket(), runtime: capacitorRuntime }),
     keyboard: capacitorKeyboard,
+    screenWake: capacitorScreenWake(),
+    fileExport: capacitorShareFiles,
   };
 }
 

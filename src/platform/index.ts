@@ -1,11 +1,13 @@
 import type {
   Base64Codec,
+  FileExport,
   GzipDecoder,
   HttpClient,
   ImageStore,
   KeyboardService,
   KeyValueStorage,
   PlatformBindings,
+  ScreenWake,
   TcpSocket,
 } from "./ports";
 
@@ -31,6 +33,8 @@ export const gzipDecoder = (): GzipDecoder => platform().gzip;
 export const base64Codec = (): Base64Codec => platform().base64;
 export const imageStore = (): ImageStore => platform().images;
 export const keyboardService = (): KeyboardService | undefined => platform().keyboard;
+export const screenWake = (): ScreenWake | undefined => platform().screenWake;
+export const fileExport = (): FileExport | undefined => platform().fileExport;
 
 /** Asked afresh by each engine operation when it starts. */
 export const runsNatively = (): boolean => platform().runtime.runsNatively();

@@ -78,6 +78,21 @@ export interface KeyboardService {
   onHide(listener: () => void): () => void;
 }
 
+/** Keeps the display from dimming while something worth watching is on it. */
+export interface ScreenWake {
+  /**
+   * Holds the display on until the returned release is called. Best effort: where the platform
+   * refuses (no support, a hidden page, low battery) the display may dim, and nothing fails.
+   */
+  keepAwake(): () => void;
+}
+
+/** Hands a finished file to the user: a download in a browser, the share sheet in the native shell. */
+export interface FileExport {
+  /** Fails with a message the screen can show; a share sheet the user dismisses is no failure. */
+  saveFile(blob: Blob, fileName: string): Promise<void>;
+}
+
 export interface PlatformBindings {
   tcp: TcpSocket;
   storage: KeyValueStorage;
@@ -87,4 +102,7 @@ export interface PlatformBindings {
   base64: Base64Codec;
   images: ImageStore;
   keyboard?: KeyboardService;
+  /** Absent in Node, where nothing is shown. */
+  screenWake?: ScreenWake;
+  fileExport?: FileExport;
 }

@@ -1,9 +1,17 @@
 export {
+  DEFAULT_SCREEN_FRAME_RATE,
+  pollIntervalForRate,
+  SCREEN_FRAME_RATES,
+  type ScreenFrameRate,
+  screenFrameRate,
+} from "./frame-rate";
+export {
   type ChunkSource,
   MAX_SCREEN_FRAME_BYTES,
   MAX_SCREEN_PAYLOAD_BYTES,
   ScreenFrameReader,
 } from "./frame-reader";
+export { type MirrorInput, type MirrorView, mirrorView, STALE_AFTER_INTERVALS } from "./mirror-view";
 export {
   findEmbeddedImage,
   outlineValue,

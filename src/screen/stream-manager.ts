@@ -9,7 +9,7 @@ export interface ScreenSnapshot {
   readonly loading: boolean;
   readonly streaming: boolean;
   readonly error: string | null;
-  /** Milliseconds since the epoch when the last frame was applied. */
+  /** Milliseconds since the epoch when the frame on show arrived. */
   readonly lastUpdated: number | null;
 }
 
@@ -142,6 +142,8 @@ export class ScreenStreamManager {
   }
 
   private applyCompressedFrame(systemId: string, payload: Uint8Array): void {
+    // Taken before decoding, so that the time stamp says when the station sent the picture.
+    const arrivedAt = this.now();
     const session = this.sessions.get(systemId);
     try {
       const processed = processScreenFrame(payload);
@@ -151,14 +153,19 @@ export class ScreenStreamManager {
         : processed.format === "nrbf" && processed.nrbfSummary
           ? processed.nrbfSummary
           : "No image in screen response";
-      this.applyProcessedScreen(systemId, processed.imageUrl, error);
+      this.applyProcessedScreen(systemId, processed.imageUrl, error, arrivedAt);
     } catch (err) {
       const message = (err as Error | undefined)?.message || "Failed to decode screen frame";
       this.patch(systemId, { error: message, loading: false });
     }
   }
 
-  private applyProcessedScreen(systemId: string, imageUrl: ImageHandle | null, error: string | null): void {
+  private applyProcessedScreen(
+    systemId: string,
+    imageUrl: ImageHandle | null,
+    error: string | null,
+    arrivedAt: number,
+  ): void {
     const entry = this.cache.get(systemId) ?? startingEntry();
     if (entry.ownedImage && entry.ownedImage !== imageUrl) imageStore().release(entry.ownedImage);
     this.commit(systemId, entry, {
@@ -168,7 +175,7 @@ export class ScreenStreamManager {
       loading: false,
       streaming: this.sessions.has(systemId),
       error,
-      lastUpdated: this.now(),
+      lastUpdated: arrivedAt,
     });
   }
 

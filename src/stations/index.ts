@@ -10,6 +10,7 @@ export {
   SYSTEMS_STORAGE_KEY,
   type SystemChanges,
   type SystemRecord,
+  saveScreenFrameRate,
   saveSystems,
   subscribeSystems,
   syncMonitorWithRegistry,

@@ -8,6 +8,7 @@ import {
   findSystemAt,
   listSystems,
   SYSTEMS_STORAGE_KEY,
+  saveScreenFrameRate,
   subscribeSystems,
   syncMonitorWithRegistry,
   UNREADABLE_SYSTEMS_BACKUP_KEY,
@@ -191,6 +192,35 @@ describe("finding a station by address and port", () => {
     { ip: "10.0.0.2", port: 19336, except: undefined, found: undefined },
   ])("$ip:$port (not $except) finds $found", ({ ip, port, except, found }) => {
     expect(findSystemAt(ip, port, except)?.id).toBe(found);
+  });
+});
+
+describe("saveScreenFrameRate", () => {
+  it("keeps the rate in the station's record, touching nothing else, and tells the listeners", () => {
+    const stored = '[{"id":"a","name":"A","extra":1,"updatedAt":"2026-01-01T00:00:00.000Z"},{"id":"b","name":"B"}]';
+    useStorage({ [SYSTEMS_STORAGE_KEY]: stored });
+    const listener = vi.fn();
+    listen(listener);
+    expect(saveScreenFrameRate("a", 4)).toBe(true);
+    expect(storage.getItem(SYSTEMS_STORAGE_KEY)).toBe(
+      '[{"id":"a","name":"A","extra":1,"updatedAt":"2026-01-01T00:00:00.000Z","screenFrameRate":4},{"id":"b","name":"B"}]',
+    );
+    expect(findSystem("a")?.screenFrameRate).toBe(4);
+    expect(listener).toHaveBeenCalledTimes(1);
+    // The same rate again writes nothing.
+    const writes = storage.writes.length;
+    expect(saveScreenFrameRate("a", 4)).toBe(true);
+    expect(storage.writes.length).toBe(writes);
+  });
+
+  it("writes nothing and tells nobody for an unknown id", () => {
+    addSystem("A", "10.0.0.1", 1);
+    const writes = storage.writes.length;
+    const listener = vi.fn();
+    listen(listener);
+    expect(saveScreenFrameRate("unknown", 2)).toBe(false);
+    expect(storage.writes.length).toBe(writes);
+    expect(listener).not.toHaveBeenCalled();
   });
 });
 

@@ -14,6 +14,8 @@ export interface SystemRecord {
   status: string;
   createdAt: string;
   updatedAt: string;
+  /** The mirror's frames a second chosen on this device; absent until the user picks one. */
+  screenFrameRate?: number;
 }
 
 type Listener = () => void;
@@ -132,6 +134,18 @@ export function deleteSystem(id: string): boolean {
   const kept = systems.filter((system) => system?.id !== id);
   if (kept.length === systems.length) return false;
   saveSystems(kept);
+  return true;
+}
+
+/** Keeps the mirror's frame rate with the station on this device; false, writing nothing, for an unknown id. */
+export function saveScreenFrameRate(id: string, rate: number): boolean {
+  const systems = listSystems();
+  const index = systems.findIndex((system) => system?.id === id);
+  if (index < 0) return false;
+  // A viewing choice, not an edit of the station: its update time stays.
+  if (systems[index].screenFrameRate !== rate) {
+    saveSystems(systems.map((system, i) => (i === index ? { ...system, screenFrameRate: rate } : system)));
+  }
   return true;
 }
 
