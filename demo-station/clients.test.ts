@@ -52,6 +52,7 @@ describe.concurrent("faults, as the status and restart clients report them", () 
     ["oversize", "restart", /^Restart response exceeded 65536 bytes$/],
     ["no-end-marker", "status", /^TCP read timed out before STATUS response was received$/],
     ["silent", "status", /^TCP read timed out before STATUS response was received$/],
+    ["restart-refused", "restart", /^Restart refused: a cycle is running$/],
   ])("%s: %s fails with its message", async (fault, client, message) => {
     const station = await startDemoStation({ port: 0, log: false, fault });
     try {
@@ -70,6 +71,16 @@ describe.concurrent("faults, as the status and restart clients report them", () 
     try {
       expect((await restartEngine(HOST, station.port)).success).toBe(false);
       expect((await exchangeStatus(HOST, station.port)).error).toBe("Engine returned status 0");
+    } finally {
+      await station.close();
+    }
+  });
+
+  it("restart-refused: only the restart fails; the station stays online and answers", async () => {
+    const station = await startDemoStation({ port: 0, log: false, fault: "restart-refused" });
+    try {
+      expect((await restartEngine(HOST, station.port)).success).toBe(false);
+      expect((await exchangeStatus(HOST, station.port)).online).toBe(true);
     } finally {
       await station.close();
     }

@@ -12,6 +12,7 @@ export const FAULTS = [
   "bad-frame-length",
   "drop-mid-frame",
   "silent",
+  "restart-refused",
 ] as const;
 export type Fault = (typeof FAULTS)[number];
 

@@ -109,6 +109,11 @@ export class DemoServer {
       this.reply(socket, started, line, textEnvelope(0, "Bad request"), "status 0: bad request");
       return;
     }
+    if (this.fault === "restart-refused" && request.path.toLowerCase() === "/restart") {
+      const refusal = "Restart refused: a cycle is running";
+      this.reply(socket, started, request.line, textEnvelope(0, refusal), `status 0: ${refusal}`);
+      return;
+    }
     const result = handleRequest(request, this.ctx);
     if (result.kind === "stream") {
       this.stream(socket, started, request, result.autoPollMs);

@@ -27,6 +27,7 @@ describe("mirrorView with an image", () => {
   ])("$name", ({ now, pollMs, stale, staleAt }) => {
     expect(mirrorView(input({ now, pollMs }))).toEqual({
       kind: "image",
+      image,
       stale,
       lastFrameAt: T,
       offlineReason: null,
@@ -43,6 +44,7 @@ describe("mirrorView with an image", () => {
     const view = mirrorView(input({ offline: true, offlineReason: "Connection refused by 10.0.0.5:19336" }));
     expect(view).toEqual({
       kind: "image",
+      image,
       stale: true,
       lastFrameAt: T,
       offlineReason: "Connection refused by 10.0.0.5:19336",

@@ -1,3 +1,4 @@
+import type { ImageHandle } from "../platform";
 import type { ScreenSnapshot } from "./stream-manager";
 
 /** With no frame for this many poll intervals, the picture on show is old. */
@@ -16,6 +17,7 @@ export interface MirrorInput {
 export type MirrorView =
   | {
       kind: "image";
+      image: ImageHandle;
       /** Dimmed and labelled with the last frame's time. */
       stale: boolean;
       lastFrameAt: number | null;
@@ -40,7 +42,14 @@ export function mirrorView({ snapshot, offline, offlineReason, pollMs, now }: Mi
     const lastFrameAt = snapshot.lastUpdated;
     const dueBy = lastFrameAt === null ? null : lastFrameAt + STALE_AFTER_INTERVALS * pollMs;
     const stale = reason !== null || snapshot.error !== null || dueBy === null || now >= dueBy;
-    return { kind: "image", stale, lastFrameAt, offlineReason: reason, staleAt: stale ? null : dueBy };
+    return {
+      kind: "image",
+      image: snapshot.imageUrl,
+      stale,
+      lastFrameAt,
+      offlineReason: reason,
+      staleAt: stale ? null : dueBy,
+    };
   }
   // The stream keeps retrying behind this; the monitor knows sooner than its first-frame time-out.
   if (reason !== null) return { kind: "offline", reason };

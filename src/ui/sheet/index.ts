@@ -7,4 +7,4 @@ export {
   snapTranslate,
 } from "./sheet-metrics";
 export { SheetPage, type SheetPageProps } from "./sheet-page";
-export { type BottomSheetState, type DragHandleProps, useBottomSheet } from "./use-bottom-sheet";
+export { type BottomSheetState, type DragHandleProps, type SheetMoves, useBottomSheet } from "./use-bottom-sheet";

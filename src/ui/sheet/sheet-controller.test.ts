@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { SheetController } from "./sheet-controller";
-import { computeSheetMetrics, snapTranslate } from "./sheet-metrics";
+import { SheetController, WHEEL_GESTURE_GAP_MS } from "./sheet-controller";
+import { computeSheetMetrics, restPositions, snapTranslate, stepTranslate } from "./sheet-metrics";
 
 describe("computeSheetMetrics", () => {
   it("gives the phone geometry of a 390 x 800 container", () => {
     expect(computeSheetMetrics(800, 390)).toEqual({
       viewportHeight: 800,
+      viewportWidth: 390,
       sheetHeight: 736,
       heroHeight: 219,
       highTranslate: 16,
@@ -32,9 +33,14 @@ describe("computeSheetMetrics", () => {
     expect(m.highTranslate).toBeCloseTo(12.5);
   });
 
-  it("puts the middle position below the low one on a wide, low container", () => {
-    const m = computeSheetMetrics(400, 1200)!;
-    expect(m.medTranslate).toBeGreaterThan(m.lowTranslate);
+  it.each([
+    { name: "a phone on its side", h: 390, w: 844, hero: 306 },
+    { name: "a wide, low window", h: 400, w: 1200, hero: 316 },
+    { name: "a tablet on its side, tall enough", h: 600, w: 800, hero: 450 },
+  ])("fits the mirror to the height the low sheet leaves on $name", ({ h, w, hero }) => {
+    const m = computeSheetMetrics(h, w)!;
+    expect(m.heroHeight).toBe(hero);
+    expect(m.medTranslate).toBeLessThanOrEqual(m.lowTranslate);
   });
 });
 
@@ -136,16 +142,109 @@ describe("SheetController", () => {
     expect(c.view).toBe(before);
   });
 
-  it("reaches the middle of a wide, low container only by a release", () => {
+  it("starts a wide, low container with the mirror whole above the peeking sheet, and drags from there", () => {
     const c = new SheetController();
-    c.measure(400, 1200); // middle lies below the low position
+    c.measure(390, 844);
     const m = c.view.metrics!;
-    expect(c.view.translateY).toBe(m.medTranslate);
-    c.press(0);
-    c.move(-1);
-    // Dragging clamps into the high..low range at once.
     expect(c.view.translateY).toBe(m.lowTranslate);
+    expect(m.medTranslate).toBe(m.lowTranslate);
+    c.press(0);
+    c.move(-1000);
     c.release();
-    expect(c.view.translateY).toBe(snapTranslate(m, m.lowTranslate));
+    expect(c.view.translateY).toBe(m.highTranslate);
+  });
+});
+
+describe("rest positions", () => {
+  it.each([
+    { name: "a phone held upright", h: 800, w: 390, rests: [16, 155, 652] },
+    // The middle and low positions fall together.
+    { name: "a phone on its side", h: 390, w: 844, rests: [8, 275] },
+  ])("of $name, highest first", ({ h, w, rests }) => {
+    const m = computeSheetMetrics(h, w)!;
+    expect(restPositions(m).map((r) => Math.round(r))).toEqual(rests);
+  });
+
+  it.each([
+    { at: 16, direction: "up", to: 16 },
+    { at: 16, direction: "down", to: 155 },
+    { at: 155, direction: "up", to: 16 },
+    { at: 155, direction: "down", to: 652 },
+    { at: 652, direction: "down", to: 652 },
+    { at: 400, direction: "up", to: 16 }, // from between two, counted from the nearest
+  ] as const)("one step $direction from $at goes to $to", ({ at, direction, to }) => {
+    expect(stepTranslate(computeSheetMetrics(800, 390)!, at, direction)).toBe(to);
+  });
+});
+
+describe("SheetController without dragging", () => {
+  const measured = (h = 800, w = 390) => {
+    const c = new SheetController();
+    c.measure(h, w);
+    return c;
+  };
+
+  it("cycles the grab bar's presses up through the positions and from the top back to the lowest", () => {
+    const c = measured();
+    const seen: (number | undefined)[] = [];
+    for (let i = 0; i < 4; i++) {
+      c.cycle();
+      seen.push(c.view.translateY);
+    }
+    expect(seen).toEqual([16, 652, 155, 16]);
+  });
+
+  it("cycles between the two positions of a phone on its side", () => {
+    const c = measured(390, 844);
+    const m = c.view.metrics!;
+    c.cycle();
+    expect(c.view.translateY).toBe(m.highTranslate);
+    c.cycle();
+    expect(c.view.translateY).toBe(m.lowTranslate);
+  });
+
+  it("moves one position per wheel gesture, and lets the body scroll where the sheet can go no further", () => {
+    const c = measured();
+    const gap = WHEEL_GESTURE_GAP_MS;
+    // Down: the sheet rises; the rest of the gesture is swallowed, not scrolled.
+    expect(c.wheel(100, 1000, true)).toBe(true);
+    expect(c.view.translateY).toBe(16);
+    expect(c.wheel(100, 1100, true)).toBe(true);
+    expect(c.view.translateY).toBe(16);
+    // A new gesture at the top goes to the body.
+    expect(c.wheel(100, 1100 + gap, true)).toBe(false);
+    // Up while the body is scrolled: the body scrolls back first.
+    expect(c.wheel(-100, 1100 + 2 * gap, false)).toBe(false);
+    expect(c.view.translateY).toBe(16);
+    // Up with the body at its top: the sheet goes down, a step a gesture.
+    expect(c.wheel(-100, 1100 + 3 * gap, true)).toBe(true);
+    expect(c.view.translateY).toBe(155);
+    expect(c.wheel(-100, 1100 + 4 * gap, true)).toBe(true);
+    expect(c.view.translateY).toBe(652);
+    expect(c.wheel(-100, 1100 + 5 * gap, true)).toBe(false);
+    expect(c.wheel(0, 1100 + 6 * gap, true)).toBe(false);
+  });
+
+  it("raises the sheet when focus goes into its body, and does nothing more once it is up", () => {
+    let changes = 0;
+    const c = new SheetController(() => changes++);
+    c.reveal();
+    expect(changes).toBe(0);
+    c.measure(800, 390);
+    c.reveal();
+    expect(c.view.translateY).toBe(16);
+    const before = changes;
+    c.reveal();
+    expect(changes).toBe(before);
+  });
+
+  it("leaves the sheet to the finger while it drags", () => {
+    const c = measured();
+    c.press(300);
+    c.move(320);
+    c.cycle();
+    c.reveal();
+    expect(c.wheel(100, 0, true)).toBe(false);
+    expect(c.view.translateY).toBe(175);
   });
 });

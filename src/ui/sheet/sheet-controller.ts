@@ -1,4 +1,14 @@
-import { clampTranslate, computeSheetMetrics, type SheetMetrics, snapTranslate } from "./sheet-metrics";
+import {
+  clampTranslate,
+  computeSheetMetrics,
+  restPositions,
+  type SheetMetrics,
+  snapTranslate,
+  stepTranslate,
+} from "./sheet-metrics";
+
+/** Wheel events closer together than this are one gesture, which moves the sheet one position at most. */
+export const WHEEL_GESTURE_GAP_MS = 250;
 
 export interface SheetView {
   metrics: SheetMetrics | undefined;
@@ -13,6 +23,7 @@ export interface SheetView {
 export class SheetController {
   view: SheetView = { metrics: undefined, translateY: undefined, dragging: false };
   private drag: { startY: number; startTranslate: number } | undefined;
+  private wheelGesture: { lastAt: number; moved: boolean } | undefined;
   private measured = false;
 
   constructor(private readonly onChange: (view: SheetView) => void = () => {}) {}
@@ -56,6 +67,45 @@ export class SheetController {
     } else if (this.view.dragging) {
       this.set({ dragging: false });
     }
+  }
+
+  /** A click or a key on the grab bar: one position up, and from the highest back to the lowest. */
+  cycle(): void {
+    const { metrics, translateY } = this.view;
+    if (!metrics || translateY === undefined || this.drag) return;
+    const rests = restPositions(metrics);
+    const at = snapTranslate(metrics, translateY);
+    const up = stepTranslate(metrics, at, "up");
+    this.set({ translateY: up === at ? rests[rests.length - 1] : up });
+  }
+
+  /**
+   * One wheel event; true when it moved the sheet, or belongs to a gesture that did, so that the
+   * body must not scroll as well. Wheeling down raises the sheet to show more of it; wheeling up
+   * lowers it once its body is scrolled to the top.
+   */
+  wheel(deltaY: number, now: number, bodyAtTop: boolean): boolean {
+    const { metrics, translateY } = this.view;
+    if (!metrics || translateY === undefined || this.drag || deltaY === 0) return false;
+    const gesture = this.wheelGesture;
+    if (gesture && now - gesture.lastAt < WHEEL_GESTURE_GAP_MS) {
+      gesture.lastAt = now;
+      return gesture.moved;
+    }
+    const direction = deltaY > 0 ? "up" : "down";
+    const at = snapTranslate(metrics, translateY);
+    const next = direction === "down" && !bodyAtTop ? at : stepTranslate(metrics, at, direction);
+    const moved = next !== at;
+    this.wheelGesture = { lastAt: now, moved };
+    if (moved) this.set({ translateY: next });
+    return moved;
+  }
+
+  /** Keyboard focus went into the body: rise fully, so that the focused card is in the window. */
+  reveal(): void {
+    const { metrics, translateY } = this.view;
+    if (!metrics || this.drag || translateY === metrics.highTranslate) return;
+    this.set({ translateY: metrics.highTranslate });
   }
 
   private set(changes: Partial<SheetView>): void {

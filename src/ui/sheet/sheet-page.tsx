@@ -2,8 +2,8 @@ import { ChevronLeftIcon } from "lucide-react";
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
 import { Link } from "react-router";
 import { cn } from "../controls";
-import { SHEET_HEIGHT_RATIO, SHEET_SETTLE_MS, type SheetMetrics } from "./sheet-metrics";
-import type { DragHandleProps } from "./use-bottom-sheet";
+import { HIGH_RATIO, SHEET_HEIGHT_RATIO, SHEET_SETTLE_MS, type SheetMetrics } from "./sheet-metrics";
+import { type DragHandleProps, SHEET_BODY_ATTRIBUTE, type SheetMoves } from "./use-bottom-sheet";
 
 export interface SheetPageProps {
   backTo: string;
@@ -13,6 +13,9 @@ export interface SheetPageProps {
   translateY: number | undefined;
   dragging: boolean;
   dragHandleProps: DragHandleProps;
+  moves?: SheetMoves;
+  /** Set, the page is a column of this width beside the content instead of a sheet over it: nothing to drag. */
+  dockedWidth?: number;
   className?: string;
 }
 
@@ -24,6 +27,8 @@ export function SheetPage({
   translateY,
   dragging,
   dragHandleProps,
+  moves,
+  dockedWidth,
   className,
 }: SheetPageProps) {
   // The first position is taken without animation; only later moves glide.
@@ -33,6 +38,45 @@ export function SheetPage({
     const frame = requestAnimationFrame(() => setPlaced(true));
     return () => cancelAnimationFrame(frame);
   }, [placed, translateY]);
+
+  const headerRow = (
+    <div className="mx-auto flex w-full max-w-2xl items-center gap-2">
+      <Link
+        to={backTo}
+        aria-label="Back to systems"
+        draggable={false}
+        // A press on the back link must never start a drag.
+        onPointerDown={(event) => event.stopPropagation()}
+        className="-ml-1.5 grid size-11 shrink-0 place-items-center rounded-full text-foreground outline-none transition-colors hover:bg-muted active:bg-muted focus-visible:ring-[3px] focus-visible:ring-ring"
+      >
+        <ChevronLeftIcon aria-hidden className="size-6" />
+      </Link>
+      <div className="min-w-0 flex-1">{header}</div>
+    </div>
+  );
+
+  if (dockedWidth !== undefined) {
+    return (
+      <section
+        data-testid="bottom-sheet"
+        data-docked
+        style={{ width: dockedWidth }}
+        className={cn("flex h-full flex-col bg-background", className)}
+      >
+        <div className="shrink-0 px-4 pt-safe pb-3">{headerRow}</div>
+        <div
+          {...{ [SHEET_BODY_ATTRIBUTE]: "" }}
+          className="min-h-0 flex-1 overflow-y-auto overscroll-contain px-4 pb-safe"
+        >
+          {children}
+        </div>
+      </section>
+    );
+  }
+
+  // In the highest position the sheet reaches below the container by this much; the body keeps its
+  // last card and the focused one above that strip.
+  const hiddenBelow = metrics ? Math.max(0, metrics.sheetHeight - metrics.viewportHeight * HIGH_RATIO) : 0;
   const style: CSSProperties = {
     height: metrics ? metrics.sheetHeight : `${SHEET_HEIGHT_RATIO * 100}%`,
     transform: `translate3d(0, ${translateY ?? 0}px, 0)`,
@@ -41,6 +85,7 @@ export function SheetPage({
   };
   return (
     <section
+      ref={moves?.sheetRef}
       data-testid="bottom-sheet"
       data-dragging={dragging || undefined}
       style={style}
@@ -49,28 +94,28 @@ export function SheetPage({
         className,
       )}
     >
-      <div
-        data-testid="sheet-handle"
-        className="shrink-0 touch-none select-none px-safe pt-2.5 pb-3"
-        {...dragHandleProps}
-      >
-        <div aria-hidden className="mx-auto mb-2.5 h-1.5 w-11 rounded-full bg-muted-foreground/30" />
-        <div className="mx-auto flex w-full max-w-2xl items-center gap-2">
-          <Link
-            to={backTo}
-            aria-label="Back to systems"
-            draggable={false}
-            // A press on the back link must never start a drag.
-            onPointerDown={(event) => event.stopPropagation()}
-            className="-ml-1.5 grid size-10 shrink-0 place-items-center rounded-full text-foreground outline-none transition-colors hover:bg-muted active:bg-muted focus-visible:ring-[3px] focus-visible:ring-ring/50"
-          >
-            <ChevronLeftIcon aria-hidden className="size-6" />
-          </Link>
-          <div className="min-w-0 flex-1">{header}</div>
-        </div>
+      <div data-testid="sheet-handle" className="shrink-0 touch-none select-none px-safe pb-3" {...dragHandleProps}>
+        <button
+          type="button"
+          aria-label="Move sheet"
+          onClick={moves?.onGrabBar}
+          // Tall enough to hit; its lower part lies under the header row, which keeps its own presses.
+          className="group -mb-4 flex h-11 w-full items-start justify-center rounded-t-[28px] pt-2.5 outline-none focus-visible:ring-[3px] focus-visible:ring-ring focus-visible:ring-inset"
+        >
+          <span
+            aria-hidden
+            className="h-1.5 w-11 rounded-full bg-muted-foreground/40 group-hover:bg-muted-foreground/60"
+          />
+        </button>
+        {headerRow}
       </div>
-      <div className="min-h-0 flex-1 overflow-y-auto overscroll-contain px-safe pb-safe">
+      <div
+        {...{ [SHEET_BODY_ATTRIBUTE]: "" }}
+        className="min-h-0 flex-1 overflow-y-auto overscroll-contain px-safe pb-safe"
+        style={{ scrollPaddingBottom: hiddenBelow + 16 }}
+      >
         <div className="mx-auto w-full max-w-2xl">{children}</div>
+        <div aria-hidden style={{ height: hiddenBelow }} />
       </div>
     </section>
   );

@@ -69,6 +69,7 @@ export function RestartCard({ systemId, systemName, ipAddress, port }: RestartCa
       <RestartDialog
         open={dialogOpen}
         onOpenChange={setDialogOpen}
+        systemId={systemId}
         systemName={systemName}
         ipAddress={ipAddress}
         port={port}

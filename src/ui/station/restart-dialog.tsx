@@ -10,11 +10,13 @@ import {
   DialogTitle,
   Spinner,
 } from "../controls";
+import { useSystemStatus } from "../hooks";
 import { restartOutcome } from "./restart-outcome";
 
 export interface RestartDialogProps {
   open: boolean;
   onOpenChange: (open: boolean) => void;
+  systemId: string;
   systemName: string;
   ipAddress: string;
   port: number;
@@ -26,6 +28,7 @@ export interface RestartDialogProps {
 export function RestartDialog({
   open,
   onOpenChange,
+  systemId,
   systemName,
   ipAddress,
   port,
@@ -35,6 +38,9 @@ export function RestartDialog({
 }: RestartDialogProps) {
   const [pending, setPending] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
+  const status = useSystemStatus(systemId, true);
+  // A station that went away while the question was open cannot take the restart.
+  const unavailable = !pending && !status.isOnline;
 
   // Nothing opens or closes the dialog while the restart runs.
   const requestOpenChange = (next: boolean) => {
@@ -69,13 +75,19 @@ export function RestartDialog({
             and the station will be briefly offline.
           </DialogDescription>
         </DialogHeader>
+        {unavailable && (
+          <p data-testid="restart-unavailable" className="break-words text-sm text-muted-foreground">
+            Station must be online to restart
+            {status.isOffline && status.error ? `: ${status.error}` : ""}
+          </p>
+        )}
         {error && (
           <p role="alert" className="break-words text-sm text-destructive-text">
             {error}
           </p>
         )}
         <DialogFooter>
-          <Button variant="destructive" size="lg" disabled={pending} onClick={restart}>
+          <Button variant="destructive" size="lg" disabled={pending || unavailable} onClick={restart}>
             {pending && <Spinner />}
             Restart station
           </Button>

@@ -1,43 +1,309 @@
-import { MonitorOffIcon } from "lucide-react";
-import { Spinner } from "../controls";
-import { useScreenStream } from "../hooks";
+import { ImageDownIcon, MaximizeIcon, MinimizeIcon, MonitorOffIcon, ShrinkIcon } from "lucide-react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactZoomPanPinchRef, TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
+import type { ImageHandle } from "../../platform";
+import {
+  type MirrorView,
+  mirrorView,
+  pollIntervalForRate,
+  SCREEN_FRAME_RATES,
+  type ScreenFrameRate,
+} from "../../screen";
+import { cn, Spinner } from "../controls";
+import { useRerenderAt, useScreenAwake, useScreenFrameRate, useScreenStream, useSystemStatus } from "../hooks";
+import { frameFileName } from "./frame-file-name";
+import { saveFrame } from "./save-frame";
+import { imageRendering } from "./station-layout";
+import { useMirrorFullscreen } from "./use-mirror-fullscreen";
 
 export interface ScreenPanelProps {
   systemId: string;
+  systemName: string;
   ipAddress: string;
   port: number;
+  /** The frame rate saved with the station, as stored. */
+  storedFrameRate?: unknown;
 }
 
-/** The live mirror of a station's screen; an error never replaces an image on display. */
-export function ScreenPanel({ systemId, ipAddress, port }: ScreenPanelProps) {
-  const snapshot = useScreenStream({ systemId, ipAddress, port, enabled: true, autoPollMs: 1000 });
+export const MAX_ZOOM = 5;
+/** A double tap zooms this far at the tapped point; the next one goes back to fit. */
+export const DOUBLE_TAP_ZOOM = 2.5;
+const NOTE_MS = 4000;
+
+const timeOfDay = new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit", second: "2-digit" });
+const dateAndTime = new Intl.DateTimeFormat(undefined, { dateStyle: "short", timeStyle: "medium" });
+
+function frameTime(at: number): string {
+  const date = new Date(at);
+  return date.toDateString() === new Date().toDateString() ? timeOfDay.format(date) : dateAndTime.format(date);
+}
+
+/**
+ * The live mirror of a station's screen: zoomable, full screen on request, and honest about
+ * its age. An old picture is dimmed and labelled, never shown as current.
+ */
+export function ScreenPanel({ systemId, systemName, ipAddress, port, storedFrameRate }: ScreenPanelProps) {
+  const [rate, setRate] = useScreenFrameRate(systemId, storedFrameRate);
+  const pollMs = pollIntervalForRate(rate);
+  const snapshot = useScreenStream({ systemId, ipAddress, port, enabled: true, autoPollMs: pollMs });
+  const status = useSystemStatus(systemId, true);
+  const view = mirrorView({
+    snapshot,
+    offline: status.isOffline,
+    offlineReason: status.error,
+    pollMs,
+    now: Date.now(),
+  });
+  useRerenderAt(view.kind === "image" ? view.staleAt : null);
+  useScreenAwake();
+
+  const viewerRef = useRef<HTMLDivElement>(null);
+  const fullscreen = useMirrorFullscreen(viewerRef);
+  const zoomRef = useRef<ReactZoomPanPinchRef>(null);
+  const [zoomed, setZoomed] = useState(false);
   const image = snapshot.imageUrl;
+
+  const [note, setNote] = useState<{ text: string; failed: boolean } | null>(null);
+  useEffect(() => {
+    if (!note) return;
+    const timer = setTimeout(() => setNote(null), NOTE_MS);
+    return () => clearTimeout(timer);
+  }, [note]);
+  const [saving, setSaving] = useState(false);
+  const save = async () => {
+    if (!image) return;
+    const fileName = frameFileName(systemName, new Date(snapshot.lastUpdated ?? Date.now()));
+    setSaving(true);
+    try {
+      await saveFrame(image, fileName);
+      setNote({ text: `Saved ${fileName}`, failed: false });
+    } catch (err) {
+      setNote({ text: (err as Error).message, failed: true });
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const stale = view.kind === "image" && view.stale;
   return (
-    <div data-testid="screen-panel" className="relative h-full w-full overflow-hidden bg-hero">
-      {image ? (
+    <div
+      ref={viewerRef}
+      data-testid="screen-panel"
+      data-fullscreen={fullscreen.mode === "off" ? undefined : fullscreen.mode}
+      className={cn(
+        "relative h-full w-full overflow-hidden bg-hero",
+        fullscreen.mode === "window" && "fixed inset-0 z-50 h-dvh w-dvw",
+      )}
+    >
+      {view.kind === "image" ? (
+        <ZoomableFrame
+          image={view.image}
+          frameAt={snapshot.lastUpdated}
+          stale={view.stale}
+          zoomRef={zoomRef}
+          onZoomedChange={setZoomed}
+        />
+      ) : (
+        <Placeholder view={view} />
+      )}
+      {view.kind === "image" && view.offlineReason && (
+        <div className="pointer-events-none absolute inset-0 flex items-center justify-center p-4">
+          <div role="status" className="max-w-sm rounded-2xl bg-black/75 px-4 py-3 text-center text-white shadow-lg">
+            <p className="flex items-center justify-center gap-2 font-semibold">
+              <MonitorOffIcon aria-hidden className="size-5" />
+              Station offline
+            </p>
+            <p className="mt-1 line-clamp-3 break-words text-sm text-white/85">{view.offlineReason}</p>
+          </div>
+        </div>
+      )}
+      {/* Always present, so that screen readers hear the label come and go. */}
+      <p
+        data-testid="mirror-stale"
+        role="status"
+        className={cn(
+          "pointer-events-none absolute bottom-2 left-2 max-w-[calc(100%-1rem)] truncate rounded-full bg-black/75 px-3 py-1 text-sm font-medium text-white",
+          !stale && "sr-only",
+        )}
+      >
+        {view.kind === "image" && view.stale && view.lastFrameAt !== null
+          ? `Last frame ${frameTime(view.lastFrameAt)} · reconnecting…`
+          : ""}
+      </p>
+      <div
+        className="absolute flex items-center gap-2"
+        style={{ top: "max(0.5rem, env(safe-area-inset-top))", right: "max(0.5rem, env(safe-area-inset-right))" }}
+      >
+        {zoomed && (
+          <ToolButton label="Fit" onClick={() => zoomRef.current?.resetTransform(200)}>
+            <ShrinkIcon aria-hidden className="size-4" />
+            <span>Fit</span>
+          </ToolButton>
+        )}
+        <FrameRateSelect rate={rate} onChange={setRate} />
+        <ToolButton label="Save frame" disabled={!image || saving} onClick={save}>
+          {saving ? <Spinner className="size-5" /> : <ImageDownIcon aria-hidden className="size-5" />}
+        </ToolButton>
+        {fullscreen.mode === "off" ? (
+          <ToolButton label="Full screen" onClick={() => void fullscreen.enter()}>
+            <MaximizeIcon aria-hidden className="size-5" />
+          </ToolButton>
+        ) : (
+          <ToolButton label="Leave full screen" onClick={fullscreen.exit}>
+            <MinimizeIcon aria-hidden className="size-5" />
+          </ToolButton>
+        )}
+      </div>
+      {note && (
+        <p
+          role={note.failed ? "alert" : "status"}
+          className={cn(
+            "absolute right-2 max-w-[calc(100%-1rem)] break-words rounded-xl px-3 py-1.5 text-sm font-medium text-white shadow",
+            note.failed ? "bg-red-800" : "bg-black/80",
+          )}
+          style={{ top: "calc(max(0.5rem, env(safe-area-inset-top)) + 3.25rem)" }}
+        >
+          {note.text}
+        </p>
+      )}
+    </div>
+  );
+}
+
+function ZoomableFrame({
+  image,
+  frameAt,
+  stale,
+  zoomRef,
+  onZoomedChange,
+}: {
+  image: ImageHandle;
+  frameAt: number | null;
+  stale: boolean;
+  zoomRef: React.RefObject<ReactZoomPanPinchRef | null>;
+  onZoomedChange: (zoomed: boolean) => void;
+}) {
+  const [scale, setScale] = useState(1);
+  const [fit, setFit] = useState(1);
+  const imgRef = useRef<HTMLImageElement>(null);
+
+  // How large the frame is drawn at fit, for the choice of smooth or crisp drawing.
+  const measureFit = useCallback(() => {
+    const img = imgRef.current;
+    if (!img?.naturalWidth || !img.naturalHeight) return;
+    setFit(Math.min(img.clientWidth / img.naturalWidth, img.clientHeight / img.naturalHeight));
+  }, []);
+  useEffect(() => {
+    const img = imgRef.current;
+    if (!img) return;
+    const observer = new ResizeObserver(measureFit);
+    observer.observe(img);
+    return () => observer.disconnect();
+  }, [measureFit]);
+
+  const zoomed = scale > 1.001;
+  useEffect(() => onZoomedChange(zoomed), [zoomed, onZoomedChange]);
+  useEffect(() => () => onZoomedChange(false), [onZoomedChange]);
+
+  return (
+    <TransformWrapper
+      ref={zoomRef}
+      minScale={1}
+      maxScale={MAX_ZOOM}
+      limitToBounds
+      centerZoomedOut
+      // At fit a double tap zooms in at the point; once zoomed, it goes back to fit.
+      doubleClick={{ mode: zoomed ? "reset" : "zoomIn", step: Math.log(DOUBLE_TAP_ZOOM), animationTime: 200 }}
+      // The plain wheel is left to the page; with Ctrl (and a touchpad pinch) it zooms.
+      wheel={{ wheelDisabled: true, step: 0.1 }}
+      panning={{ disabled: !zoomed, velocityDisabled: true }}
+      onTransformed={(_, state) => setScale(state.scale)}
+    >
+      <TransformComponent
+        wrapperStyle={{ width: "100%", height: "100%" }}
+        contentStyle={{ width: "100%", height: "100%" }}
+      >
         <img
+          ref={imgRef}
           src={image.url}
           alt="Station screen"
           draggable={false}
-          className="h-full w-full select-none object-contain object-top"
-        />
-      ) : (
-        <div className="flex h-full w-full flex-col items-center justify-center gap-3 px-6 pb-4 text-center text-sm text-white/70">
-          {snapshot.loading ? (
-            <>
-              <Spinner className="size-6 text-white/80" />
-              <span>Loading screen…</span>
-            </>
-          ) : (
-            <>
-              <MonitorOffIcon aria-hidden className="size-6 text-white/50" />
-              <span role="status" className="line-clamp-4 max-w-sm break-words">
-                {snapshot.error ?? "No screen image"}
-              </span>
-            </>
+          data-frame-at={frameAt ?? undefined}
+          data-stale={stale || undefined}
+          data-zoom={scale.toFixed(2)}
+          onLoad={measureFit}
+          style={{ imageRendering: imageRendering(fit, scale, globalThis.devicePixelRatio || 1) }}
+          className={cn(
+            "h-full w-full select-none object-contain transition-[opacity,filter] duration-300",
+            stale && "opacity-40 grayscale",
           )}
+        />
+      </TransformComponent>
+    </TransformWrapper>
+  );
+}
+
+function Placeholder({ view }: { view: Exclude<MirrorView, { kind: "image" }> }) {
+  return (
+    <div className="flex h-full w-full flex-col items-center justify-center gap-3 px-6 pt-14 pb-4 text-center text-sm text-white/75">
+      {view.kind === "loading" ? (
+        <>
+          <Spinner className="size-6 text-white/80" />
+          <span>Loading screen…</span>
+        </>
+      ) : view.kind === "offline" ? (
+        <div role="status" className="flex max-w-sm flex-col items-center gap-1.5">
+          <MonitorOffIcon aria-hidden className="size-6 text-white/60" />
+          <span className="font-semibold text-white">Station offline</span>
+          <span className="line-clamp-4 break-words">{view.reason}</span>
         </div>
+      ) : (
+        <>
+          <MonitorOffIcon aria-hidden className="size-6 text-white/60" />
+          <span role="status" className="line-clamp-4 max-w-sm break-words">
+            {view.text}
+          </span>
+        </>
       )}
     </div>
+  );
+}
+
+const toolClass =
+  "inline-flex h-11 min-w-11 shrink-0 items-center justify-center gap-1.5 rounded-full bg-black/65 px-2.5 text-sm font-medium text-white shadow outline-none backdrop-blur-sm transition-colors hover:bg-black/80 focus-visible:ring-[3px] focus-visible:ring-white disabled:opacity-50";
+
+function ToolButton({
+  label,
+  onClick,
+  disabled,
+  children,
+}: {
+  label: string;
+  onClick: () => void;
+  disabled?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <button type="button" aria-label={label} title={label} disabled={disabled} onClick={onClick} className={toolClass}>
+      {children}
+    </button>
+  );
+}
+
+function FrameRateSelect({ rate, onChange }: { rate: ScreenFrameRate; onChange: (rate: ScreenFrameRate) => void }) {
+  return (
+    <select
+      aria-label="Frame rate"
+      title="Frame rate"
+      value={rate}
+      onChange={(event) => onChange(Number(event.target.value) as ScreenFrameRate)}
+      className={cn(toolClass, "cursor-pointer appearance-none px-3.5 text-center")}
+    >
+      {SCREEN_FRAME_RATES.map((r) => (
+        <option key={r} value={r} className="bg-neutral-900 text-white">
+          {r} fps
+        </option>
+      ))}
+    </select>
   );
 }

@@ -1,28 +1,44 @@
+import type { CSSProperties } from "react";
 import type { SystemRecord } from "../../stations";
-import { HistoryNavCard, PageFrame, RecipesNavCard } from "../controls";
+import { cn, HistoryNavCard, PageFrame, RecipesNavCard } from "../controls";
 import { StatusBadge } from "../home";
 import { SheetPage, useBottomSheet } from "../sheet";
 import { RestartCard } from "./restart-card";
 import { ScreenPanel } from "./screen-panel";
+import { isSideBySide, mirrorHeight, SIDE_COLUMN_WIDTH } from "./station-layout";
 
 export function StationScreen({ system }: { system: SystemRecord }) {
   const sheet = useBottomSheet();
+  const { metrics } = sheet;
+  const side = metrics ? isSideBySide(metrics.viewportWidth, metrics.viewportHeight) : false;
+  // The mirror keeps its place in the tree in both layouts, so that zoom and stream survive a change.
+  const mirrorStyle: CSSProperties = !metrics
+    ? { aspectRatio: "16 / 9" }
+    : side
+      ? { height: "100%", right: SIDE_COLUMN_WIDTH }
+      : { height: mirrorHeight(metrics, sheet.translateY) };
   return (
     // Clipped, not hidden: focus moves (a dialog giving focus back) must not scroll the frame under the sheet.
     <PageFrame className="h-dvh min-h-0 overflow-clip px-0 pt-0 pb-0">
       <div ref={sheet.containerRef} className="relative h-full min-h-0 w-full overflow-clip bg-hero">
-        <div
-          className="absolute inset-x-0 top-0"
-          style={sheet.metrics ? { height: sheet.metrics.heroHeight } : { aspectRatio: "16 / 9" }}
-        >
-          <ScreenPanel systemId={system.id} ipAddress={system.ipAddress} port={system.port} />
+        <div className="absolute top-0 left-0 right-0" style={mirrorStyle}>
+          <ScreenPanel
+            systemId={system.id}
+            systemName={system.name}
+            ipAddress={system.ipAddress}
+            port={system.port}
+            storedFrameRate={system.screenFrameRate}
+          />
         </div>
         <SheetPage
           backTo="/home"
-          metrics={sheet.metrics}
+          metrics={metrics}
           translateY={sheet.translateY}
           dragging={sheet.dragging}
           dragHandleProps={sheet.dragHandleProps}
+          moves={sheet.moves}
+          dockedWidth={side ? SIDE_COLUMN_WIDTH : undefined}
+          className={cn(side && "absolute inset-y-0 right-0 border-l")}
           header={
             <div className="flex min-w-0 flex-col gap-0.5">
               <div className="flex min-w-0 items-center gap-3">

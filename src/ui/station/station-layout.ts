@@ -1,0 +1,28 @@
+import type { SheetMetrics } from "../sheet";
+
+/** Width at which the mirror and the cards stand side by side. */
+export const SIDE_BY_SIDE_MIN_WIDTH = 900;
+/** The column of cards beside the mirror. */
+export const SIDE_COLUMN_WIDTH = 380;
+const MIRROR_ASPECT = 16 / 9;
+
+/**
+ * Side by side on wide screens, or in landscape when a mirror fitted to the height still
+ * leaves room for the column; otherwise the sheet lies over the mirror.
+ */
+export function isSideBySide(width: number, height: number): boolean {
+  if (width >= SIDE_BY_SIDE_MIN_WIDTH) return true;
+  return width > height && width - height * MIRROR_ASPECT >= SIDE_COLUMN_WIDTH;
+}
+
+/** The mirror grows into what a lowered sheet frees, never less than its own area. */
+export function mirrorHeight(metrics: SheetMetrics, translateY: number | undefined): number {
+  if (translateY === undefined) return metrics.heroHeight;
+  const sheetTop = metrics.viewportHeight - metrics.sheetHeight + translateY;
+  return Math.min(metrics.viewportHeight, Math.max(metrics.heroHeight, sheetTop));
+}
+
+/** Nearest-neighbour drawing once a frame pixel covers two device pixels or more; smooth below that. */
+export function imageRendering(fitScale: number, zoom: number, devicePixelRatio: number): "pixelated" | "auto" {
+  return fitScale * zoom * devicePixelRatio >= 2 ? "pixelated" : "auto";
+}
