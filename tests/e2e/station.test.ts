@@ -62,7 +62,8 @@ test("a station whose engine is off shows why, retries, and shows the image once
     await station.stop();
     await page.getByRole("link", { name: /Sleeping/ }).click();
     const panel = page.getByTestId("screen-panel");
-    const reason = panel.getByRole("status");
+    // The label of a stale frame is a live region too, empty while there is no frame.
+    const reason = panel.getByRole("status").filter({ hasText: /\S/ });
     await expect(reason).toBeVisible({ timeout: 15_000 });
     await expect(reason).not.toHaveText("");
     await expect(reason).not.toHaveText("Loading screen…");
@@ -121,7 +122,8 @@ test("a failed restart keeps the dialog open with its error, shows it on the car
   page,
 }) => {
   test.setTimeout(90_000);
-  const station = new DemoStationProcess(await freePort());
+  // The engine answers every request but the restart, which it refuses.
+  const station = new DemoStationProcess(await freePort(), "restart-refused");
   await station.start();
   try {
     await openStation(page, "Fragile", station.port);
@@ -132,11 +134,9 @@ test("a failed restart keeps the dialog open with its error, shows it on the car
     const dialog = page.getByRole("dialog", { name: "Restart station?" });
     await expect(dialog).toBeVisible();
 
-    // The engine goes away while the user reads the question.
-    await station.stop();
     await dialog.getByRole("button", { name: "Restart station" }).click();
     const error = dialog.getByRole("alert");
-    await expect(error).not.toHaveText("");
+    await expect(error).toHaveText("Restart refused: a cycle is running");
     await expect(dialog).toBeVisible();
     await expect(card.locator("[data-feedback]")).toHaveAttribute("data-feedback", "error");
     await expect(card.locator("[data-feedback]")).toHaveText((await error.textContent()) ?? "");
@@ -144,14 +144,24 @@ test("a failed restart keeps the dialog open with its error, shows it on the car
 
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await expect(dialog).toBeHidden();
-    await expect(card).toBeDisabled({ timeout: 7000 });
-    await expect(card).toContainText("Station must be online to restart");
-
-    await station.start();
-    await expect(card).toBeEnabled({ timeout: 5000 });
+    // The refusal leaves the station online, so the card is ready at once.
+    await expect(card).toBeEnabled();
     await card.click();
     await expect(dialog).toBeVisible();
     await expect(dialog.getByRole("alert")).toHaveCount(0);
+
+    // The engine goes away while the question is open: the restart waits for it, saying why.
+    const confirm = dialog.getByRole("button", { name: "Restart station" });
+    await expect(confirm).toBeEnabled();
+    await station.stop();
+    await expect(confirm).toBeDisabled({ timeout: 7000 });
+    await expect(dialog.getByTestId("restart-unavailable")).toContainText("Station must be online to restart");
+    await page.screenshot({ path: test.info().outputPath("restart-dialog-offline.png") });
+    await station.start();
+    await expect(confirm).toBeEnabled({ timeout: 10_000 });
+    await expect(dialog.getByTestId("restart-unavailable")).toHaveCount(0);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await expect(dialog).toBeHidden();
   } finally {
     await station.stop();
   }

@@ -12,6 +12,7 @@ import {
 import { cn, Spinner } from "../controls";
 import { useRerenderAt, useScreenAwake, useScreenFrameRate, useScreenStream, useSystemStatus } from "../hooks";
 import { frameFileName } from "./frame-file-name";
+import { plainReason } from "./plain-reason";
 import { saveFrame } from "./save-frame";
 import { imageRendering } from "./station-layout";
 import { useMirrorFullscreen } from "./use-mirror-fullscreen";
@@ -113,7 +114,9 @@ export function ScreenPanel({ systemId, systemName, ipAddress, port, storedFrame
               <MonitorOffIcon aria-hidden className="size-5" />
               Station offline
             </p>
-            <p className="mt-1 line-clamp-3 break-words text-sm text-white/85">{view.offlineReason}</p>
+            <p title={view.offlineReason} className="mt-1 line-clamp-3 break-words text-sm text-white/85">
+              {plainReason(view.offlineReason)}
+            </p>
           </div>
         </div>
       )}
@@ -122,9 +125,10 @@ export function ScreenPanel({ systemId, systemName, ipAddress, port, storedFrame
         data-testid="mirror-stale"
         role="status"
         className={cn(
-          "pointer-events-none absolute bottom-2 left-2 max-w-[calc(100%-1rem)] truncate rounded-full bg-black/75 px-3 py-1 text-sm font-medium text-white",
+          "pointer-events-none absolute left-2 max-w-[calc(100%-1rem)] truncate rounded-full bg-black/75 px-3 py-1 text-sm font-medium text-white",
           !stale && "sr-only",
         )}
+        style={{ top: "max(0.5rem, env(safe-area-inset-top))" }}
       >
         {view.kind === "image" && view.stale && view.lastFrameAt !== null
           ? `Last frame ${frameTime(view.lastFrameAt)} · reconnecting…`
@@ -132,7 +136,10 @@ export function ScreenPanel({ systemId, systemName, ipAddress, port, storedFrame
       </p>
       <div
         className="absolute flex items-center gap-2"
-        style={{ top: "max(0.5rem, env(safe-area-inset-top))", right: "max(0.5rem, env(safe-area-inset-right))" }}
+        style={{
+          bottom: "max(0.5rem, env(safe-area-inset-bottom))",
+          right: "max(0.5rem, env(safe-area-inset-right))",
+        }}
       >
         {zoomed && (
           <ToolButton label="Fit" onClick={() => zoomRef.current?.resetTransform(200)}>
@@ -161,7 +168,7 @@ export function ScreenPanel({ systemId, systemName, ipAddress, port, storedFrame
             "absolute right-2 max-w-[calc(100%-1rem)] break-words rounded-xl px-3 py-1.5 text-sm font-medium text-white shadow",
             note.failed ? "bg-red-800" : "bg-black/80",
           )}
-          style={{ top: "calc(max(0.5rem, env(safe-area-inset-top)) + 3.25rem)" }}
+          style={{ bottom: "calc(max(0.5rem, env(safe-area-inset-bottom)) + 3.25rem)" }}
         >
           {note.text}
         </p>
@@ -245,7 +252,7 @@ function ZoomableFrame({
 
 function Placeholder({ view }: { view: Exclude<MirrorView, { kind: "image" }> }) {
   return (
-    <div className="flex h-full w-full flex-col items-center justify-center gap-3 px-6 pt-14 pb-4 text-center text-sm text-white/75">
+    <div className="flex h-full w-full flex-col items-center justify-center gap-3 px-6 pt-4 pb-14 text-center text-sm text-white/75">
       {view.kind === "loading" ? (
         <>
           <Spinner className="size-6 text-white/80" />
@@ -255,7 +262,9 @@ function Placeholder({ view }: { view: Exclude<MirrorView, { kind: "image" }> })
         <div role="status" className="flex max-w-sm flex-col items-center gap-1.5">
           <MonitorOffIcon aria-hidden className="size-6 text-white/60" />
           <span className="font-semibold text-white">Station offline</span>
-          <span className="line-clamp-4 break-words">{view.reason}</span>
+          <span title={view.reason} className="line-clamp-4 break-words">
+            {plainReason(view.reason)}
+          </span>
         </div>
       ) : (
         <>
