@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { expectNoAxeViolations, expectTouchTargets } from "./axe";
 import { DemoStationProcess, freePort, saveStation } from "./support";
 
 const panel = (page: Page) => page.getByTestId("screen-panel");
@@ -416,7 +417,7 @@ test.describe("save", () => {
   });
 });
 
-test("screenshots of each state, light and dark, at each size", async ({ page, isMobile }) => {
+test("screenshots of each state, light and dark, at each size, each clean under axe", async ({ page, isMobile }) => {
   test.setTimeout(120_000);
   const sizes = isMobile
     ? [
@@ -434,9 +435,10 @@ test("screenshots of each state, light and dark, at each size", async ({ page, i
         for (const colorScheme of ["light", "dark"] as const) {
           await page.emulateMedia({ colorScheme });
           await page.waitForTimeout(350);
-          await page.screenshot({
-            path: test.info().outputPath(`${state}-${size.width}x${size.height}-${colorScheme}.png`),
-          });
+          const label = `${state}-${size.width}x${size.height}-${colorScheme}`;
+          await page.screenshot({ path: test.info().outputPath(`${label}.png`) });
+          await expectNoAxeViolations(page, label);
+          await expectTouchTargets(page, label);
         }
       }
       await page.setViewportSize(sizes[0]);

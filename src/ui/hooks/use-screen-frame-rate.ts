@@ -1,6 +1,6 @@
 import { useCallback, useState } from "react";
 import { type ScreenFrameRate, screenFrameRate } from "../../screen";
-import { updateSystem } from "../../stations";
+import { saveScreenFrameRate } from "../../stations";
 
 /** The station's mirror frame rate, read from its saved record and saved with it on each change. */
 export function useScreenFrameRate(
@@ -11,7 +11,7 @@ export function useScreenFrameRate(
   const choose = useCallback(
     (next: ScreenFrameRate) => {
       setRate(next);
-      updateSystem(systemId, { screenFrameRate: next });
+      saveScreenFrameRate(systemId, next);
     },
     [systemId],
   );

@@ -20,7 +20,7 @@ export function StationScreen({ system }: { system: SystemRecord }) {
   return (
     // Clipped, not hidden: focus moves (a dialog giving focus back) must not scroll the frame under the sheet.
     <PageFrame className="h-dvh min-h-0 overflow-clip px-0 pt-0 pb-0">
-      <div ref={sheet.containerRef} className="relative h-full min-h-0 w-full overflow-clip bg-hero">
+      <main ref={sheet.containerRef} className="relative h-full min-h-0 w-full overflow-clip bg-hero">
         <div className="absolute top-0 left-0 right-0" style={mirrorStyle}>
           <ScreenPanel
             systemId={system.id}
@@ -62,7 +62,7 @@ export function StationScreen({ system }: { system: SystemRecord }) {
             />
           </div>
         </SheetPage>
-      </div>
+      </main>
     </PageFrame>
   );
 }
