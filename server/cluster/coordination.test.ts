@@ -1,8 +1,7 @@
 // The hub's coordination across instances, with stand-ins for the local poller and engine
 // stream, so that each test counts exactly who does the work.
 import { describe, expect, it } from "vitest";
-import type { StatusQueryResult } from "../../src/engine";
-import type { RestartResult } from "../../src/stations";
+import type { RestartResult, StatusQueryResult } from "../../src/engine";
 import { createCoordination } from "./coordination";
 import type { Coordination, Flight, FrameFeed, FrameSink, StatusFeed } from "./seam";
 import { redisMissing, sleep, until, useTestLinks } from "./test-links";

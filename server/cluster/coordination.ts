@@ -1,8 +1,7 @@
 // The hub's coordination with Redis: each station's status poller and screen stream run on the
 // lease holder only, which publishes what they produce; restarts run under a cluster-wide lock.
 // While Redis is away every instance runs its own, as a single gateway does.
-import type { StatusQueryResult } from "../../src/engine";
-import type { RestartResult } from "../../src/stations";
+import type { RestartResult, StatusQueryResult } from "../../src/engine";
 import type { Role } from "./lease";
 import type { RedisLink } from "./link";
 import { runOnce } from "./lock";

@@ -1,6 +1,5 @@
 // The hub's seam as the hub describes it; replaced by the hub's own types once it lands.
-import type { StatusQueryResult } from "../../src/engine";
-import type { RestartResult } from "../../src/stations";
+import type { RestartResult, StatusQueryResult } from "../../src/engine";
 
 export type StationKey = string;
 export interface EngineTarget {

@@ -1,7 +1,6 @@
 // One place per station: requests that ask a station the same thing while it is being asked
 // join that exchange, so however many people watch, the engine sees one conversation.
-import { exchangeStatus, type StatusQueryResult } from "../../src/engine";
-import { exchangeRestart, type RestartResult } from "../../src/stations";
+import { exchangeRestart, exchangeStatus, type RestartResult, type StatusQueryResult } from "../../src/engine";
 import type { Coordination } from "./coordination";
 import { type Flight, SingleFlight } from "./single-flight";
 import type { EngineTarget } from "./station-key";

@@ -30,6 +30,11 @@ export interface Criteria {
   items: CriteriaClause[];
 }
 
+/** Criteria that the engine's filter cannot express. */
+export class CriteriaWriteError extends Error {
+  override name = "CriteriaWriteError";
+}
+
 export const CompareType = {
   Equal: 0,
   NotEqual: 1,
@@ -82,12 +87,12 @@ const STRING_ID_MISSING = "String operand requires a string object id";
 function kindOf(operand: CriteriaOperand): Kind {
   const kind = (operand as { kind: unknown }).kind;
   if (typeof kind !== "string" || !Object.hasOwn(KINDS, kind))
-    throw new Error(`Unsupported operand kind: ${String(kind)}`);
+    throw new CriteriaWriteError(`Unsupported operand kind: ${String(kind)}`);
   return kind as Kind;
 }
 
 function compareValue(name: string): number {
-  if (!Object.hasOwn(CompareType, name)) throw new Error(`Unsupported comparison: ${name}`);
+  if (!Object.hasOwn(CompareType, name)) throw new CriteriaWriteError(`Unsupported comparison: ${name}`);
   return CompareType[name as keyof typeof CompareType];
 }
 
@@ -96,7 +101,7 @@ function operandValue(operand: CriteriaOperand | undefined, stringId: number | u
   if (operand === undefined) return null;
   const kind = kindOf(operand);
   if (kind === "string") {
-    if (stringId === undefined) throw new Error(STRING_ID_MISSING);
+    if (stringId === undefined) throw new CriteriaWriteError(STRING_ID_MISSING);
     return { $ref: stringId };
   }
   const { primitive } = KINDS[kind];
@@ -314,9 +319,9 @@ export function unplacedTextOperand(clauses: readonly CriteriaClause[]): string 
 
 /** The records of a criteria stream after the template's preamble. */
 export function criteriaRecords(clauses: CriteriaClause[]): RecordDescription[] {
-  if (clauses.length === 0) throw new Error("At least one clause is required");
-  if (clauses.length > 2) throw new Error(`Unsupported clause count: ${clauses.length}`);
-  if (unplacedTextOperand(clauses)) throw new Error(STRING_ID_MISSING);
+  if (clauses.length === 0) throw new CriteriaWriteError("At least one clause is required");
+  if (clauses.length > 2) throw new CriteriaWriteError(`Unsupported clause count: ${clauses.length}`);
+  if (unplacedTextOperand(clauses)) throw new CriteriaWriteError(STRING_ID_MISSING);
   return clauses.length === 1 ? oneClause(clauses[0]) : twoClauses(clauses[0], clauses[1]);
 }
 
@@ -329,7 +334,7 @@ export function buildCriteriaStream(clauses: CriteriaClause[]): StreamDescriptio
 }
 
 export function encodeCriteria(criteria: Criteria): Uint8Array {
-  if (criteria.items.length === 0) throw new Error("At least one clause is required");
+  if (criteria.items.length === 0) throw new CriteriaWriteError("At least one clause is required");
   return encodeWithTemplate(criteriaTemplate, criteriaRecords(criteria.items));
 }
 

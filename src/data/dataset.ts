@@ -1,5 +1,6 @@
 // A GetData reply payload, a serialised DataSet, turned into a table: through its XML diffgram
 // where it has one, else from its DataTable, DataColumn and DataRow objects.
+import { EngineError } from "../engine";
 import {
   ArraySingleObjectRecord,
   ArraySinglePrimitiveRecord,
@@ -186,7 +187,8 @@ export function extractDataSet(payload: Uint8Array): TableData {
   if (fallback) return fallback;
   const names = classes.length > 0 ? classes.map((record) => record.typeName).join(", ") : "none";
   const dataSet = classes.find((record) => record.typeName.includes("DataSet"));
-  throw new Error(
+  throw new EngineError(
+    "payload",
     `Could not parse DataSet rows/columns from BinaryFormatter payload (classes: ${names}; members: ${describeMembers(dataSet, lookup)})`,
   );
 }

@@ -6,10 +6,14 @@ import {
   extractByteArray,
   FILE_PROFILE,
   hasNrbfHeader,
+  isEngineError,
+  messageOf,
   ProxyFileFetchError,
   parseEngineResponse,
   proxyFileFetch,
+  reportEngineAnswered,
   responsePayloadBytes,
+  viaEngineAccess,
 } from "../engine";
 import {
   ArraySingleObjectRecord,
@@ -25,8 +29,7 @@ import {
   type NrbfValue,
   ObjectNullRecord,
 } from "../nrbf";
-import { base64Codec, runsNatively } from "../platform";
-import { reportEndpointOnline } from "../stations";
+import { base64Codec } from "../platform";
 
 export const CONFIG_DATA_TOKEN = "%%SPECIAL::CONFIGURATIONDATAPATH%%";
 export const RAW_PREVIEW_CHARS = 12_000;
@@ -126,11 +129,6 @@ export function printablePreview(bytes: Uint8Array): string {
   return text;
 }
 
-function messageOf(err: unknown): string | undefined {
-  if (err instanceof Error) return err.message || undefined;
-  return typeof err === "string" && err !== "" ? err : undefined;
-}
-
 function outline(value: NrbfValue | undefined, depth: number): unknown {
   if (depth > OUTLINE_DEPTH) return "[nested]";
   if (value === undefined || value === null || value instanceof ObjectNullRecord) return null;
@@ -182,7 +180,7 @@ async function nativeFetch(ipAddress: string, port: number, path: string) {
     reply = await exchangeWithEngine(ipAddress, port, command, FILE_PROFILE);
   } catch (err) {
     const message = messageOf(err) ?? "Failed to fetch file";
-    const debug = message.includes("timed out") ? { ...emptyDebugInfo(command), parseError: message } : undefined;
+    const debug = isEngineError(err, "timeout") ? { ...emptyDebugInfo(command), parseError: message } : undefined;
     throw new StepFailure(message, debug);
   }
   const debug = emptyDebugInfo(command);
@@ -241,7 +239,7 @@ async function proxyFetch(ipAddress: string, port: number, path: string) {
 export async function fetchFile(ipAddress: string, port: number, path: string): Promise<FileFetchResult> {
   let fetched: Awaited<ReturnType<typeof nativeFetch>>;
   try {
-    fetched = runsNatively() ? await nativeFetch(ipAddress, port, path) : await proxyFetch(ipAddress, port, path);
+    fetched = await viaEngineAccess({ tcp: nativeFetch, proxy: proxyFetch })(ipAddress, port, path);
   } catch (err) {
     const debug = err instanceof StepFailure ? err.debug : undefined;
     throw new FileFetchError(messageOf(err) ?? "Failed to fetch file", debug && summarizeNrbfPreview(debug), {
@@ -249,7 +247,7 @@ export async function fetchFile(ipAddress: string, port: number, path: string): 
     });
   }
   const debug = summarizeNrbfPreview(fetched.debug);
-  reportEndpointOnline(ipAddress, port);
+  reportEngineAnswered(ipAddress, port);
   const { filePath, objectClass, fileBytes } = fetched;
   return { filePath, objectClass, fileBytes, asciiPreview: printablePreview(fileBytes), debug };
 }

@@ -26,6 +26,7 @@ export {
   type Criteria,
   type CriteriaClause,
   type CriteriaOperand,
+  CriteriaWriteError,
   criteriaTemplate,
   criteriaToBase64,
   dayRangeCriteria,

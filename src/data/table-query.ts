@@ -4,12 +4,13 @@ import {
   DATA_PROFILE,
   exchangeWithEngine,
   MAX_DATA_PAYLOAD_BYTES,
+  messageOf,
   parseEngineResponse,
   proxyTableQuery,
+  reportEngineAnswered,
   responsePayloadBytes,
+  viaEngineAccess,
 } from "../engine";
-import { runsNatively } from "../platform";
-import { reportEndpointOnline } from "../stations";
 import { type Criteria, criteriaToBase64 } from "./criteria";
 import { extractDataSet } from "./dataset";
 import type { TableData } from "./table-types";
@@ -84,11 +85,6 @@ async function proxyQuery(ipAddress: string, port: number, tableName: string, op
   return data;
 }
 
-function messageOf(err: unknown): string | undefined {
-  if (err instanceof Error) return err.message || undefined;
-  return typeof err === "string" && err !== "" ? err : undefined;
-}
-
 /** Rows of one table; every failure but criteria without clauses arrives as TableDataFetchError. */
 export async function fetchTableData(
   ipAddress: string,
@@ -99,13 +95,11 @@ export async function fetchTableData(
   if (options.clauses && options.clauses.items.length === 0) throw new Error(NO_CLAUSES);
   let table: TableData;
   try {
-    table = runsNatively()
-      ? await nativeQuery(ipAddress, port, tableName, options)
-      : await proxyQuery(ipAddress, port, tableName, options);
+    table = await viaEngineAccess({ tcp: nativeQuery, proxy: proxyQuery })(ipAddress, port, tableName, options);
   } catch (err) {
     if (err instanceof TableDataFetchError) throw err;
     throw new TableDataFetchError(messageOf(err) ?? "Failed to fetch table data", { cause: err });
   }
-  reportEndpointOnline(ipAddress, port);
+  reportEngineAnswered(ipAddress, port);
   return table;
 }

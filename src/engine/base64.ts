@@ -1,4 +1,5 @@
 import { type Base64Codec, base64Codec } from "../platform";
+import { EngineError } from "./errors";
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 const WHITESPACE = /[\t\n\f\r]/;
@@ -12,7 +13,7 @@ const VALUES = (() => {
   return table;
 })();
 
-const invalid = (): Error => new Error("Invalid base64 data");
+const invalid = (): Error => new EngineError("payload", "Invalid base64 data");
 
 /**
  * The forgiving form of a payload field, as bare alphabet characters without padding.

@@ -1,4 +1,5 @@
 // Byte scans over BinaryFormatter streams: the stream header and single byte-array records.
+import { EngineError } from "./errors";
 
 const ARRAY_SINGLE_PRIMITIVE = 0x0f;
 const PRIMITIVE_BYTE = 2;
@@ -24,7 +25,7 @@ export function extractByteArray(b: Uint8Array): Uint8Array {
       bestLength = count;
     }
   }
-  if (bestStart < 0) throw new Error("Could not extract byte[] from BinaryFormatter payload");
+  if (bestStart < 0) throw new EngineError("payload", "Could not extract byte[] from BinaryFormatter payload");
   return b.subarray(bestStart, bestStart + bestLength);
 }
 

@@ -1,4 +1,5 @@
 import { SocketEncoding, tcpSocket } from "../platform";
+import { EngineError, messageOf } from "./errors";
 
 /** The constants of one kind of engine exchange. */
 export interface ExchangeProfile {
@@ -103,7 +104,12 @@ export async function exchangeWithEngine(
   profile: ExchangeProfile,
 ): Promise<string> {
   const tcp = tcpSocket();
-  const { client } = await tcp.connect({ ipAddress, port });
+  const { client } = await tcp.connect({ ipAddress, port }).catch((err: unknown) => {
+    if ((err as Error | undefined)?.name === "TimeoutError") {
+      throw new EngineError("timeout", messageOf(err) ?? profile.timeoutMessage, { cause: err });
+    }
+    throw err;
+  });
   try {
     await tcp.send({ client, data: frameRequest(request), encoding: SocketEncoding.UTF8 });
     const timeout = Math.ceil(profile.timeoutMs / 1000);
@@ -117,9 +123,9 @@ export async function exchangeWithEngine(
         timeout,
         encoding: SocketEncoding.UTF8,
       });
-      if (!result) throw new Error(profile.timeoutMessage);
+      if (!result) throw new EngineError("timeout", profile.timeoutMessage);
       count += result.length;
-      if (count > profile.cap) throw new Error(capMessage(profile));
+      if (count > profile.cap) throw new EngineError("cap", capMessage(profile));
       chunks.push(result);
       if (endsInChunk(tail, result)) break;
       tail = (tail + result.slice(-MARKER_TAIL)).slice(-MARKER_TAIL);

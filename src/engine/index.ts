@@ -1,3 +1,5 @@
+export { type AccessForms, viaEngineAccess } from "./access";
+export { onEngineAnswered, reportEngineAnswered } from "./answered";
 export {
   decodeBase64Field,
   decodeBase64Pure,
@@ -7,6 +9,7 @@ export {
 } from "./base64";
 export { describePayload, extractByteArray, hasNrbfHeader } from "./byte-array";
 export { decodeObjectText, type EngineResponse, engineStatusMessage, parseEngineResponse } from "./envelope";
+export { EngineError, type EngineErrorKind, isEngineError, messageOf } from "./errors";
 export {
   capMessage,
   DATA_PROFILE,
@@ -22,6 +25,7 @@ export {
   STATUS_REQUEST,
   stripTrailingBlankLine,
 } from "./exchange";
+export { KeyedListeners } from "./keyed-listeners";
 export { decodeLz4Block, Lz4OutputOverflowError } from "./lz4";
 export { decodeLz4Net, MAX_DECODED_BYTES } from "./lz4net";
 export {
@@ -40,6 +44,7 @@ export {
   STATUS_EVENTS_QUIET_MS,
   statusEventTarget,
 } from "./proxy-status-events";
+export { exchangeRestart, type RestartResult } from "./restart";
 export * from "./server-reachability";
 export {
   exchangeStatus,

@@ -1,7 +1,8 @@
 // LZ4 block format decoder. Every length and offset is checked against both buffers,
 // so a hostile block can neither read nor write outside them.
+import { EngineError } from "./errors";
 
-const corrupt = (why: string): Error => new Error(`Corrupt LZ4 block: ${why}`);
+const corrupt = (why: string): Error => new EngineError("lz4", `Corrupt LZ4 block: ${why}`);
 
 /**
  * The most output bytes one block byte can stand for: a length extension byte adds 255
@@ -10,10 +11,10 @@ const corrupt = (why: string): Error => new Error(`Corrupt LZ4 block: ${why}`);
 export const LZ4_MAX_EXPANSION = 255;
 
 /** The block would make more bytes than its output window holds. */
-export class Lz4OutputOverflowError extends Error {
+export class Lz4OutputOverflowError extends EngineError {
   override name = "Lz4OutputOverflowError";
   constructor() {
-    super("Corrupt LZ4 block: output longer than its buffer");
+    super("lz4", "Corrupt LZ4 block: output longer than its buffer");
   }
 }
 

@@ -1,3 +1,4 @@
+import { EngineError } from "./errors";
 import { decodeLz4Block, LZ4_MAX_EXPANSION, Lz4OutputOverflowError } from "./lz4";
 
 /** The most bytes one chunk, and one whole stream, may decode to. */
@@ -36,13 +37,14 @@ function readChunks(bytes: Uint8Array): { chunks: Chunk[]; total: number; fault?
   const chunks: Chunk[] = [];
   let total = 0;
   let at = 0;
-  const fail = (message: string) => ({ chunks, total, fault: new Error(message) });
+  const fail = (message: string) => ({ chunks, total, fault: new EngineError("lz4", message) });
   while (at < bytes.length) {
     const flags = readVarint(bytes, at);
     if (!flags) break;
     const original = readVarint(bytes, flags.next);
     if (!original) return fail("Truncated lz4net stream (original length)");
-    if (original.value > MAX_DECODED_BYTES) throw new Error(`lz4net chunk exceeds ${MAX_DECODED_BYTES} bytes`);
+    if (original.value > MAX_DECODED_BYTES)
+      throw new EngineError("lz4", `lz4net chunk exceeds ${MAX_DECODED_BYTES} bytes`);
     const compressed = (flags.value & 1) === 1;
     let dataLength = original.value;
     at = original.next;
@@ -58,7 +60,8 @@ function readChunks(bytes: Uint8Array): { chunks: Chunk[]; total: number; fault?
     if (bytes.length - at < dataLength) return fail("Truncated lz4net chunk payload");
     if (original.value > 0) {
       total += original.value;
-      if (total > MAX_DECODED_BYTES) throw new Error(`lz4net stream output exceeds ${MAX_DECODED_BYTES} bytes`);
+      if (total > MAX_DECODED_BYTES)
+        throw new EngineError("lz4", `lz4net stream output exceeds ${MAX_DECODED_BYTES} bytes`);
       chunks.push({ compressed, originalLength: original.value, dataStart: at, dataEnd: at + dataLength });
     }
     at += dataLength;
@@ -87,7 +90,7 @@ export function decodeLz4Net(bytes: Uint8Array): Uint8Array {
   if (impossible >= 0) {
     chunks = chunks.slice(0, impossible);
     total = chunks.reduce((n, c) => n + c.originalLength, 0);
-    fault = new Error("Corrupt lz4net chunk");
+    fault = new EngineError("lz4", "Corrupt lz4net chunk");
   }
   if (fault && chunks.length === 0) throw fault;
   const out = new Uint8Array(total);
@@ -97,7 +100,7 @@ export function decodeLz4Net(bytes: Uint8Array): Uint8Array {
     if (chunk.compressed) {
       // A block that makes more or fewer bytes than declared is corrupt, not padded or cut.
       if (decodeChunk(data, out, at, chunk.originalLength) !== chunk.originalLength) {
-        throw new Error("Corrupt lz4net chunk");
+        throw new EngineError("lz4", "Corrupt lz4net chunk");
       }
     } else {
       out.set(data, at);
@@ -105,6 +108,6 @@ export function decodeLz4Net(bytes: Uint8Array): Uint8Array {
     at += chunk.originalLength;
   }
   if (fault) throw fault;
-  if (chunks.length === 0) throw new Error("lz4net stream contained no data");
+  if (chunks.length === 0) throw new EngineError("lz4", "lz4net stream contained no data");
   return out;
 }

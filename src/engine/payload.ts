@@ -1,6 +1,7 @@
 import { gzipDecoder } from "../platform";
 import { decodeBase64Field } from "./base64";
 import { type EngineResponse, engineStatusMessage } from "./envelope";
+import { EngineError, messageOf } from "./errors";
 import { DEFAULT_DATA_CAP } from "./exchange";
 import { decodeLz4Net, MAX_DECODED_BYTES } from "./lz4net";
 
@@ -104,22 +105,31 @@ export function unwrapBase64(b: Uint8Array): Uint8Array {
   return b;
 }
 
+/** The platform's decompressor fails in its own words; they are kept, under the payload kind. */
+function gunzip(bytes: Uint8Array): Uint8Array {
+  try {
+    return gzipDecoder().gunzip(bytes, MAX_DECODED_BYTES);
+  } catch (err) {
+    throw new EngineError("payload", messageOf(err) ?? "Corrupt gzip data", { cause: err });
+  }
+}
+
 /**
  * Unwraps and decompresses a payload: images as they are, gzip, or an lz4net chunk stream.
  * `limit` bounds the payload as received; decompressed output has its own bound.
  */
 export function decodePayload(payload: Uint8Array, limit: number = MAX_PAYLOAD_BYTES): Uint8Array {
-  if (payload.length === 0) throw new Error("Empty screen payload");
-  if (payload.length > limit) throw new Error(`Payload exceeds ${limit} bytes`);
+  if (payload.length === 0) throw new EngineError("payload", "Empty screen payload");
+  if (payload.length > limit) throw new EngineError("cap", `Payload exceeds ${limit} bytes`);
   const bytes = unwrapBase64(payload);
   if (isImage(bytes)) return bytes;
-  if (isGzip(bytes)) return gzipDecoder().gunzip(bytes, MAX_DECODED_BYTES);
+  if (isGzip(bytes)) return gunzip(bytes);
   return decodeLz4Net(bytes);
 }
 
 /** The payload bytes of a table or file reply; `limit` as for `decodePayload`. */
 export function responsePayloadBytes(response: EngineResponse, limit: number = MAX_PAYLOAD_BYTES): Uint8Array {
-  if (response.status !== 1) throw new Error(engineStatusMessage(response.status));
+  if (response.status !== 1) throw new EngineError("status", engineStatusMessage(response.status));
   const bytes = decodeBase64Field(response.objectDataBase64);
   return response.compressed ? decodePayload(bytes, limit) : bytes;
 }

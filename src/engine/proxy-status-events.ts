@@ -2,6 +2,8 @@
 // station a page shows, instead of one request per station per second.
 import { createParser } from "eventsource-parser";
 import { httpClient } from "../platform";
+import { EngineError } from "./errors";
+import { statusResultFrom } from "./proxy";
 import type { StatusQueryResult } from "./status";
 
 /** The stream must answer within this, or it counts as failed. */
@@ -20,34 +22,29 @@ const isRecord = (value: unknown): value is Json =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
 function statusEvent(data: string): { target: string; result: StatusQueryResult } {
+  const malformed = () => new EngineError("proxy", "Malformed status event");
   let parsed: unknown;
   try {
     parsed = JSON.parse(data);
   } catch {
-    throw new Error("Malformed status event");
+    throw malformed();
   }
-  const result = isRecord(parsed) ? parsed.result : undefined;
-  if (
-    !isRecord(parsed) ||
-    typeof parsed.target !== "string" ||
-    !isRecord(result) ||
-    typeof result.online !== "boolean" ||
-    (result.error !== undefined && typeof result.error !== "string") ||
-    (result.status !== undefined && !isRecord(result.status))
-  ) {
-    throw new Error("Malformed status event");
+  if (!isRecord(parsed) || typeof parsed.target !== "string") throw malformed();
+  try {
+    return { target: parsed.target, result: statusResultFrom(parsed.result) };
+  } catch {
+    throw malformed();
   }
-  return { target: parsed.target, result: result as unknown as StatusQueryResult };
 }
 
 async function refusal(response: Response): Promise<Error> {
   try {
     const body: unknown = await response.json();
-    if (isRecord(body) && typeof body.error === "string" && body.error) return new Error(body.error);
+    if (isRecord(body) && typeof body.error === "string" && body.error) return new EngineError("proxy", body.error);
   } catch {
     // Not JSON: the status alone tells what happened.
   }
-  return new Error(`Status event stream failed (${response.status})`);
+  return new EngineError("proxy", `Status event stream failed (${response.status})`);
 }
 
 /**
@@ -68,7 +65,7 @@ export async function runProxyStatusEvents(
   const deadline = (ms: number, message: string) => {
     clearTimeout(timer);
     timer = setTimeout(() => {
-      timedOut = new Error(message);
+      timedOut = new EngineError("timeout", message);
       controller.abort();
     }, ms);
   };
@@ -80,7 +77,7 @@ export async function runProxyStatusEvents(
       signal: controller.signal,
     });
     if (!response.ok) throw await refusal(response);
-    if (!response.body) throw new Error("Status event stream returned no body");
+    if (!response.body) throw new EngineError("proxy", "Status event stream returned no body");
     const reader = response.body.getReader();
     const text = new TextDecoder();
     let malformed: Error | undefined;
@@ -99,7 +96,7 @@ export async function runProxyStatusEvents(
       for (;;) {
         deadline(STATUS_EVENTS_QUIET_MS, "The status event stream went quiet");
         const { done, value } = await reader.read();
-        if (done) throw new Error("The status event stream ended");
+        if (done) throw new EngineError("closed", "The status event stream ended");
         parser.feed(text.decode(value, { stream: true }));
         if (malformed) throw malformed;
       }

@@ -259,3 +259,56 @@ describe("file fetch replies", () => {
     await expect(proxyFileFetch("10.0.0.5", 19336, "TABLE.xml")).rejects.toThrow(/JSON/);
   });
 });
+
+describe("status and restart bodies are checked member by member", () => {
+  const MALFORMED = "Malformed proxy response";
+
+  it.each<[string, unknown, unknown]>([
+    [
+      "a full online reply",
+      {
+        online: true,
+        status: { message: "Idle", connectionState: 1, totalCycles: 9, runningCycles: 0, assemblyVersion: "3.0.8" },
+      },
+      {
+        online: true,
+        status: { message: "Idle", connectionState: 1, totalCycles: 9, runningCycles: 0, assemblyVersion: "3.0.8" },
+      },
+    ],
+    [
+      "an offline reply with its error",
+      { online: false, error: "Station unreachable" },
+      { online: false, error: "Station unreachable" },
+    ],
+    ["unknown members, which are dropped", { online: true, extra: 1 }, { online: true }],
+    ["online as text", { online: "yes", status: "x" }, { online: false, error: MALFORMED }],
+    ["no online at all", {}, { online: false, error: MALFORMED }],
+    ["status as text", { online: true, status: "x" }, { online: false, error: MALFORMED }],
+    ["a status without its message", { online: true, status: { totalCycles: 1 } }, { online: false, error: MALFORMED }],
+    [
+      "a count as text",
+      { online: true, status: { message: "m", totalCycles: "9" } },
+      { online: false, error: MALFORMED },
+    ],
+    ["an error that is no text", { online: false, error: 5 }, { online: false, error: MALFORMED }],
+    ["an array", [true], { online: false, error: MALFORMED }],
+  ])("status: %s", async (_what, body, expected) => {
+    reply = () => json(200, body);
+    expect(await proxyStatusQuery("10.0.0.5", 19336)).toEqual(expected);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ["a success with its message", { success: true, message: "Restarting" }, { success: true, message: "Restarting" }],
+    [
+      "a failure with its error",
+      { success: false, error: "Restart locked" },
+      { success: false, error: "Restart locked" },
+    ],
+    ["success as text", { success: "true" }, { success: false, error: MALFORMED }],
+    ["a message that is no text", { success: true, message: 1 }, { success: false, error: MALFORMED }],
+    ["null", null, { success: false, error: MALFORMED }],
+  ])("restart: %s", async (_what, body, expected) => {
+    reply = () => json(200, body);
+    expect(await proxyRestart("10.0.0.5", 19336)).toEqual(expected);
+  });
+});

@@ -1,24 +1,9 @@
 // The proxy access mode: without native TCP access every engine operation is an HTTP request
 // to the server the app was loaded from, which runs the engine exchange on the app's behalf.
 import { base64Codec, httpClient } from "../platform";
-
-export interface ProxyStatusResult {
-  online: boolean;
-  status?: {
-    message: string;
-    connectionState?: number;
-    totalCycles?: number;
-    runningCycles?: number;
-    assemblyVersion?: string;
-  };
-  error?: string;
-}
-
-export interface ProxyRestartResult {
-  success: boolean;
-  message?: string;
-  error?: string;
-}
+import { EngineError, messageOf } from "./errors";
+import type { RestartResult } from "./restart";
+import type { StatusDetails, StatusQueryResult } from "./status";
 
 /** Query options as the table query passes them, criteria already encoded. */
 export interface ProxyTableQueryOptions {
@@ -38,13 +23,14 @@ export interface ProxyFileResult {
 }
 
 /** A failed proxy file fetch, with the proxy's debug record where it gave one. */
-export class ProxyFileFetchError extends Error {
+export class ProxyFileFetchError extends EngineError {
   override name = "ProxyFileFetchError";
   constructor(
     message: string,
     readonly debug?: unknown,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super("proxy", message, options);
   }
 }
 
@@ -64,7 +50,7 @@ async function proxyRequest(path: string, method: "GET" | "POST", budgetMs: numb
     return await httpClient().fetch(path, { method, signal: AbortSignal.timeout(budgetMs + PROXY_GRACE_MS) });
   } catch (err) {
     if ((err as Error | undefined)?.name === "TimeoutError") {
-      throw new Error(`The proxy did not answer within ${(budgetMs + PROXY_GRACE_MS) / 1000} s`);
+      throw new EngineError("timeout", `The proxy did not answer within ${(budgetMs + PROXY_GRACE_MS) / 1000} s`);
     }
     throw err;
   }
@@ -78,8 +64,6 @@ const isRecord = (value: unknown): value is Json =>
 const nonEmptyText = (value: unknown): string | undefined =>
   typeof value === "string" && value !== "" ? value : undefined;
 
-const messageOf = (err: unknown): string | undefined => (err instanceof Error && err.message ? err.message : undefined);
-
 /** Query string with each value percent-encoded as a URI component. */
 function uriQuery(params: [string, string][]): string {
   return params.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join("&");
@@ -90,14 +74,49 @@ function formQuery(params: [string, string][]): string {
   return new URLSearchParams(params).toString();
 }
 
-/** A parsed reply body that must be one JSON object to count as a result. */
-function resultObject(body: unknown): Json {
-  if (!isRecord(body)) throw new Error("Malformed proxy response");
-  return body;
+const malformed = (): never => {
+  throw new EngineError("proxy", "Malformed proxy response");
+};
+
+const optional = <T>(value: unknown, check: (v: unknown) => v is T): T | undefined =>
+  value === undefined ? undefined : check(value) ? value : malformed();
+const isText = (v: unknown): v is string => typeof v === "string";
+const isNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+
+/** A status reply, member by member; any member of a wrong type makes the whole reply malformed. */
+export function statusResultFrom(body: unknown): StatusQueryResult {
+  if (!isRecord(body) || typeof body.online !== "boolean") return malformed();
+  const result: StatusQueryResult = { online: body.online };
+  const error = optional(body.error, isText);
+  if (body.status !== undefined) {
+    const status = body.status;
+    if (!isRecord(status) || !isText(status.message)) return malformed();
+    const details: StatusDetails = { message: status.message };
+    for (const key of ["connectionState", "totalCycles", "runningCycles"] as const) {
+      const value = optional(status[key], isNumber);
+      if (value !== undefined) details[key] = value;
+    }
+    const version = optional(status.assemblyVersion, isText);
+    if (version !== undefined) details.assemblyVersion = version;
+    result.status = details;
+  }
+  if (error !== undefined) result.error = error;
+  return result;
+}
+
+/** A restart reply, checked as `statusResultFrom` checks a status reply. */
+export function restartResultFrom(body: unknown): RestartResult {
+  if (!isRecord(body) || typeof body.success !== "boolean") return malformed();
+  const result: RestartResult = { success: body.success };
+  const message = optional(body.message, isText);
+  const error = optional(body.error, isText);
+  if (message !== undefined) result.message = message;
+  if (error !== undefined) result.error = error;
+  return result;
 }
 
 /** Never fails: every problem becomes an offline result. */
-export async function proxyStatusQuery(ipAddress: string, port: number): Promise<ProxyStatusResult> {
+export async function proxyStatusQuery(ipAddress: string, port: number): Promise<StatusQueryResult> {
   try {
     const query = uriQuery([
       ["ip", ipAddress],
@@ -106,7 +125,7 @@ export async function proxyStatusQuery(ipAddress: string, port: number): Promise
     ]);
     const response = await proxyRequest(`/api/status?${query}`, "GET", PROXY_TIMEOUTS_MS.status);
     const body: unknown = await response.json();
-    if (response.ok) return resultObject(body) as unknown as ProxyStatusResult;
+    if (response.ok) return statusResultFrom(body);
     const error = isRecord(body) ? nonEmptyText(body.error) : undefined;
     return { online: false, error: error ?? `Station unreachable (${response.status})` };
   } catch (err) {
@@ -115,7 +134,7 @@ export async function proxyStatusQuery(ipAddress: string, port: number): Promise
 }
 
 /** Never fails: every problem becomes an unsuccessful result. */
-export async function proxyRestart(ipAddress: string, port: number): Promise<ProxyRestartResult> {
+export async function proxyRestart(ipAddress: string, port: number): Promise<RestartResult> {
   try {
     const query = uriQuery([
       ["ip", ipAddress],
@@ -124,7 +143,7 @@ export async function proxyRestart(ipAddress: string, port: number): Promise<Pro
     ]);
     const response = await proxyRequest(`/api/restart?${query}`, "POST", PROXY_TIMEOUTS_MS.restart);
     const body: unknown = await response.json();
-    if (response.ok) return resultObject(body) as unknown as ProxyRestartResult;
+    if (response.ok) return restartResultFrom(body);
     const error = isRecord(body) ? nonEmptyText(body.error) : undefined;
     return { success: false, error: error ?? `Failed to restart station (${response.status})` };
   } catch (err) {
@@ -166,8 +185,10 @@ export async function proxyTableQuery(
   const response = await proxyRequest(`/api/get-data?${query}`, "GET", PROXY_TIMEOUTS_MS.data);
   const parsed = await readProxyJson(response);
   const body = isRecord(parsed) ? parsed : {};
-  if (!response.ok) throw new Error(nonEmptyText(body.error) ?? `Failed to fetch data (${response.status})`);
-  if (!("data" in body) || !isRecord(body.data)) throw new Error("Malformed get-data response");
+  if (!response.ok) {
+    throw new EngineError("proxy", nonEmptyText(body.error) ?? `Failed to fetch data (${response.status})`);
+  }
+  if (!("data" in body) || !isRecord(body.data)) throw new EngineError("proxy", "Malformed get-data response");
   return body.data;
 }
 
@@ -194,7 +215,7 @@ export async function proxyFileFetch(
     const parsed: unknown = await response.json();
     body = isRecord(parsed) ? parsed : {};
   } catch (err) {
-    throw new ProxyFileFetchError(messageOf(err) ?? "Failed to fetch file");
+    throw new ProxyFileFetchError(messageOf(err) ?? "Failed to fetch file", undefined, { cause: err });
   }
   if (!response.ok) {
     throw new ProxyFileFetchError(
@@ -242,9 +263,9 @@ export async function openProxyScreenStream(
     } catch {
       // Not JSON: the status alone tells what happened.
     }
-    throw new Error(message);
+    throw new EngineError("proxy", message);
   }
-  if (!response.body) throw new Error("Screen stream returned no body");
+  if (!response.body) throw new EngineError("proxy", "Screen stream returned no body");
   const reader = response.body.getReader();
   // The HTTP client may not tie the body to the signal; cancelling the reader ends a pending read either way.
   const stop = () => void reader.cancel().catch(() => {});
@@ -259,7 +280,11 @@ export async function openProxyScreenStream(
         } catch (err) {
           // The proxy cuts the body when the station's stream fails; the HTTP client's own words
           // for that ("terminated", "network error") would tell the user nothing.
-          throw new Error(`Screen stream interrupted: ${messageOf(err) ?? "the connection to the proxy broke"}`);
+          throw new EngineError(
+            "proxy",
+            `Screen stream interrupted: ${messageOf(err) ?? "the connection to the proxy broke"}`,
+            { cause: err },
+          );
         }
         const { done, value } = chunk;
         if (done) return null;
@@ -284,11 +309,11 @@ const HTML_HINT =
 export async function readProxyJson(response: Response): Promise<unknown> {
   const text = await response.text();
   const trimmed = text.trim();
-  if (trimmed === "") throw new Error(`Proxy returned empty body (HTTP ${response.status})`);
+  if (trimmed === "") throw new EngineError("proxy", `Proxy returned empty body (HTTP ${response.status})`);
   try {
     return JSON.parse(trimmed);
   } catch {
     const hint = trimmed.startsWith("<") ? HTML_HINT : "";
-    throw new Error(`Proxy returned non-JSON (HTTP ${response.status}): ${text.slice(0, 500)}${hint}`);
+    throw new EngineError("proxy", `Proxy returned non-JSON (HTTP ${response.status}): ${text.slice(0, 500)}${hint}`);
   }
 }

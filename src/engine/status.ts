@@ -1,4 +1,5 @@
 import { decodeObjectText, engineStatusMessage, parseEngineResponse } from "./envelope";
+import { messageOf } from "./errors";
 import { exchangeWithEngine, STATUS_PROFILE, STATUS_REQUEST } from "./exchange";
 
 export interface StatusDetails {
@@ -52,16 +53,13 @@ export function parseStatusDetails(field: string): StatusDetails | undefined {
   return details;
 }
 
-export const errorMessage = (err: unknown): string =>
-  err instanceof Error ? err.message : typeof err === "string" ? err : String(err);
-
 /** Asks one station for its status; never fails, every problem is an offline result. */
 export async function exchangeStatus(ipAddress: string, port: number): Promise<StatusQueryResult> {
   let reply: string;
   try {
     reply = await exchangeWithEngine(ipAddress, port, STATUS_REQUEST, STATUS_PROFILE);
   } catch (err) {
-    return { online: false, error: errorMessage(err) };
+    return { online: false, error: messageOf(err) ?? String(err) };
   }
   const response = parseEngineResponse(reply);
   if (!response) return { online: false, error: "Could not parse engine STATUS response" };

@@ -16,9 +16,17 @@ export { TcpSocketWeb } from "./tcp-web";
 
 let bound: PlatformBindings | undefined;
 
-/** Binds every port at once; called once at start-up (tests may call it again). */
+/** How engine calls travel: the app's own TCP exchange, or HTTP to the proxy server. */
+export type EngineAccess = "tcp" | "proxy";
+let access: EngineAccess = "tcp";
+
+/**
+ * Binds every port at once; called once at start-up (tests may call it again). The engine access
+ * is chosen here, once, from where the app runs.
+ */
 export function installPlatform(bindings: PlatformBindings): void {
   bound = bindings;
+  access = bindings.runtime.runsNatively() ? "tcp" : "proxy";
 }
 
 function platform(): PlatformBindings {
@@ -36,6 +44,10 @@ export const keyboardService = (): KeyboardService | undefined => platform().key
 export const screenWake = (): ScreenWake | undefined => platform().screenWake;
 export const fileExport = (): FileExport | undefined => platform().fileExport;
 
-/** Asked afresh by each engine operation when it starts. */
+/** The engine access chosen when the platform was installed. */
+export function engineAccess(): EngineAccess {
+  platform();
+  return access;
+}
 export const runsNatively = (): boolean => platform().runtime.runsNatively();
 export const platformName = (): string => platform().runtime.platformName();

@@ -32,7 +32,15 @@ function connectError(err: NodeJS.ErrnoException, ipAddress: string, port: numbe
     EAI_AGAIN: `Could not look up ${ipAddress}`,
   };
   const text = err.code ? said[err.code] : undefined;
-  return text ? new Error(`${text} (${err.code})`) : err;
+  if (!text) return err;
+  return err.code === "ETIMEDOUT" ? timeoutError(`${text} (${err.code})`) : new Error(`${text} (${err.code})`);
+}
+
+/** A time-out carries the platform's standard name, so the engine tells it from other failures. */
+function timeoutError(message: string): Error {
+  const err = new Error(message);
+  err.name = "TimeoutError";
+  return err;
 }
 
 function wakeReader(conn: Connection): void {
@@ -136,7 +144,7 @@ export function createNodeTcpSocket(): TcpSocket & { openConnections(): number }
         const socket = net.createConnection({ host: ipAddress, port });
         const timer = setTimeout(() => {
           socket.destroy();
-          reject(new Error(`Connection to ${ipAddress}:${port} timed out`));
+          reject(timeoutError(`Connection to ${ipAddress}:${port} timed out`));
         }, CONNECT_TIMEOUT_MS);
         let connected = false;
         // Left in place once connected (removing it costs more than the check): later errors go to the reader.

@@ -15,6 +15,7 @@ export type TcpClient = number;
  * when nothing arrived within `timeout` seconds.
  */
 export interface TcpSocket {
+  /** A connect that gives up waiting fails with an error named "TimeoutError". */
   connect(options: { ipAddress: string; port: number }): Promise<{ client: TcpClient }>;
   send(options: { client: TcpClient; data: string; encoding?: SocketEncoding }): Promise<void>;
   read(options: {

@@ -1,3 +1,5 @@
+import { EngineError } from "../engine";
+
 /** Largest payload a frame may declare. */
 export const MAX_SCREEN_PAYLOAD_BYTES = 10 * 1024 * 1024;
 /** Most bytes taken in for one frame: the largest payload and its length prefix. */
@@ -47,13 +49,13 @@ export class ScreenFrameReader {
       if (!chunk) {
         const next = await this.source.next();
         if (next === null) return null;
-        if (next.length === 0) throw new Error("Connection closed before screen data was received");
+        if (next.length === 0) throw new EngineError("closed", "Connection closed before screen data was received");
         chunk = next;
       }
       // A frame never needs more than the cap, so bytes past it belong to the next frame:
       // they wait instead of failing a stream whose frames are all within bounds.
       const room = MAX_SCREEN_FRAME_BYTES - this.received;
-      if (room <= 0) throw new Error(`Response exceeded ${MAX_SCREEN_PAYLOAD_BYTES} bytes`);
+      if (room <= 0) throw new EngineError("cap", `Response exceeded ${MAX_SCREEN_PAYLOAD_BYTES} bytes`);
       if (chunk.length > room) {
         this.pending = chunk.subarray(room);
         chunk = chunk.subarray(0, room);
@@ -72,7 +74,7 @@ export class ScreenFrameReader {
       const r = this.readIndex;
       const length = b[r] | (b[r + 1] << 8) | (b[r + 2] << 16) | (b[r + 3] << 24) | 0;
       if (length <= 0 || length > MAX_SCREEN_PAYLOAD_BYTES) {
-        throw new Error(`Invalid data length received: ${length}`);
+        throw new EngineError("payload", `Invalid data length received: ${length}`);
       }
       this.frameLength = length;
     }

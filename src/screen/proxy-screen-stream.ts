@@ -1,4 +1,4 @@
-import { openProxyScreenStream } from "../engine/proxy";
+import { EngineError, openProxyScreenStream } from "../engine";
 import { ScreenFrameReader } from "./frame-reader";
 
 /**
@@ -33,7 +33,7 @@ export async function runProxyScreenStream(
       }
       if (cancel.aborted) return;
       if (payload === null) {
-        if (!gotFrame) throw new Error("Screen stream ended before first frame");
+        if (!gotFrame) throw new EngineError("closed", "Screen stream ended before first frame");
         return;
       }
       gotFrame = true;

@@ -1,4 +1,5 @@
-import { base64Codec, runsNatively, SocketEncoding, tcpSocket } from "../platform";
+import { EngineError, viaEngineAccess } from "../engine";
+import { base64Codec, SocketEncoding, tcpSocket } from "../platform";
 import { type ChunkSource, ScreenFrameReader } from "./frame-reader";
 import { runProxyScreenStream } from "./proxy-screen-stream";
 
@@ -26,9 +27,8 @@ export function runScreenStream(
   cancel: AbortSignal,
   autoPollMs: number = DEFAULT_AUTO_POLL_MS,
 ): Promise<void> {
-  return runsNatively()
-    ? runTcpScreenStream(ipAddress, port, onFrame, cancel, autoPollMs)
-    : runProxyScreenStream(ipAddress, port, onFrame, cancel, autoPollMs);
+  const run = viaEngineAccess({ tcp: runTcpScreenStream, proxy: runProxyScreenStream });
+  return run(ipAddress, port, onFrame, cancel, autoPollMs);
 }
 
 export async function runTcpScreenStream(
@@ -51,7 +51,7 @@ export async function runTcpScreenStream(
       const payload = await reader.readFrame();
       if (cancel.aborted) return;
       if (payload === null) {
-        if (!gotFrame) throw new Error("Timed out waiting for first screen frame");
+        if (!gotFrame) throw new EngineError("timeout", "Timed out waiting for first screen frame");
         continue;
       }
       gotFrame = true;

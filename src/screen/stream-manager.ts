@@ -1,5 +1,5 @@
+import { KeyedListeners, reportEngineAnswered } from "../engine";
 import { type ImageHandle, imageStore } from "../platform";
-import { KeyedListeners, reportEndpointOnline } from "../stations";
 import { processScreenFrame } from "./process-frame";
 import { DEFAULT_AUTO_POLL_MS, type FrameHandler, runScreenStream } from "./screen-stream";
 
@@ -82,7 +82,7 @@ export class ScreenStreamManager {
 
   constructor(options: ScreenStreamManagerOptions = {}) {
     this.runStream = options.runStream ?? runScreenStream;
-    this.reportOnline = options.reportOnline ?? reportEndpointOnline;
+    this.reportOnline = options.reportOnline ?? reportEngineAnswered;
     this.now = options.now ?? Date.now;
   }
 

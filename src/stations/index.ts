@@ -1,5 +1,5 @@
+export type { RestartResult } from "../engine";
 export { FleetStatus, type FleetStatuses } from "./fleet-status";
-export { KeyedListeners } from "./keyed-listeners";
 export {
   addSystem,
   deleteSystem,
@@ -17,12 +17,11 @@ export {
   UNREADABLE_SYSTEMS_BACKUP_KEY,
   updateSystem,
 } from "./registry";
-export { exchangeRestart, type RestartResult, restartEngine } from "./restart";
+export { restartEngine } from "./restart";
 export {
   DEFAULT_STATUS_SNAPSHOT,
   endpointKey,
   POLL_INTERVAL_MS,
-  reportEndpointOnline,
   type StationStatus,
   StatusMonitor,
   type StatusSnapshot,

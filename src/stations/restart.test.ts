@@ -1,8 +1,9 @@
 import net from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { exchangeRestart } from "../engine";
 import { installPlatform, type TcpSocket } from "../platform";
 import { nodePlatform } from "../platform/node";
-import { exchangeRestart, restartEngine } from "./restart";
+import { restartEngine } from "./restart";
 
 const envelope = (status: string, objectData?: string) =>
   `<Response><ResponseStatus>${status}</ResponseStatus><ObjectCompressed>false</ObjectCompressed>` +

@@ -1,5 +1,4 @@
-import type { StatusDetails, StatusQueryResult } from "../engine";
-import { KeyedListeners } from "./keyed-listeners";
+import { KeyedListeners, onEngineAnswered, type StatusDetails, type StatusQueryResult } from "../engine";
 import { type StatusEventRunner, StatusEventStream } from "./status-events";
 import { checkStationTarget, queryStatus, statusEventRunner } from "./status-query";
 
@@ -257,10 +256,9 @@ export class StatusMonitor {
   }
 }
 
-/** The app's one monitor; through the proxy it listens to the status event stream. */
+/**
+ * The app's one monitor; through the proxy it listens to the status event stream. An engine that
+ * answers any operation counts as online.
+ */
 export const statusMonitor = new StatusMonitor({ events: statusEventRunner });
-
-/** Other subsystems tell the monitor that an engine answered them. */
-export function reportEndpointOnline(ipAddress: string, port: number): void {
-  statusMonitor.reportEndpointOnline(ipAddress, port);
-}
+onEngineAnswered((ipAddress, port) => statusMonitor.reportEndpointOnline(ipAddress, port));

@@ -1,6 +1,10 @@
-import { exchangeStatus, runProxyStatusEvents, type StatusQueryResult } from "../engine";
-import { proxyStatusQuery } from "../engine/proxy";
-import { runsNatively } from "../platform";
+import {
+  exchangeStatus,
+  proxyStatusQuery,
+  runProxyStatusEvents,
+  type StatusQueryResult,
+  viaEngineAccess,
+} from "../engine";
 import type { StatusEventRunner } from "./status-events";
 
 export const DEFAULT_ENGINE_PORT = 19336;
@@ -19,12 +23,12 @@ export async function queryStatus(ipAddress: string, port: number = DEFAULT_ENGI
   const invalid = checkStationTarget(ipAddress, port);
   if (invalid) return { online: false, error: invalid };
   const address = ipAddress.trim();
-  return runsNatively() ? exchangeStatus(address, port) : proxyStatusQuery(address, port);
+  return viaEngineAccess({ tcp: exchangeStatus, proxy: proxyStatusQuery })(address, port);
 }
 
 /** Through the proxy the monitor listens to one event stream; with TCP of its own it polls. */
 export function statusEventRunner(): StatusEventRunner | undefined {
-  return runsNatively() ? undefined : runProxyStatusEvents;
+  return viaEngineAccess<StatusEventRunner | undefined>({ tcp: undefined, proxy: runProxyStatusEvents });
 }
 
 export async function testConnection(

@@ -58,12 +58,6 @@ export class StrayFailure extends Error {
   }
 }
 
-/** Each message is an exact text or a pattern; `hasMessage` tests an error against the list. */
-export function hasMessage(err: unknown, messages: readonly (string | RegExp)[]): boolean {
-  if (!(err instanceof Error) || err instanceof TypeError || err instanceof RangeError) return false;
-  return messages.some((m) => (typeof m === "string" ? err.message === m : m.test(err.message)));
-}
-
 function liveBytes(): number {
   const { heapUsed, arrayBuffers } = process.memoryUsage();
   return heapUsed + arrayBuffers;

@@ -12,6 +12,7 @@ import {
   type Criteria,
   type CriteriaClause,
   type CriteriaOperand,
+  CriteriaWriteError,
   decodeDocumentBytes,
   encodeCriteria,
   extractDataSet,
@@ -29,6 +30,7 @@ import {
   decodePayload,
   extractByteArray,
   hasNrbfHeader,
+  isEngineError,
   parseEngineResponse,
   parseStatusDetails,
   pureBase64Codec,
@@ -46,7 +48,7 @@ import {
   NRBF_FIXTURES,
   PAYLOAD_FIXTURES,
 } from "./fixtures";
-import { assert, type FuzzTarget, hasMessage } from "./harness";
+import { assert, type FuzzTarget } from "./harness";
 import { concat, mutatedBytes, mutatedText } from "./mutate";
 import { proxyClientReplies } from "./proxy-client-target";
 import { proxyRequests } from "./proxy-target";
@@ -63,41 +65,8 @@ const isNrbfError = (err: unknown) => err instanceof NrbfError;
 
 // ---- failures by stage -------------------------------------------------------------------------
 
-const BASE64_FAILURES = ["Invalid base64 data"];
-const LZ4NET_FAILURES: (string | RegExp)[] = [
-  "Truncated lz4net stream (original length)",
-  "Truncated lz4net stream (compressed length)",
-  "Corrupt lz4net chunk",
-  "Truncated lz4net chunk payload",
-  "lz4net stream contained no data",
-  /^Corrupt LZ4 block: /,
-  /^lz4net chunk exceeds \d+ bytes$/,
-  /^lz4net stream output exceeds \d+ bytes$/,
-];
-const PAYLOAD_FAILURES: (string | RegExp)[] = [
-  "Empty screen payload",
-  /^Payload exceeds 10485760 bytes$/,
-  /^Decompressed gzip data exceeds \d+ bytes$/,
-  ...LZ4NET_FAILURES,
-];
-/** zlib's own failures carry a Z_ code; their wording is the decompressor's. */
-const isZlibFailure = (err: unknown) =>
-  err instanceof Error && /^Z_/.test(String((err as NodeJS.ErrnoException).code ?? ""));
-const isPayloadFailure = (err: unknown) => hasMessage(err, PAYLOAD_FAILURES) || isZlibFailure(err);
-
-const FRAME_FAILURES: (string | RegExp)[] = [
-  "Connection closed before screen data was received",
-  /^Invalid data length received: -?\d+$/,
-  `Response exceeded ${MAX_SCREEN_PAYLOAD_BYTES} bytes`,
-];
-const DATASET_FAILURE = /^Could not parse DataSet rows\/columns from BinaryFormatter payload \(classes: /;
-const CRITERIA_FAILURES: (string | RegExp)[] = [
-  "At least one clause is required",
-  /^Unsupported clause count: \d+$/,
-  "String operand requires a string object id",
-  /^Unsupported operand kind: /,
-  /^Unsupported comparison: /,
-];
+const isPayloadFailure = (err: unknown) => isEngineError(err, "payload", "cap", "lz4");
+const isFrameFailure = (err: unknown) => isEngineError(err, "closed", "payload", "cap");
 
 const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((x, i) => x === b[i]);
 
@@ -329,7 +298,7 @@ const envelope: FuzzTarget<string> = {
     try {
       decodeBase64Field(response.objectDataBase64);
     } catch (err) {
-      if (!hasMessage(err, BASE64_FAILURES)) throw err;
+      if (!isEngineError(err, "payload")) throw err;
     }
   },
   documented: () => false,
@@ -384,7 +353,7 @@ const base64Field: FuzzTarget<{ bytes: Uint8Array; text: string } | string> = {
     assert(native && pure && sameBytes(native, pure), "the two codecs disagree");
     if (typeof input !== "string") assert(sameBytes(native, input.bytes), "mangled base64 did not decode back");
   },
-  documented: (err) => hasMessage(err, BASE64_FAILURES),
+  documented: (err) => isEngineError(err, "payload"),
 };
 
 // ---- payloads ----------------------------------------------------------------------------------------
@@ -537,7 +506,7 @@ const lz4Block: FuzzTarget<{ src: Uint8Array; size: number; start: number }> = {
     for (let i = 0; i < from; i++) assert(dst[i] === 0xa5, `wrote before the window at ${i}`);
     for (let i = from + size; i < dst.length; i++) assert(dst[i] === 0xa5, `wrote past the window at ${i}`);
   },
-  documented: (err) => hasMessage(err, [/^Corrupt LZ4 block: /]),
+  documented: (err) => isEngineError(err, "lz4"),
 };
 
 const lz4net: FuzzTarget<Uint8Array> = {
@@ -547,7 +516,7 @@ const lz4net: FuzzTarget<Uint8Array> = {
     const out = decodeLz4Net(bytes);
     assert(out.length > 0, "empty result without a failure");
   },
-  documented: (err) => hasMessage(err, LZ4NET_FAILURES),
+  documented: (err) => isEngineError(err, "lz4"),
 };
 
 const ARRAY_HEAD = 10;
@@ -570,7 +539,7 @@ const byteArray: FuzzTarget<Uint8Array> = {
     assert(bytes[head] === 0x0f && bytes[head + 9] === 2, "array is not a byte-array record");
     assert(view.getInt32(head + 5, true) === out.length && out.length > 0, "array length is not the record's");
   },
-  documented: (err) => hasMessage(err, ["Could not extract byte[] from BinaryFormatter payload"]),
+  documented: (err) => isEngineError(err, "payload"),
 };
 
 // ---- screen frames ---------------------------------------------------------------------------------
@@ -670,7 +639,7 @@ const frameRandom: FuzzTarget<Uint8Array[]> = {
   async run(chunks) {
     await readAll(new ScreenFrameReader(chunkSource(chunks)));
   },
-  documented: (err) => hasMessage(err, FRAME_FAILURES),
+  documented: isFrameFailure,
 };
 
 const screenFrame: FuzzTarget<Uint8Array> = {
@@ -682,7 +651,7 @@ const screenFrame: FuzzTarget<Uint8Array> = {
   ),
   run: (bytes) => processScreenFrame(bytes),
   // A frame fails by its unpacking, its NRBF decoding, or the base64 of an embedded image.
-  documented: (err) => isPayloadFailure(err) || isNrbfError(err) || hasMessage(err, BASE64_FAILURES),
+  documented: (err) => isPayloadFailure(err) || isNrbfError(err),
 };
 
 // ---- configuration documents and DataSets ------------------------------------------------------------
@@ -737,7 +706,7 @@ const dataset: FuzzTarget<Uint8Array> = {
     const table = extractDataSet(bytes);
     for (const row of table.rows) assert(typeof row === "object" && row !== null, "row is not an object");
   },
-  documented: (err) => isNrbfError(err) || isXmlFailure(err) || hasMessage(err, [DATASET_FAILURE]),
+  documented: (err) => isNrbfError(err) || isXmlFailure(err) || isEngineError(err, "payload"),
 };
 
 // ---- criteria ----------------------------------------------------------------------------------------
@@ -790,7 +759,7 @@ const criteriaRoundTrip: FuzzTarget<Criteria> = {
     readProxyCriteria(Buffer.from(bytes).toString("base64"));
     readDemoCriteria(bytes);
   },
-  documented: (err) => hasMessage(err, CRITERIA_FAILURES),
+  documented: (err) => err instanceof CriteriaWriteError,
 };
 
 const criteriaReaders: FuzzTarget<Uint8Array> = {

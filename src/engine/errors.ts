@@ -1,0 +1,23 @@
+/** What went wrong in an engine operation, for callers that act on it; the message is for people. */
+export type EngineErrorKind = "timeout" | "cap" | "closed" | "status" | "payload" | "lz4" | "proxy";
+
+/** Every failure of the engine core: the exchange, payloads, LZ4 and the proxy client. */
+export class EngineError extends Error {
+  override name = "EngineError";
+  constructor(
+    readonly kind: EngineErrorKind,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
+export const isEngineError = (err: unknown, ...kinds: EngineErrorKind[]): err is EngineError =>
+  err instanceof EngineError && (kinds.length === 0 || kinds.includes(err.kind));
+
+/** The text of a failure, or nothing when it has none. */
+export function messageOf(err: unknown): string | undefined {
+  if (err instanceof Error) return err.message || undefined;
+  return typeof err === "string" && err !== "" ? err : undefined;
+}
