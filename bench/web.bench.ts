@@ -113,7 +113,7 @@ async function timeToScreen(browser: Browser, url: string): Promise<number> {
   return fcp;
 }
 
-async function startServer(port: number, demoPort: number): Promise<ChildProcess> {
+export async function startServer(port: number, demoPort: number): Promise<ChildProcess> {
   const child = spawn(
     "node_modules/.bin/tsx",
     ["server/start.ts", "--port", String(port), "--demo-station-port", String(demoPort)],
@@ -178,7 +178,7 @@ async function startRelay(targetPort: number): Promise<{ port: number; screenChu
   };
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const server = http.createServer();
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
