@@ -101,7 +101,9 @@ describe("lookups that a resolver never answers do not delay the others", () => 
     const err = await small("slow-c.plant").catch((e: unknown) => e);
     expect(err).toBeInstanceOf(HttpError);
     expect(err).toMatchObject({ status: 503, message: "Too many host-name lookups in progress; try again shortly" });
-    await expect.poll(() => new Set(dns.queries.slice(asked))).toEqual(new Set(["slow-a.plant", "slow-b.plant"]));
+    // The earlier tests' silent names are still being retried by the resolver: look at ours only.
+    const ours = () => new Set(dns.queries.slice(asked).filter((name) => name.startsWith("slow-")));
+    await expect.poll(ours).toEqual(new Set(["slow-a.plant", "slow-b.plant"]));
     void Promise.all([first, again, second]);
   });
 });

@@ -161,17 +161,21 @@ it("a screen stream outlives the request time-outs once its request has arrived"
   const cancel = new AbortController();
   const started = Date.now();
   let frames = 0;
+  let lastFrameAt = started;
   await runProxyScreenStream(
     "127.0.0.1",
     stack.demoPort,
     () => {
       frames++;
-      if (Date.now() - started > 2_000) cancel.abort();
+      lastFrameAt = Date.now();
+      if (lastFrameAt - started > 2_000) cancel.abort();
     },
     cancel.signal,
     100,
   );
-  expect(frames).toBeGreaterThan(10);
+  // Frames still came well past the 600 ms request time-out (a loaded machine renders fewer).
+  expect(lastFrameAt - started).toBeGreaterThan(2_000);
+  expect(frames).toBeGreaterThan(3);
 });
 
 describe("hostile criteria streams are refused before any engine connection", () => {
