@@ -45,8 +45,9 @@ function open(url: string): Promise<{ status: number; body: string }> {
   });
 }
 
-const screenStream = (ip: string) =>
-  `${stack!.url}/api/read-screen-stream?ip=${encodeURIComponent(ip)}&port=${engine.port}`;
+// Viewers of one station at one interval share a stream; each interval holds a connection of its own.
+const screenStream = (ip: string, autoPoll: number) =>
+  `${stack!.url}/api/read-screen-stream?ip=${encodeURIComponent(ip)}&port=${engine.port}&autoPoll=${autoPoll}`;
 
 describe("the per-station bound holds for every spelling of the station's address", () => {
   it.each([
@@ -62,11 +63,11 @@ describe("the per-station bound holds for every spelling of the station's addres
   ])("%s", async (spelling) => {
     stack = await startStack({}, { limits: { perTarget: 2 } });
     const before = engine.accepted();
-    void open(screenStream("127.0.0.1")).catch(() => {});
-    void open(screenStream("::ffff:127.0.0.1")).catch(() => {});
+    void open(screenStream("127.0.0.1", 1000)).catch(() => {});
+    void open(screenStream("::ffff:127.0.0.1", 500)).catch(() => {});
     await expect.poll(() => engine.accepted() - before).toBe(2);
 
-    const reply = await open(screenStream(spelling));
+    const reply = await open(screenStream(spelling, 250));
     expect(reply.status).toBe(503);
     expect(JSON.parse(reply.body)).toEqual({
       error: `Too many open connections to 127.0.0.1:${engine.port}; try again shortly`,

@@ -30,7 +30,8 @@ describe("/api/read-screen-stream", () => {
     );
     expect(frames).toHaveLength(3);
     for (const frame of frames) expect(frame.length).toBeGreaterThan(0);
-    await expect.poll(() => stack.sockets.openCount()).toBe(0);
+    // The shared stream waits a moment for a viewer that comes straight back, then closes.
+    await expect.poll(() => stack.sockets.openCount(), { timeout: 3_000 }).toBe(0);
   });
 
   it("sends each frame as a little-endian length and its payload, and drops the engine when the browser goes away", async () => {

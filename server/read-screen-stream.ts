@@ -1,8 +1,7 @@
 import type { ServerResponse } from "node:http";
-import { runTcpScreenStream } from "../src/screen";
 import type { Route } from "./api";
 import { engineFailure } from "./engine-failure";
-import { engineRunner, type ProxyDeps, resolveTarget, targetParams } from "./engine-target";
+import { type ProxyDeps, resolveTarget, targetParams } from "./engine-target";
 import { integerParam } from "./params";
 
 /** How long a browser that stopped reading may hold the stream before it is dropped. */
@@ -26,10 +25,10 @@ function drained(res: ServerResponse, signal: AbortSignal): Promise<void> {
 }
 
 /**
- * GET /api/read-screen-stream: relays the engine's frames as they arrive, each a 4-byte
- * little-endian length and its payload. The status goes out with the first frame, so a
- * stream that fails before it still gets a JSON error. When the browser goes away, the
- * request's signal ends the stream and its engine connection closes at once.
+ * GET /api/read-screen-stream: relays the station's frames, each a 4-byte little-endian length
+ * and its payload. Viewers of one station at one interval share one engine stream, and each is
+ * sent the newest frame whenever its socket has room. The status goes out with the first frame,
+ * so a stream that fails before it still gets a JSON error.
  */
 export function readScreenStreamRoute(deps: ProxyDeps): Route {
   return {
@@ -38,32 +37,31 @@ export function readScreenStreamRoute(deps: ProxyDeps): Route {
       const target = targetParams(request.query);
       const autoPoll = integerParam(request.query, "autoPoll", 1, 3_600_000) ?? 1000;
       const { res, signal } = request;
-      const relay = async (payload: Uint8Array) => {
-        if (!res.headersSent) {
-          res.writeHead(200, {
-            "content-type": "application/octet-stream",
-            "cache-control": "no-store",
-            "x-content-type-options": "nosniff",
-          });
-        }
-        const prefix = Buffer.alloc(4);
-        prefix.writeInt32LE(payload.length);
-        res.write(prefix);
-        const flowing = res.write(Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength));
-        if (!flowing) await drained(res, signal);
-      };
+      const engine = await resolveTarget(deps, target);
+      const viewer = deps.hub.screens.join(engine, autoPoll);
       try {
-        const engine = await resolveTarget(deps, target);
-        await engineRunner(deps)("screen", engine, signal, (address, port) =>
-          runTcpScreenStream(address, port, relay, signal, autoPoll),
-        );
+        for (;;) {
+          const payload = await viewer.next(signal);
+          if (!payload || signal.aborted) return undefined;
+          if (!res.headersSent) {
+            res.writeHead(200, {
+              "content-type": "application/octet-stream",
+              "cache-control": "no-store",
+              "x-content-type-options": "nosniff",
+            });
+          }
+          const prefix = Buffer.alloc(4);
+          prefix.writeInt32LE(payload.length);
+          res.write(prefix);
+          const flowing = res.write(Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength));
+          if (!flowing) await drained(res, signal);
+        }
       } catch (err) {
         if (signal.aborted) return undefined;
         throw engineFailure(err, "Screen stream failed");
+      } finally {
+        viewer.leave();
       }
-      if (!res.headersSent && !signal.aborted) throw engineFailure(undefined, "Screen stream ended before first frame");
-      res.end();
-      return undefined;
     },
   };
 }

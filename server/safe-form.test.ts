@@ -249,7 +249,9 @@ describe("connection bounds", () => {
       ]);
       cancel.abort();
       await stream;
-      await expect.poll(async () => (await proxyStatusQuery("127.0.0.1", bounded.demoPort)).online).toBe(true);
+      await expect
+        .poll(async () => (await proxyStatusQuery("127.0.0.1", bounded.demoPort)).online, { timeout: 3_000 })
+        .toBe(true);
     } finally {
       await bounded.close();
     }

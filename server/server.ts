@@ -8,7 +8,7 @@ import type { EngineSockets } from "./engine-sockets";
 import { engineRunner, type ProxyDeps } from "./engine-target";
 import { getDataRoute } from "./get-data";
 import { getFileRoute } from "./get-file";
-import { createHub } from "./hub";
+import { createHub, type ScreenFanoutOptions } from "./hub";
 import { readScreenStreamRoute } from "./read-screen-stream";
 import { restartRoute } from "./restart";
 import { createStaticFiles } from "./static-files";
@@ -22,6 +22,7 @@ export interface ProxyOptions {
   allowTargets?: readonly string[];
   limits?: ConnectionLimitOptions;
   eventStreams?: StatusEventsOptions;
+  screens?: ScreenFanoutOptions;
   /** Host names, besides IP literals and localhost, under which browsers reach this server. */
   allowedHostNames?: readonly string[];
   lookup?: HostLookup;
@@ -57,7 +58,7 @@ export function createProxy(options: ProxyOptions): Proxy {
     sockets: options.sockets,
     targets: createTargetPolicy({ allow: options.allowTargets, lookup: options.lookup }),
     limits,
-    hub: createHub({ onEngine: engineRunner({ limits, sockets: options.sockets }) }),
+    hub: createHub({ onEngine: engineRunner({ limits, sockets: options.sockets }), screens: options.screens }),
   };
   return {
     handle: createApi(proxyRoutes(deps, options), { allowedHostNames: options.allowedHostNames }),

@@ -1,7 +1,9 @@
 // One place per station: requests that ask a station the same thing while it is being asked
 // join that exchange, so however many people watch, the engine sees one conversation.
 import { exchangeRestart, exchangeStatus, type RestartResult, type StatusQueryResult } from "../../src/engine";
-import type { Coordination } from "./coordination";
+import { runTcpScreenStream } from "../../src/screen";
+import type { Coordination, FrameFeed } from "./coordination";
+import { ScreenFanout, type ScreenFanoutOptions } from "./screen-fanout";
 import { type Flight, SingleFlight } from "./single-flight";
 import type { EngineTarget } from "./station-key";
 import { pollingStatusFeed, StatusHub } from "./status-hub";
@@ -20,6 +22,7 @@ export interface HubOptions {
   onEngine: EngineRunner;
   /** Only in cluster mode; without it this instance answers for itself. */
   coordination?: Coordination;
+  screens?: ScreenFanoutOptions;
 }
 
 export interface Hub {
@@ -37,6 +40,8 @@ export interface Hub {
   ): Promise<T>;
   /** Watchers of the event stream: one poll a second per watched station. */
   readonly statuses: StatusHub;
+  /** Viewers of the screen stream: one engine stream per station and poll interval. */
+  readonly screens: ScreenFanout;
   close(): void;
 }
 
@@ -51,10 +56,13 @@ export function createHub(options: HubOptions): Hub {
   // The poller joins the same flight as /api/status, so neither doubles the other's exchange.
   const polling = pollingStatusFeed(queryStatus);
   const statuses = new StatusHub(coordination ? coordination.statusFeed(polling) : polling);
+  const engineFrames = localFrameFeed(onEngine);
+  const screens = new ScreenFanout(coordination ? coordination.frameFeed(engineFrames) : engineFrames, options.screens);
 
   return {
     queryStatus,
     statuses,
+    screens,
     restart: (target, signal) =>
       restarts.run(target.key, signal, (shared) => onEngine("restart", target, shared, exchangeRestart)),
     read: <T>(
@@ -69,6 +77,28 @@ export function createHub(options: HubOptions): Hub {
       ) as Promise<T>,
     close() {
       statuses.close();
+      screens.close();
+    },
+  };
+}
+
+/** The local frame source: one engine READSCREEN, its frames handed on without waiting for anyone. */
+function localFrameFeed(onEngine: EngineRunner): FrameFeed {
+  return {
+    open(_screenKey, target, autoPollMs, sink) {
+      const controller = new AbortController();
+      const onFrame = async (payload: Uint8Array) => sink.frame(payload);
+      onEngine("screen", target, controller.signal, (address, port) =>
+        runTcpScreenStream(address, port, onFrame, controller.signal, autoPollMs),
+      ).then(
+        () => {
+          if (!controller.signal.aborted) sink.fail(new Error("Screen stream ended"));
+        },
+        (err: unknown) => {
+          if (!controller.signal.aborted) sink.fail(err instanceof Error ? err : new Error("Screen stream failed"));
+        },
+      );
+      return () => controller.abort(new Error("No one views the screen any more"));
     },
   };
 }

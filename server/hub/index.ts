@@ -1,5 +1,12 @@
 export type { Coordination, FrameFeed, FrameSink, StatusFeed } from "./coordination";
 export { createHub, type EngineRunner, type ExchangeKind, type Hub, type HubOptions } from "./hub";
+export {
+  MAX_VIEWERS_PER_STATION,
+  SCREEN_LINGER_MS,
+  ScreenFanout,
+  type ScreenFanoutOptions,
+  ScreenViewer,
+} from "./screen-fanout";
 export { type Flight, SingleFlight } from "./single-flight";
 export { type EngineTarget, engineTarget } from "./station-key";
 export { pollingStatusFeed, STATUS_POLL_MS, StatusHub, type StatusListener, WATCH_LINGER_MS } from "./status-hub";

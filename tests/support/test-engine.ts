@@ -85,3 +85,62 @@ export function envelope(status: number, objectClass: string, payloadBase64: str
     `<ObjectClass>${objectClass}</ObjectClass><ObjectData>${payloadBase64}</ObjectData></Response>\r\n\r\n`
   );
 }
+
+export interface FrameEngine {
+  port: number;
+  /** READSCREEN connections accepted so far, and those still open. */
+  streams(): number;
+  open(): number;
+  /** Breaks every open stream, as an engine that falls over. */
+  breakStreams(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * A TCP engine that answers READSCREEN with a frame of `frameBytes` every `everyMs`. Each payload
+ * carries its sequence number (uint32 LE at 0) and the time it was written (`performance.now()`,
+ * float64 LE at 8), so a reader can tell what it skipped and how late it got it.
+ */
+export async function startFrameEngine(frameBytes: number, everyMs: number): Promise<FrameEngine> {
+  const sockets = new Set<Socket>();
+  let streams = 0;
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on("error", () => {});
+    let timer: ReturnType<typeof setInterval> | undefined;
+    socket.on("close", () => {
+      sockets.delete(socket);
+      clearInterval(timer);
+    });
+    socket.once("data", () => {
+      streams++;
+      let sequence = 0;
+      const send = () => {
+        if (socket.destroyed || socket.writableLength > 4 * frameBytes) return;
+        const frame = Buffer.alloc(4 + frameBytes, sequence & 0xff);
+        frame.writeInt32LE(frameBytes, 0);
+        frame.writeUInt32LE(sequence++, 4);
+        frame.writeDoubleLE(performance.now(), 4 + 8);
+        socket.write(frame);
+      };
+      send();
+      timer = setInterval(send, everyMs);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (typeof address !== "object" || address === null) throw new Error("no address");
+  return {
+    port: address.port,
+    streams: () => streams,
+    open: () => sockets.size,
+    breakStreams: () => {
+      for (const socket of sockets) socket.destroy();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
