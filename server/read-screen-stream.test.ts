@@ -63,6 +63,7 @@ describe("/api/read-screen-stream", () => {
     );
     expect(frames).toHaveLength(4);
     expect(openWhileStreaming).toBe(1);
-    await expect.poll(() => stack.sockets.openCount()).toBe(0);
+    // The shared stream lets go once no viewer has come back for a moment.
+    await expect.poll(() => stack.sockets.openCount(), { timeout: 3_000 }).toBe(0);
   });
 });
