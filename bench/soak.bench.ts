@@ -19,8 +19,8 @@ const SAMPLE_MS = 5000;
 /** What a client gives up after, as the app's status query does. */
 const CLIENT_TIMEOUT_MS = 5000;
 
-/** Failures the proxy documents for /api/status under load; any other counts as undocumented. */
-const DOCUMENTED = [
+/** Expected failures of /api/status under load; any other counts as unexpected. */
+const EXPECTED = [
   /^Too many open engine connections; try again shortly$/,
   /^Too many open connections to .+; try again shortly$/,
   /^TCP read timed out before STATUS response was received$/,
@@ -133,7 +133,7 @@ async function phase(
 
 function phaseRows(group: string, what: string, p: Phase): BenchRow[] {
   const failed = [...p.failures.values()].reduce((a, b) => a + b, 0);
-  const undocumented = [...p.failures.keys()].filter((m) => !DOCUMENTED.some((d) => d.test(m)));
+  const unexpected = [...p.failures.keys()].filter((m) => !EXPECTED.some((d) => d.test(m)));
   return [
     {
       group,
@@ -148,7 +148,7 @@ function phaseRows(group: string, what: string, p: Phase): BenchRow[] {
       note:
         failed === 0
           ? "none"
-          : `${[...p.failures].map(([m, n]) => `${n}× ${m}`).join("; ")}${undocumented.length > 0 ? "; UNDOCUMENTED present" : "; all documented"}`,
+          : `${[...p.failures].map(([m, n]) => `${n}× ${m}`).join("; ")}${unexpected.length > 0 ? "; UNEXPECTED present" : "; all expected"}`,
     },
   ];
 }

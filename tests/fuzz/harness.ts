@@ -1,5 +1,5 @@
 // What every fuzz target must show for each input: it ends, with a result or with one of its
-// documented failures, and the heap stays within bounds. Shared by the test run and scripts/fuzz.ts.
+// expected failures, and the heap stays within bounds. Shared by the test run and scripts/fuzz.ts.
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import fc from "fast-check";
@@ -31,10 +31,10 @@ export function inputSize(input: unknown): number {
 export interface FuzzTarget<T = unknown> {
   name: string;
   arbitrary: fc.Arbitrary<T>;
-  /** Runs one input. Throws `Broken` when an invariant fails; any other throw is checked against `documented`. */
+  /** Runs one input. Throws `Broken` when an invariant fails; any other throw is checked against `expected`. */
   run(input: T): unknown;
-  /** True for the failures this target is documented to end in. */
-  documented(err: unknown): boolean;
+  /** True for the failures this target is expected to end in. */
+  expected(err: unknown): boolean;
 }
 
 /** An invariant that a result broke (as opposed to a failure the code raised). */
@@ -46,7 +46,7 @@ export function assert(condition: unknown, message: string): asserts condition {
   if (!condition) throw new Broken(message);
 }
 
-/** A failure outside the documented set, with the original attached. */
+/** A failure outside the expected set, with the original attached. */
 export class StrayFailure extends Error {
   override name = "StrayFailure";
   constructor(
@@ -54,7 +54,7 @@ export class StrayFailure extends Error {
     readonly original: unknown,
   ) {
     const e = original as Error;
-    super(`${target}: undocumented ${e?.name ?? typeof original}: ${e?.message ?? String(original)}`);
+    super(`${target}: unexpected ${e?.name ?? typeof original}: ${e?.message ?? String(original)}`);
   }
 }
 
@@ -93,7 +93,7 @@ export async function checkInput<T>(target: FuzzTarget<T>, input: T): Promise<vo
     );
   } catch (err) {
     if (err instanceof Broken) throw err;
-    if (!target.documented(err)) throw new StrayFailure(target.name, err);
+    if (!target.expected(err)) throw new StrayFailure(target.name, err);
   }
   // Synchronous work cannot be cut short, so a runaway is caught once it returns.
   const elapsed = performance.now() - started;

@@ -147,5 +147,5 @@ export const proxyClientReplies: FuzzTarget<HostileReply> = {
       }
     }
   },
-  documented: () => false,
+  expected: () => false,
 };

@@ -199,5 +199,5 @@ export const proxyRequests: FuzzTarget<HostileRequest> = {
       assert(reply.status !== 500, `HTTP 500: ${String(body.error)}`);
     }
   },
-  documented: () => false,
+  expected: () => false,
 };

@@ -1,5 +1,5 @@
 // The fuzz targets: for each decoder of hostile input, the inputs to try, how to run one, and the
-// failures it is documented to end in. The test run and scripts/fuzz.ts share this list.
+// failures it is expected to end in. The test run and scripts/fuzz.ts share this list.
 import { gzipSync } from "node:zlib";
 import fc from "fast-check";
 import { CriteriaError, readCriteria as readDemoCriteria } from "../../demo-station/criteria";
@@ -99,14 +99,14 @@ const nrbfRandom: FuzzTarget<Uint8Array> = {
       .map((types) => concat([STREAM_HEADER, Uint8Array.from(types)])),
   ),
   run: decodeAndWalk,
-  documented: isNrbfError,
+  expected: isNrbfError,
 };
 
 const nrbfMutated: FuzzTarget<Uint8Array> = {
   name: "nrbf-mutated",
   arbitrary: mutatedBytes(nrbfBases),
   run: decodeAndWalk,
-  documented: isNrbfError,
+  expected: isNrbfError,
 };
 
 type Primitive =
@@ -200,7 +200,7 @@ const nrbfPrimitivesRoundTrip: FuzzTarget<Primitive[]> = {
     }
     assert(r.remaining() === 0, `${r.remaining()} bytes left after reading every value back`);
   },
-  documented: () => false,
+  expected: () => false,
 };
 
 /** A stream of string records and Int32 arrays, written by hand and read back by the decoder. */
@@ -252,7 +252,7 @@ const nrbfRecordsRoundTrip: FuzzTarget<PlannedRecord[]> = {
     }
     assert(decoder.getStream().length === records.length, "stream list does not hold every record");
   },
-  documented: () => false,
+  expected: () => false,
 };
 
 // ---- envelope and base64 -------------------------------------------------------------------------
@@ -301,7 +301,7 @@ const envelope: FuzzTarget<string> = {
       if (!isEngineError(err, "payload")) throw err;
     }
   },
-  documented: () => false,
+  expected: () => false,
 };
 
 /** Base64 as engines send it: spaces for "+", padding dropped, line breaks anywhere. */
@@ -353,7 +353,7 @@ const base64Field: FuzzTarget<{ bytes: Uint8Array; text: string } | string> = {
     assert(native && pure && sameBytes(native, pure), "the two codecs disagree");
     if (typeof input !== "string") assert(sameBytes(native, input.bytes), "mangled base64 did not decode back");
   },
-  documented: (err) => isEngineError(err, "payload"),
+  expected: (err) => isEngineError(err, "payload"),
 };
 
 // ---- payloads ----------------------------------------------------------------------------------------
@@ -420,7 +420,7 @@ const payloadRandom: FuzzTarget<Uint8Array> = {
     base64Wrapped(mutatedBytes(payloadBases, 3)),
   ),
   run: (bytes) => decodePayload(bytes),
-  documented: isPayloadFailure,
+  expected: isPayloadFailure,
 };
 
 /** Data that compresses: runs of repeated pieces, as screens and DataSets are. */
@@ -481,7 +481,7 @@ const payloadRoundTrip: FuzzTarget<{ data: Uint8Array; packing: Packing; chunk: 
     const back = new Uint8Array(data.length);
     assert(decodeLz4Block(block, back) === data.length && sameBytes(back, data), "LZ4 block did not decode back");
   },
-  documented: () => false,
+  expected: () => false,
 };
 
 const GUARD = 16;
@@ -506,7 +506,7 @@ const lz4Block: FuzzTarget<{ src: Uint8Array; size: number; start: number }> = {
     for (let i = 0; i < from; i++) assert(dst[i] === 0xa5, `wrote before the window at ${i}`);
     for (let i = from + size; i < dst.length; i++) assert(dst[i] === 0xa5, `wrote past the window at ${i}`);
   },
-  documented: (err) => isEngineError(err, "lz4"),
+  expected: (err) => isEngineError(err, "lz4"),
 };
 
 const lz4net: FuzzTarget<Uint8Array> = {
@@ -516,7 +516,7 @@ const lz4net: FuzzTarget<Uint8Array> = {
     const out = decodeLz4Net(bytes);
     assert(out.length > 0, "empty result without a failure");
   },
-  documented: (err) => isEngineError(err, "lz4"),
+  expected: (err) => isEngineError(err, "lz4"),
 };
 
 const ARRAY_HEAD = 10;
@@ -539,7 +539,7 @@ const byteArray: FuzzTarget<Uint8Array> = {
     assert(bytes[head] === 0x0f && bytes[head + 9] === 2, "array is not a byte-array record");
     assert(view.getInt32(head + 5, true) === out.length && out.length > 0, "array length is not the record's");
   },
-  documented: (err) => isEngineError(err, "payload"),
+  expected: (err) => isEngineError(err, "payload"),
 };
 
 // ---- screen frames ---------------------------------------------------------------------------------
@@ -596,7 +596,7 @@ const frameChunking: FuzzTarget<{ payloads: Uint8Array[]; sizes: number[] }> = {
     assert(frames.length === payloads.length, `${frames.length} frames out of ${payloads.length}`);
     for (const [i, p] of payloads.entries()) assert(sameBytes(frames[i], p), `frame ${i} changed`);
   },
-  documented: () => false,
+  expected: () => false,
 };
 
 const badLength = fc.oneof(
@@ -630,7 +630,7 @@ const frameCorrupt: FuzzTarget<{ payloads: Uint8Array[]; length: number; sizes: 
     }
     throw new Error(`bad prefix ${length} was accepted`);
   },
-  documented: () => false,
+  expected: () => false,
 };
 
 const frameRandom: FuzzTarget<Uint8Array[]> = {
@@ -639,7 +639,7 @@ const frameRandom: FuzzTarget<Uint8Array[]> = {
   async run(chunks) {
     await readAll(new ScreenFrameReader(chunkSource(chunks)));
   },
-  documented: isFrameFailure,
+  expected: isFrameFailure,
 };
 
 const screenFrame: FuzzTarget<Uint8Array> = {
@@ -651,7 +651,7 @@ const screenFrame: FuzzTarget<Uint8Array> = {
   ),
   run: (bytes) => processScreenFrame(bytes),
   // A frame fails by its unpacking, its NRBF decoding, or the base64 of an embedded image.
-  documented: (err) => isPayloadFailure(err) || isNrbfError(err),
+  expected: (err) => isPayloadFailure(err) || isNrbfError(err),
 };
 
 // ---- configuration documents and DataSets ------------------------------------------------------------
@@ -668,7 +668,7 @@ function documentTarget(name: string, base: string, parse: (text: string) => unk
       mutatedBytes([new TextEncoder().encode(base)], 4).map(decodeDocumentBytes),
     ),
     run: (text) => parse(text),
-    documented: isXmlFailure,
+    expected: isXmlFailure,
   };
 }
 
@@ -696,7 +696,7 @@ const diffgram: FuzzTarget<{ diffgram: string; schema: string | null }> = {
     schema: fc.oneof(fc.constant(null), fc.constantFrom(...schemas), mutatedText(schemas, 3)),
   }),
   run: (input) => readDiffgram(input.diffgram, input.schema),
-  documented: (err) => err instanceof XmlSyntaxError,
+  expected: (err) => err instanceof XmlSyntaxError,
 };
 
 const dataset: FuzzTarget<Uint8Array> = {
@@ -706,7 +706,7 @@ const dataset: FuzzTarget<Uint8Array> = {
     const table = extractDataSet(bytes);
     for (const row of table.rows) assert(typeof row === "object" && row !== null, "row is not an object");
   },
-  documented: (err) => isNrbfError(err) || isXmlFailure(err) || isEngineError(err, "payload"),
+  expected: (err) => isNrbfError(err) || isXmlFailure(err) || isEngineError(err, "payload"),
 };
 
 // ---- criteria ----------------------------------------------------------------------------------------
@@ -759,7 +759,7 @@ const criteriaRoundTrip: FuzzTarget<Criteria> = {
     readProxyCriteria(Buffer.from(bytes).toString("base64"));
     readDemoCriteria(bytes);
   },
-  documented: (err) => err instanceof CriteriaWriteError,
+  expected: (err) => err instanceof CriteriaWriteError,
 };
 
 const criteriaReaders: FuzzTarget<Uint8Array> = {
@@ -782,7 +782,7 @@ const criteriaReaders: FuzzTarget<Uint8Array> = {
     }
     readDemoCriteria(bytes);
   },
-  documented: (err) => err instanceof CriteriaError,
+  expected: (err) => err instanceof CriteriaError,
 };
 
 export const TARGETS: FuzzTarget<never>[] = [

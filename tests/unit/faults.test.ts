@@ -1,5 +1,5 @@
 // Every fault mode of the demo station, through both access modes: native TCP from this process,
-// and the proxy server in a process of its own over HTTP. Each ends in its documented message,
+// and the proxy server in a process of its own over HTTP. Each ends in its expected message,
 // and neither side is left holding a connection or unable to serve a healthy station afterwards.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoStation, type Fault, startDemoStation } from "../../demo-station";

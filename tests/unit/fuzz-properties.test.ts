@@ -29,14 +29,14 @@ describe("the harness itself", () => {
     },
   );
 
-  it("reports an undocumented failure as stray and lets a documented one pass", async () => {
+  it("reports an unexpected failure as stray and lets an expected one pass", async () => {
     const target = {
       name: "probe",
       arbitrary: fc.constant(0),
       run: (n: number) => (n === 0 ? (null as unknown as { x: number }).x : n),
-      documented: () => false,
+      expected: () => false,
     };
     await expect(checkInput(target, 0)).rejects.toBeInstanceOf(StrayFailure);
-    await expect(checkInput({ ...target, documented: () => true }, 0)).resolves.toBeUndefined();
+    await expect(checkInput({ ...target, expected: () => true }, 0)).resolves.toBeUndefined();
   });
 });
