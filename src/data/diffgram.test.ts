@@ -46,6 +46,61 @@ describe("readDiffgram", () => {
     expect(table.rows).toEqual([[2]]);
   });
 
+  // What .NET's DataSet gives for a diffgram read with its schema: the declared columns in schema
+  // order, a cell for each, DBNull (null) where the row has no element, and no cell for an element
+  // the schema does not declare.
+  const ABC = `<xs:schema><xs:element name="NewDataSet"><xs:complexType><xs:choice><xs:element name="R">
+    <xs:complexType><xs:sequence><xs:element name="a"/><xs:element name="b"/><xs:element name="c"/></xs:sequence>
+    </xs:complexType></xs:element></xs:choice></xs:complexType></xs:element></xs:schema>`;
+  const AB = ABC.replace('<xs:element name="c"/>', "");
+  it.each<[string, string, string, string[], unknown[][]]>([
+    ["columns in schema order", ABC, "<R><a>1</a><b>2</b><c>3</c></R>", ["a", "b", "c"], [[1, 2, 3]]],
+    ["reordered elements", ABC, "<R><c>3</c><a>1</a><b>2</b></R>", ["a", "b", "c"], [[1, 2, 3]]],
+    ["a leading subset declared", AB, "<R><a>1</a><b>2</b><c>3</c></R>", ["a", "b"], [[1, 2]]],
+    [
+      "a subset, rows of different lengths",
+      AB,
+      "<R><a>1</a><b>2</b><c>3</c></R><R><a>4</a></R>",
+      ["a", "b"],
+      [
+        [1, 2],
+        [4, null],
+      ],
+    ],
+    [
+      "a later subset declared",
+      ABC.replace('<xs:element name="a"/>', ""),
+      "<R><a>1</a><b>2</b><c>3</c></R>",
+      ["b", "c"],
+      [[2, 3]],
+    ],
+    [
+      "a superset declared",
+      ABC,
+      "<R><a>1</a><b>2</b></R><R><a>4</a><c>6</c></R>",
+      ["a", "b", "c"],
+      [
+        [1, 2, null],
+        [4, null, 6],
+      ],
+    ],
+    [
+      "missing cells",
+      ABC,
+      "<R><b>2</b></R><R><a>1</a><b>2</b><c>3</c></R>",
+      ["a", "b", "c"],
+      [
+        [null, 2, null],
+        [1, 2, 3],
+      ],
+    ],
+  ])("%s", (_what, schema, rows, columns, expected) => {
+    const table = readDiffgram(wrap(rows), schema);
+    expect(table.columns).toEqual(columns);
+    expect(table.rows).toEqual(expected);
+    for (const row of table.rows) expect(row).toHaveLength(columns.length);
+  });
+
   it("keeps all row columns in row order when the schema declares none of them", () => {
     const table = readDiffgram(wrap("<T><Y>1</Y><X>2</X></T><T><Z>3</Z><X>4</X></T>"), SCHEMA);
     expect(table.columns).toEqual(["Y", "X", "Z"]);

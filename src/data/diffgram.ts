@@ -243,6 +243,8 @@ export function readDiffgram(diffgram: string, schema: string | null): TableData
   for (const [, groupRows] of groups) {
     for (const cells of groupRows) {
       if (inPlace) {
+        // The schema may declare a leading subset of the row's elements: the rest are not columns.
+        if (cells.length > columns.length) cells.length = columns.length;
         for (let i = 0; i < cells.length; i++) if (cells[i] === undefined) cells[i] = null;
         while (cells.length < columns.length) cells.push(null);
         rows.push(cells);
