@@ -69,6 +69,20 @@ export const DATA_PROFILE: ExchangeProfile = dataProfile();
 
 export const capMessage = (profile: ExchangeProfile): string => `${profile.capLabel} ${profile.cap} bytes`;
 
+export type ReadBudgets = Partial<Record<ExchangeProfile["kind"], number>>;
+let budgetOverrides: ReadBudgets = {};
+
+/**
+ * Replaces the read budgets of the kinds given, in milliseconds; `{}` restores every profile's own.
+ * Tests use it to see a time-out without waiting out the real budget.
+ */
+export function setReadBudgets(budgets: ReadBudgets): void {
+  budgetOverrides = { ...budgets };
+}
+
+/** The read budget in force for a profile. */
+export const readBudgetMs = (profile: ExchangeProfile): number => budgetOverrides[profile.kind] ?? profile.timeoutMs;
+
 const END_MARKERS = ["</NewDataSet>", "</Response>", "</RESPONSE>", "</DataSet>"] as const;
 /** A marker not seen before the newest chunk must end in it: keep one marker less one character. */
 const MARKER_TAIL = 12;
@@ -112,7 +126,7 @@ export async function exchangeWithEngine(
   });
   try {
     await tcp.send({ client, data: frameRequest(request), encoding: SocketEncoding.UTF8 });
-    const timeout = Math.ceil(profile.timeoutMs / 1000);
+    const timeout = Math.ceil(readBudgetMs(profile) / 1000);
     const chunks: string[] = [];
     let count = 0;
     let tail = "";

@@ -21,8 +21,11 @@ export {
   hasResponseEnd,
   RESTART_PROFILE,
   RESTART_REQUEST,
+  type ReadBudgets,
+  readBudgetMs,
   STATUS_PROFILE,
   STATUS_REQUEST,
+  setReadBudgets,
   stripTrailingBlankLine,
 } from "./exchange";
 export { KeyedListeners } from "./keyed-listeners";

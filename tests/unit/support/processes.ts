@@ -2,6 +2,7 @@
 import { type ChildProcessByStdio, spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
+import type { ReadBudgets } from "../../../src/engine";
 import type { ProcessStats } from "./stack-process";
 
 const SCRIPT = fileURLToPath(new URL("./stack-process.ts", import.meta.url));
@@ -11,6 +12,8 @@ export interface StackProcess<Info> {
   info: Info;
   pid: number;
   stats(): Promise<ProcessStats>;
+  /** Sets the engine read budgets inside the process, as `setReadBudgets` does. */
+  setReadBudgets(budgets: ReadBudgets): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -47,6 +50,11 @@ export async function startStackProcess<Info extends { pid: number }>(args: stri
       const line = nextLine();
       child.stdin.write("stats\n");
       return JSON.parse(await line) as ProcessStats;
+    },
+    async setReadBudgets(budgets) {
+      const line = nextLine();
+      child.stdin.write(`budgets ${JSON.stringify(budgets)}\n`);
+      await line;
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -4,13 +4,14 @@
 //   node --import tsx stack-process.ts server
 //   node --import tsx stack-process.ts stations <count> [fault]
 //
-// It prints one JSON line when ready, answers each "stats" line on stdin with one JSON line, and
-// exits when stdin closes.
+// It prints one JSON line when ready, answers each "stats" line on stdin with one JSON line, takes
+// "budgets {json}" as new read budgets (answering "{}"), and exits when stdin closes.
 import { readdirSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { type DemoStation, startDemoStation } from "../../../demo-station";
 import { installServerPlatform } from "../../../server/platform";
 import { startServer } from "../../../server/server";
+import { type ReadBudgets, setReadBudgets } from "../../../src/engine";
 
 export interface ProcessStats {
   fds: number;
@@ -47,7 +48,12 @@ async function main(): Promise<void> {
   }
   const lines = createInterface({ input: process.stdin });
   lines.on("line", (line) => {
-    if (line.trim() === "stats") process.stdout.write(`${JSON.stringify(stats())}\n`);
+    const [command, ...rest] = line.trim().split(" ");
+    if (command === "stats") process.stdout.write(`${JSON.stringify(stats())}\n`);
+    if (command === "budgets") {
+      setReadBudgets(JSON.parse(rest.join(" ")) as ReadBudgets);
+      process.stdout.write("{}\n");
+    }
   });
   lines.on("close", () => {
     void close().finally(() => process.exit(0));
