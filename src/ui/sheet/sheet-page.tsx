@@ -100,11 +100,12 @@ export function SheetPage({
           aria-label="Move sheet"
           onClick={moves?.onGrabBar}
           // Tall enough to hit; its lower part lies under the header row, which keeps its own presses.
-          className="group -mb-4 flex h-11 w-full items-start justify-center rounded-t-[28px] pt-2.5 outline-none focus-visible:ring-[3px] focus-visible:ring-ring focus-visible:ring-inset"
+          className="group -mb-4 flex h-11 w-full items-start justify-center pt-2.5 outline-none"
         >
+          {/* The focus ring goes round the bar itself, clear of the header row under the button. */}
           <span
             aria-hidden
-            className="h-1.5 w-11 rounded-full bg-muted-foreground/40 group-hover:bg-muted-foreground/60"
+            className="h-1.5 w-11 rounded-full bg-muted-foreground/40 outline-offset-4 group-hover:bg-muted-foreground/60 group-focus-visible:bg-ring group-focus-visible:outline-[3px] group-focus-visible:outline-ring"
           />
         </button>
         {headerRow}
