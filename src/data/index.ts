@@ -40,6 +40,7 @@ export {
   MAX_CRITERIA_BYTES,
   readCriteriaStream,
 } from "./criteria-reader";
+export { CSV_BOM, csvField, guardFormula, toCsv } from "./csv";
 export { extractDataSet } from "./dataset";
 export {
   dayKey,
@@ -56,6 +57,22 @@ export {
   startOfDay,
   todayKey,
 } from "./dates";
+export {
+  type DaySummary,
+  describeFilter,
+  type FailReason,
+  formatHour,
+  formatYield,
+  type HourCount,
+  matchesFilter,
+  type RecordFilter,
+  type RowOutcome,
+  rowOutcome,
+  type SummaryColumns,
+  summarizeDay,
+  TOP_FAIL_REASONS,
+} from "./day-summary";
+export { type DetailValue, detailValue, type ValueKind, valueKindOf } from "./detail-values";
 export { readDiffgram } from "./diffgram";
 export {
   buildGetFileCommand,
@@ -68,6 +85,22 @@ export {
   printablePreview,
   summarizeNrbfPreview,
 } from "./file-fetch";
+export { historyCsv, historyCsvFileName, isoWithOffset } from "./history-export";
+export {
+  addPage,
+  dayPageOptions,
+  daySummaryOptions,
+  HISTORY_PAGE_SIZE,
+  HISTORY_SORT_DIRECTION,
+  type HistoryQueryTable,
+  mergeNewestPage,
+  NO_PAGES,
+  type PagedRows,
+  rowKey,
+  SERIAL_SEARCH_MIN_LENGTH,
+  serialSearchOptions,
+  serialSearchText,
+} from "./history-queries";
 export {
   colorTextToArgb,
   contrastTextColor,
@@ -83,6 +116,16 @@ export {
   PASS_CODES,
   resolveLookup,
 } from "./lookups";
+export {
+  newestRevision,
+  REVISION_DATE_COLUMN,
+  type RecipeDetailLine,
+  type RecipeDetails,
+  recipeCount,
+  recipeDetails,
+  recipeFieldLabel,
+  recipeRevisions,
+} from "./recipe-details";
 export { cellDisplayText, cellText, type DayGroup, groupRowsByDay, type RowIdentityColumns, rowIdentity } from "./rows";
 export {
   buildGetDataCommand,
