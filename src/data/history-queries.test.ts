@@ -88,7 +88,9 @@ describe("query options", () => {
 
   it("asks for the whole day for the summary", () => {
     const options = daySummaryOptions(TABLE, DAY)!;
-    expect(buildGetDataCommand("T", options)).toMatch(/^GET \/GetData\?Table=T&RowsPerPage=-1&PageNumber=0&Criteria=/);
+    expect(buildGetDataCommand("T", options)).toMatch(
+      /^GET \/GetData\?Table=T&RowsPerPage=-1&PageNumber=0&SortField=DateTime&SortDirection=DESC&Criteria=/,
+    );
     expect(options.clauses?.items[0]).toMatchObject({ fieldName: "DateTime", comparison: "Between" });
     expect(daySummaryOptions({ dateField: null, serialField: null }, DAY)).toBeNull();
   });

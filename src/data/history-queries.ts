@@ -26,10 +26,16 @@ export function dayPageOptions(table: HistoryQueryTable, day: Date, page: number
   };
 }
 
-/** Every row of the day at once, for its summary; null for a table without a date column. */
+/** Every row of the day at once, newest first, for its summary; null for a table without a date column. */
 export function daySummaryOptions(table: HistoryQueryTable, day: Date): TableQueryOptions | null {
   if (!table.dateField) return null;
-  return { rowsPerPage: -1, pageNumber: 0, clauses: dayRangeCriteria(table.dateField, day) };
+  return {
+    rowsPerPage: -1,
+    pageNumber: 0,
+    sortField: table.dateField,
+    sortDirection: HISTORY_SORT_DIRECTION,
+    clauses: dayRangeCriteria(table.dateField, day),
+  };
 }
 
 /** The search text as sent: trimmed, or null while it is too short to search or the table has no serial. */

@@ -1,4 +1,5 @@
 import { DatabaseIcon, InboxIcon } from "lucide-react";
+import { type ReactNode, type Ref, useEffect, useRef } from "react";
 import {
   type DayGroup,
   groupRowsByDay,
@@ -7,7 +8,7 @@ import {
   type TableDefinition,
   type TableRow,
 } from "../../data";
-import { cn, Spinner } from "../controls";
+import { Button, cn, Spinner } from "../controls";
 import { EmptyStateMessage } from "../kit";
 import { HistoryRecordRow } from "./history-record-row";
 
@@ -17,6 +18,19 @@ export interface HistoryRecordListProps {
   lookups: readonly LookupList[];
   loading: boolean;
   onViewDetails: (row: TableRow) => void;
+  /** A group's count line; by default the number of its rows. */
+  countLabel?: (group: DayGroup) => string;
+  /** Shown above the records, scrolling with them. */
+  header?: ReactNode;
+  /** Where the list has nothing to show. */
+  empty?: { title: string; description: string };
+  /** Called when the end of the list comes into view. */
+  onEndReached?: () => void;
+  /** The row after the last record: more loading, or a failure with Retry. */
+  more?: { loading: boolean; error: string | null; onRetry: () => void };
+  scrollRef?: Ref<HTMLDivElement>;
+  /** Hide every message in favour of a failure shown elsewhere. */
+  failed?: boolean;
 }
 
 export const recordCount = (n: number) => (n === 1 ? "1 record" : `${n} records`);
@@ -26,36 +40,93 @@ function recordGroups(rows: readonly TableRow[], table: TableDefinition): DayGro
   return [{ dateKey: "all", label: "Records", rows: [...rows] }];
 }
 
-export function HistoryRecordList({ rows, table, lookups, loading, onViewDetails }: HistoryRecordListProps) {
-  if (!table) {
+/** Calls back when the element scrolls into view of its scrolling parent. */
+function EndSentinel({ onReached }: { onReached: () => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const callback = useRef(onReached);
+  callback.current = onReached;
+  useEffect(() => {
+    const element = ref.current;
+    if (!element || typeof IntersectionObserver === "undefined") return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) callback.current();
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return <div ref={ref} aria-hidden className="h-px" />;
+}
+
+function MoreRow({ loading, error, onRetry }: NonNullable<HistoryRecordListProps["more"]>) {
+  if (error !== null) {
     return (
+      <div
+        role="alert"
+        data-testid="more-error"
+        className="flex items-center gap-3 rounded-2xl border border-destructive/40 bg-destructive/10 p-3 text-sm text-destructive-text"
+      >
+        <p className="min-w-0 flex-1 [overflow-wrap:anywhere]">{error}</p>
+        <Button variant="outline" size="sm" onClick={onRetry}>
+          Retry
+        </Button>
+      </div>
+    );
+  }
+  if (!loading) return null;
+  return (
+    <div
+      role="status"
+      data-testid="more-loading"
+      className="flex items-center justify-center gap-2 py-4 text-sm text-muted-foreground"
+    >
+      <Spinner className="size-5" />
+      Loading more records…
+    </div>
+  );
+}
+
+export function HistoryRecordList({
+  rows,
+  table,
+  lookups,
+  loading,
+  onViewDetails,
+  countLabel,
+  header,
+  empty,
+  onEndReached,
+  more,
+  scrollRef,
+  failed = false,
+}: HistoryRecordListProps) {
+  let body: ReactNode;
+  if (!table) {
+    body = failed ? null : (
       <EmptyStateMessage
         icon={DatabaseIcon}
         title="No history table"
         description="This system does not have a configured output history table."
       />
     );
-  }
-  if (loading && rows.length === 0) {
-    return (
+  } else if (loading && rows.length === 0) {
+    body = (
       <div role="status" className="flex flex-col items-center gap-3 py-14 text-muted-foreground">
         <Spinner className="size-7" />
         <p className="text-sm font-medium">Loading history…</p>
       </div>
     );
-  }
-  if (rows.length === 0) {
-    return <EmptyStateMessage icon={InboxIcon} title="No records" description="No history records for this day." />;
-  }
-
-  let position = 0;
-  return (
-    <div
-      data-testid="history-records"
-      aria-busy={loading || undefined}
-      className="-mx-1 min-h-0 flex-1 overflow-y-auto overscroll-contain px-1 pb-2"
-    >
-      {/* Older rows stay while a new query runs, dimmed so that they do not pass for its result. */}
+  } else if (rows.length === 0) {
+    body = failed ? null : (
+      <EmptyStateMessage
+        icon={InboxIcon}
+        title={empty?.title ?? "No records"}
+        description={empty?.description ?? "No history records for this day."}
+      />
+    );
+  } else {
+    let position = 0;
+    body = (
+      // Older rows stay while a new query runs, dimmed so that they do not pass for its result.
       <div className={cn("flex flex-col gap-4 transition-opacity", loading && "opacity-60")}>
         {recordGroups(rows, table).map((group) => (
           <section key={group.dateKey} data-testid="history-group" aria-label={group.label}>
@@ -65,7 +136,7 @@ export function HistoryRecordList({ rows, table, lookups, loading, onViewDetails
                 data-testid="history-group-count"
                 className="text-sm font-medium text-muted-foreground tabular-nums"
               >
-                {recordCount(group.rows.length)}
+                {countLabel ? countLabel(group) : recordCount(group.rows.length)}
               </span>
             </header>
             <div className="divide-y overflow-hidden rounded-2xl border bg-card shadow-sm">
@@ -84,7 +155,22 @@ export function HistoryRecordList({ rows, table, lookups, loading, onViewDetails
             </div>
           </section>
         ))}
+        {more && <MoreRow {...more} />}
+        {/* Keyed by the count, so that a page that leaves the end in view asks for the next one. */}
+        {onEndReached && <EndSentinel key={rows.length} onReached={onEndReached} />}
       </div>
+    );
+  }
+
+  return (
+    <div
+      ref={scrollRef}
+      data-testid="history-records"
+      aria-busy={loading || undefined}
+      className="-mx-1 flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto overscroll-contain px-1 pb-2 [overflow-anchor:none]"
+    >
+      {header}
+      {body}
     </div>
   );
 }

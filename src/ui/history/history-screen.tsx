@@ -1,16 +1,59 @@
-import { HistoryIcon } from "lucide-react";
-import { useState } from "react";
+import { DownloadIcon, HistoryIcon, RefreshCwIcon, ScanLineIcon, SearchIcon } from "lucide-react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useSearchParams } from "react-router";
-import { dayKey, type TableRow, todayKey } from "../../data";
+import {
+  type DayGroup,
+  dayKey,
+  daySummaryOptions,
+  describeFilter,
+  fetchTableData,
+  historyCsv,
+  historyCsvFileName,
+  isToday,
+  matchesFilter,
+  type RecordFilter,
+  rowKey,
+  rowOutcome,
+  rowsToObjects,
+  type TableRow,
+  todayKey,
+} from "../../data";
 import type { SystemRecord } from "../../stations";
-import { PageFrame } from "../controls";
-import { ErrorBox, readQueryParam, ScreenHeader, withQueryParam } from "../kit";
+import { Button, cn, Input, PageFrame, Spinner } from "../controls";
+import { useSystemStatus } from "../hooks";
+import { ErrorBox, failureMessage, readQueryParam, ScreenHeader, useReloadOnReconnect, withQueryParam } from "../kit";
+import { type ScanAvailability, ScanError, scanAvailability, scanNative } from "./barcode-scanner";
 import { DayPickerButton } from "./day-picker-button";
+import { DaySummaryPanel, FilterNotice } from "./day-summary-panel";
 import { chosenDay } from "./history-loader";
-import { HistoryRecordList } from "./history-record-list";
+import { HistoryRecordList, recordCount } from "./history-record-list";
 import { HistoryTablePicker } from "./history-table-picker";
 import { RecordDetailsDialog } from "./record-details-dialog";
+import { saveTextFile } from "./save-file";
+import { ScanDialog } from "./scan-dialog";
+import { useDayFeed } from "./use-day-feed";
 import { useHistoryLoader } from "./use-history-loader";
+import { PULL_THRESHOLD, usePullToRefresh } from "./use-pull-to-refresh";
+import { useSerialSearch } from "./use-serial-search";
+
+/** While today is shown, new units are looked for this often, as long as the page is visible. */
+export const AUTO_REFRESH_MS = 30_000;
+
+/** Keeps the reader's place when rows arrive above it: the list grows upwards by their height. */
+function useKeepScrollOnPrepend(ref: React.RefObject<HTMLDivElement | null>, rows: readonly TableRow[]) {
+  const before = useRef<{ first: string | null; height: number } | null>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const first = rows.length > 0 ? rowKey(rows[0]) : null;
+    const previous = before.current;
+    if (previous?.first && first !== previous.first && element.scrollTop > 0) {
+      if (rows.some((row) => rowKey(row) === previous.first))
+        element.scrollTop += element.scrollHeight - previous.height;
+    }
+    before.current = { first, height: element.scrollHeight };
+  });
+}
 
 export function HistoryScreen({ system }: { system: SystemRecord }) {
   const [searchParams, setSearchParams] = useSearchParams();
@@ -23,27 +66,196 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
     selectedDateKey,
     enabled: true,
   });
+  const status = useSystemStatus(system.id);
   const [selected, setSelected] = useState<{ row: TableRow; open: boolean } | null>(null);
+  const [filter, setFilter] = useState<RecordFilter | null>(null);
+  const [searchText, setSearchText] = useState("");
+  const [refreshing, setRefreshing] = useState(false);
+  const [exporting, setExporting] = useState(false);
+  const [exportError, setExportError] = useState<string | null>(null);
+  const scrollRef = useRef<HTMLDivElement>(null);
 
-  const { activeTable } = history;
+  const { activeTable, lookups } = history;
+  const day = useMemo(() => chosenDay(selectedDateKey), [selectedDateKey]);
   const busy = history.configLoading || history.dataLoading;
+  const failed = history.error !== null;
+  useReloadOnReconnect(status.isOnline, failed, history.reload);
+
+  const feed = useDayFeed({
+    ipAddress: system.ipAddress,
+    port: system.port,
+    table: activeTable,
+    day,
+    lookups,
+    firstPage: history.dataLoading ? null : history.rows,
+  });
+  const search = useSerialSearch(system.ipAddress, system.port, activeTable, searchText);
+  const summary = feed.summary.summary;
+
+  // A filter belongs to the day and table it was chosen on.
+  const filterScope = `${activeTable?.name}|${dayKey(day)}`;
+  const [filterOf, setFilterOf] = useState(filterScope);
+  if (filterOf !== filterScope) {
+    setFilterOf(filterScope);
+    setFilter(null);
+  }
+
   const setParam = (name: string, value: string) =>
     setSearchParams((current) => withQueryParam(current, name, value), { replace: true });
 
+  const refresh = useCallback(async () => {
+    if (failed) {
+      history.reload();
+      return;
+    }
+    setRefreshing(true);
+    try {
+      await feed.refresh();
+    } finally {
+      setRefreshing(false);
+    }
+  }, [failed, history.reload, feed.refresh]);
+
+  // Today grows while it is shown: look for new units now and then, and on coming back to the page.
+  const showsToday = isToday(day) && Boolean(activeTable?.dateField);
+  const latestRefresh = useRef(refresh);
+  latestRefresh.current = refresh;
+  useEffect(() => {
+    if (!showsToday) return;
+    const tick = () => {
+      if (document.visibilityState === "visible") void latestRefresh.current();
+    };
+    const timer = setInterval(tick, AUTO_REFRESH_MS);
+    const onVisible = () => {
+      if (document.visibilityState === "visible") tick();
+    };
+    document.addEventListener("visibilitychange", onVisible);
+    return () => {
+      clearInterval(timer);
+      document.removeEventListener("visibilitychange", onVisible);
+    };
+  }, [showsToday]);
+
+  const pull = usePullToRefresh(scrollRef, () => void refresh());
+
+  const searching = search.needle !== null;
+  const dayRows = feed.pages.paged.rows;
+  const filteredRows = useMemo(() => {
+    if (!filter || !feed.summary.rows || !activeTable) return null;
+    return feed.summary.rows.filter((row) => matchesFilter(rowOutcome(row, activeTable, lookups), filter));
+  }, [filter, feed.summary.rows, activeTable, lookups]);
+  useKeepScrollOnPrepend(scrollRef, dayRows);
+
+  const exportDay = async () => {
+    if (!activeTable) return;
+    setExporting(true);
+    setExportError(null);
+    try {
+      const rows =
+        feed.summary.rows ??
+        rowsToObjects(
+          await fetchTableData(
+            system.ipAddress,
+            system.port,
+            activeTable.name,
+            daySummaryOptions(activeTable, day) ?? {},
+          ),
+        );
+      const name = historyCsvFileName(system.name, activeTable.name, dayKey(day));
+      await saveTextFile(name, historyCsv(rows, activeTable, lookups), "text/csv;charset=utf-8");
+    } catch (error) {
+      setExportError(failureMessage(error, "Export failed"));
+    } finally {
+      setExporting(false);
+    }
+  };
+
+  const dayCount = (group: DayGroup) => {
+    if (filteredRows) return recordCount(group.rows.length);
+    if (summary && activeTable?.dateField && group.dateKey === dayKey(day)) return recordCount(summary.tested);
+    if (feed.pages.paged.complete) return recordCount(group.rows.length);
+    return `${group.rows.length}+ records`;
+  };
+  const searchCount = (group: DayGroup) =>
+    search.results.paged.complete ? recordCount(group.rows.length) : `${group.rows.length}+ records`;
+
+  const listHeader = !searching && activeTable && !failed && (
+    <>
+      {(pull > 0 || refreshing) && (
+        <div
+          aria-hidden
+          className="flex items-center justify-center gap-2 text-sm text-muted-foreground"
+          style={{ minHeight: refreshing ? 32 : pull }}
+        >
+          {refreshing ? (
+            <Spinner className="size-5" />
+          ) : (
+            <RefreshCwIcon
+              className="size-5 transition-transform"
+              style={{ transform: `rotate(${(pull / PULL_THRESHOLD) * 180}deg)` }}
+            />
+          )}
+          {!refreshing && (pull >= PULL_THRESHOLD ? "Release to refresh" : "Pull to refresh")}
+        </div>
+      )}
+      {activeTable.dateField && (
+        <DaySummaryPanel
+          summary={summary}
+          loading={feed.summary.loading}
+          error={feed.summary.error}
+          onRetry={feed.retrySummary}
+          filter={filter}
+          onFilter={setFilter}
+          actions={
+            <Button
+              variant="outline"
+              size="sm"
+              onClick={exportDay}
+              disabled={exporting || busy}
+              className="min-h-11 min-w-11"
+            >
+              {exporting ? <Spinner /> : <DownloadIcon aria-hidden />}
+              Export CSV
+            </Button>
+          }
+          notice={
+            exportError && (
+              <p role="alert" className="text-sm text-destructive-text">
+                {exportError}
+              </p>
+            )
+          }
+        />
+      )}
+      {filter && <FilterNotice label={describeFilter(filter)} onClear={() => setFilter(null)} />}
+    </>
+  );
+
   return (
     <PageFrame className="h-dvh min-h-0 overflow-hidden">
-      <div className="mx-auto flex min-h-0 w-full max-w-2xl flex-col gap-4">
+      <main className="mx-auto flex min-h-0 w-full max-w-2xl flex-1 flex-col gap-3">
         <ScreenHeader
           backTo={`/system/${encodeURIComponent(system.id)}`}
           icon={HistoryIcon}
           title="History"
           subtitle={`${system.name} · ${activeTable ? activeTable.display || activeTable.name || "History" : "History"}`}
           trailing={
-            <DayPickerButton
-              selectedDate={chosenDay(selectedDateKey)}
-              onSelectDate={(date) => setParam("date", dayKey(date))}
-              disabled={busy || !activeTable?.dateField}
-            />
+            <>
+              <button
+                type="button"
+                aria-label="Refresh"
+                onClick={() => void refresh()}
+                disabled={refreshing || busy}
+                className="grid size-11 shrink-0 place-items-center rounded-full text-foreground outline-none transition-colors hover:bg-muted focus-visible:ring-[3px] focus-visible:ring-ring/50 disabled:opacity-50"
+              >
+                <RefreshCwIcon aria-hidden className={cn("size-5", (refreshing || busy) && "animate-spin")} />
+              </button>
+              <DayPickerButton
+                selectedDate={day}
+                onSelectDate={(date) => setParam("date", dayKey(date))}
+                disabled={busy || !activeTable?.dateField}
+              />
+            </>
           }
         />
         <HistoryTablePicker
@@ -53,23 +265,145 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
           disabled={busy}
           loading={history.configLoading}
         />
-        {history.error !== null && <ErrorBox message={history.error} onRetry={history.reload} />}
-        <HistoryRecordList
-          rows={history.rows}
-          table={activeTable}
-          lookups={history.lookups}
-          loading={busy}
-          onViewDetails={(row) => setSelected({ row, open: true })}
-        />
+        {activeTable?.serialField && (
+          <SerialSearchField value={searchText} onChange={setSearchText} disabled={history.configLoading} />
+        )}
+        {history.error !== null && (
+          <ErrorBox
+            message={history.error}
+            onRetry={history.reload}
+            offlineReason={status.isOffline ? (status.error ?? "") : null}
+          />
+        )}
+        {searching ? (
+          <HistoryRecordList
+            rows={search.results.paged.rows}
+            table={activeTable}
+            lookups={lookups}
+            loading={search.results.loading && search.results.paged.rows.length === 0}
+            onViewDetails={(row) => setSelected({ row, open: true })}
+            countLabel={searchCount}
+            empty={{ title: "No units found", description: `No serial number contains “${search.needle}”.` }}
+            onEndReached={search.loadMore}
+            more={{ loading: search.results.loading, error: search.results.error, onRetry: search.loadMore }}
+            scrollRef={scrollRef}
+          />
+        ) : (
+          <HistoryRecordList
+            rows={filteredRows ?? dayRows}
+            table={activeTable}
+            lookups={lookups}
+            loading={busy}
+            failed={failed}
+            onViewDetails={(row) => setSelected({ row, open: true })}
+            countLabel={dayCount}
+            header={listHeader}
+            empty={filteredRows ? { title: "No records", description: "No records match this filter." } : undefined}
+            onEndReached={filteredRows || busy ? undefined : feed.loadMore}
+            more={
+              filteredRows
+                ? undefined
+                : { loading: feed.pages.loading, error: feed.pages.error, onRetry: feed.loadMore }
+            }
+            scrollRef={scrollRef}
+          />
+        )}
         <RecordDetailsDialog
           open={selected?.open ?? false}
           // The closed dialog keeps its row only for its closing animation.
           onOpenChange={(open) => setSelected((current) => current && { ...current, open })}
           row={selected?.row ?? null}
           table={activeTable}
-          lookups={history.lookups}
+          lookups={lookups}
         />
-      </div>
+      </main>
     </PageFrame>
+  );
+}
+
+/** The serial search, with a scan button where the device has a camera. */
+function SerialSearchField({
+  value,
+  onChange,
+  disabled,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+  disabled: boolean;
+}) {
+  const [availability, setAvailability] = useState<ScanAvailability | null>(null);
+  const [scanning, setScanning] = useState(false);
+  const [scanProblem, setScanProblem] = useState<string | null>(null);
+  useEffect(() => {
+    let current = true;
+    scanAvailability().then(
+      (result) => current && setAvailability(result),
+      () => current && setAvailability({ available: false, reason: "No camera found." }),
+    );
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  const scan = async () => {
+    setScanProblem(null);
+    if (!availability?.available) return;
+    if (!availability.native) {
+      setScanning(true);
+      return;
+    }
+    try {
+      const text = await scanNative();
+      if (text) onChange(text);
+    } catch (error) {
+      setScanProblem(error instanceof ScanError ? error.message : failureMessage(error, "The scan failed"));
+    }
+  };
+
+  return (
+    <div className="flex flex-col gap-1">
+      <div className="flex items-center gap-2">
+        <div className="relative min-w-0 flex-1">
+          <SearchIcon
+            aria-hidden
+            className="pointer-events-none absolute top-1/2 left-3 size-5 -translate-y-1/2 text-muted-foreground"
+          />
+          <Input
+            type="search"
+            aria-label="Find a unit by serial number"
+            placeholder="Find a serial number…"
+            value={value}
+            onChange={(event) => onChange(event.target.value)}
+            disabled={disabled}
+            className="h-11 pl-10"
+            autoComplete="off"
+            enterKeyHint="search"
+          />
+        </div>
+        {availability?.available && (
+          <Button
+            variant="outline"
+            onClick={scan}
+            aria-label="Scan a label"
+            className="size-11 shrink-0 p-0 [&_svg]:size-5"
+          >
+            <ScanLineIcon aria-hidden />
+          </Button>
+        )}
+      </div>
+      {scanProblem && (
+        <p role="alert" className="text-sm text-destructive-text">
+          {scanProblem}
+        </p>
+      )}
+      <ScanDialog
+        open={scanning}
+        onOpenChange={setScanning}
+        onScanned={(text) => {
+          setScanning(false);
+          onChange(text);
+        }}
+      />
+    </div>
   );
 }

@@ -25,7 +25,7 @@ export function RecordDetailsDialog({ open, onOpenChange, row, table, lookups }:
             {detailFields(row, table).map((field) => (
               <div key={field.name} className="flex items-start justify-between gap-4 px-3.5 py-2.5">
                 <dt className="shrink-0 basis-2/5 text-sm text-muted-foreground">{field.label}</dt>
-                <dd className="min-w-0 flex-1 text-right text-sm font-medium [overflow-wrap:anywhere]">
+                <dd className="min-w-0 flex-1 text-right text-sm font-medium [overflow-wrap:break-word] [word-break:normal]">
                   {field.isCode ? (
                     <LookupBadge
                       tableName={table.name}
@@ -34,7 +34,12 @@ export function RecordDetailsDialog({ open, onOpenChange, row, table, lookups }:
                       lookups={lookups}
                     />
                   ) : (
-                    field.text
+                    <>
+                      <span className="block whitespace-pre-line">{field.text}</span>
+                      {field.raw !== null && (
+                        <span className="block text-xs font-normal text-muted-foreground">{field.raw}</span>
+                      )}
+                    </>
                   )}
                 </dd>
               </div>

@@ -1,7 +1,8 @@
 import {
-  cellDisplayText,
   cellText,
   contrastTextColor,
+  detailValue,
+  EMPTY_PLACEHOLDER,
   formatTime,
   isPassCode,
   type LookupList,
@@ -10,6 +11,7 @@ import {
   lookupStyle,
   type TableDefinition,
   type TableRow,
+  valueKindOf,
 } from "../../data";
 
 export interface RecordColumns {
@@ -64,22 +66,29 @@ export interface DetailField {
   /** The table's result code column, shown as a lookup badge. */
   isCode: boolean;
   text: string;
+  /** The value as the station wrote it, where the text shows it otherwise (dates). */
+  raw: string | null;
 }
 
 /** The table's declared fields, or every column of the row where it declares none. */
 export function detailFields(row: TableRow, table: TableDefinition): DetailField[] {
   const declared =
     table.fields.length > 0
-      ? table.fields.map((field) => ({ name: field.name, label: field.display || field.name }))
-      : Object.keys(row).map((name) => ({ name, label: name }));
-  return declared.map(({ name, label }) => {
+      ? table.fields.map((field) => ({ name: field.name, label: field.display || field.name, type: field.dataType }))
+      : Object.keys(row).map((name) => ({ name, label: name, type: null }));
+  // Serials, models and codes are names, even where they read as numbers.
+  const names = new Set([table.serialField, table.modelField, table.codeField]);
+  return declared.map(({ name, label, type }) => {
     const missing = !Object.hasOwn(row, name);
+    const value = missing
+      ? { text: EMPTY_PLACEHOLDER, raw: null }
+      : detailValue(row[name], names.has(name) ? "text" : valueKindOf(type));
     return {
       name,
       label,
       missing,
       isCode: !missing && table.codeField !== null && name === table.codeField,
-      text: missing ? "—" : cellDisplayText(row[name]),
+      ...value,
     };
   });
 }

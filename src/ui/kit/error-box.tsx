@@ -1,15 +1,29 @@
 import { CircleAlertIcon } from "lucide-react";
 import { Button } from "../controls";
 
+export interface ErrorBoxProps {
+  message: string;
+  onRetry: () => void;
+  /** Why the station does not answer, when its status says it is offline. */
+  offlineReason?: string | null;
+}
+
 /** A failed load's message with the way to run it again. */
-export function ErrorBox({ message, onRetry }: { message: string; onRetry: () => void }) {
+export function ErrorBox({ message, onRetry, offlineReason }: ErrorBoxProps) {
   return (
     <div
       role="alert"
       className="flex items-start gap-3 rounded-2xl border border-destructive/40 bg-destructive/10 p-3.5 text-destructive-text"
     >
       <CircleAlertIcon aria-hidden className="mt-0.5 size-5 shrink-0" />
-      <p className="min-w-0 flex-1 text-sm font-medium leading-snug [overflow-wrap:anywhere]">{message}</p>
+      <div className="flex min-w-0 flex-1 flex-col gap-1">
+        <p className="text-sm font-medium leading-snug [overflow-wrap:anywhere]">{message}</p>
+        {offlineReason != null && (
+          <p data-testid="offline-reason" className="text-sm leading-snug [overflow-wrap:anywhere]">
+            Station offline{offlineReason ? `: ${offlineReason}` : ""}. This reloads by itself once it answers again.
+          </p>
+        )}
+      </div>
       <Button variant="outline" size="sm" onClick={onRetry} className="shrink-0">
         Retry
       </Button>

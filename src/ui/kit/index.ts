@@ -1,6 +1,6 @@
 export { ChoicePicker, type ChoicePickerProps } from "./choice-picker";
 export { EmptyStateMessage, type EmptyStateMessageProps } from "./empty-state-message";
-export { ErrorBox } from "./error-box";
+export { ErrorBox, type ErrorBoxProps } from "./error-box";
 export { readQueryParam, withQueryParam } from "./query-params";
 export { ScreenHeader, type ScreenHeaderProps } from "./screen-header";
 export {
@@ -11,3 +11,4 @@ export {
   type StagedLoadState,
   type StationInputs,
 } from "./staged-loader";
+export { useReloadOnReconnect } from "./use-reload-on-reconnect";
