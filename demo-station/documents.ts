@@ -15,6 +15,12 @@ const FIELD_DISPLAYS: Record<string, string> = {
   AlarmID: "Alarm number",
   AlarmCode: "Alarm",
   AlarmText: "Text",
+  RecipeID: "Recipe ID",
+  ModelDesc: "Description",
+  LeakLimit: "Leak limit (sccm)",
+  FillTime: "Fill time (s)",
+  RevDate: "Last edited",
+  RevBy: "Edited by",
 };
 
 const DATA_TYPES: Record<string, string> = {
@@ -90,6 +96,7 @@ ${fields(tables.get("STATION_ALARMS"))}
     <ConnectionString>Data Source=.;Initial Catalog=${catalog};Integrated Security=True</ConnectionString>
     <ModelField>ModelNumber</ModelField>
     <SerialField></SerialField>
+${fields(tables.get("RECIPES"))}
   </Table>
 </TABLES>
 `;

@@ -31,7 +31,7 @@ export function valueKindOf(dataType: string | null | undefined): ValueKind {
 
 export interface DetailValue {
   text: string;
-  /** The value as the station wrote it, where the text differs from it. */
+  /** The date-time text as the station wrote it, under its local form. */
   raw: string | null;
 }
 
@@ -66,7 +66,8 @@ export function detailValue(value: PresentedValue, kind: ValueKind): DetailValue
   }
   if (kind === "boolean" || kind === "auto") {
     const flag = asBoolean(value);
-    if (flag !== null && (kind === "boolean" || typeof value === "boolean")) return withRaw(flag ? "Yes" : "No", value);
+    if (flag !== null && (kind === "boolean" || typeof value === "boolean"))
+      return { text: flag ? "Yes" : "No", raw: null };
   }
   if (kind === "number" || kind === "auto") {
     const n = asNumber(value);

@@ -60,7 +60,7 @@ async function checkMarks(page: Page): Promise<Set<string>> {
   return seen;
 }
 
-/** Each group's count line names the number of its records. */
+/** Each group's count line names the number of its records, once the whole list has been read. */
 async function checkGroupCounts(page: Page): Promise<number[]> {
   const counts: number[] = [];
   for (const group of await page.getByTestId("history-group").all()) {
@@ -69,6 +69,19 @@ async function checkGroupCounts(page: Page): Promise<number[]> {
     counts.push(n);
   }
   return counts;
+}
+
+/** Scrolls the day's list to its end until every record of the day is shown; gives their number. */
+async function readWholeDay(page: Page): Promise<number> {
+  const count = page.getByTestId("history-group-count");
+  await expect(count).toHaveText(/^\d+ records?$/);
+  const total = Number((await count.innerText()).split(" ")[0]);
+  const records = page.getByTestId("history-record");
+  await expect(async () => {
+    await records.last().scrollIntoViewIfNeeded();
+    expect(await records.count()).toBe(total);
+  }).toPass({ timeout: 20_000 });
+  return total;
 }
 
 /** Lets the dialogs' slide-in finish, so that screenshots show them at rest. */
@@ -96,8 +109,10 @@ test.describe("history", () => {
     const total = await records.count();
     expect(total).toBeGreaterThan(0);
     expect(total).toBeLessThanOrEqual(25);
-    // Today's records form one group.
-    expect(await checkGroupCounts(page)).toEqual([total]);
+    // Today's records form one group, which the list reads to its end.
+    const wholeDay = await readWholeDay(page);
+    expect(wholeDay).toBeGreaterThanOrEqual(total);
+    expect(await checkGroupCounts(page)).toEqual([wholeDay]);
     const seen = await checkMarks(page);
     expect(seen.has("Pass")).toBe(true);
 
@@ -142,16 +157,18 @@ test.describe("history", () => {
     await expect(page).toHaveURL(new RegExp(`[?&]date=${yesterday}`));
     await expect(page).toHaveURL(/[?&]keep=1/);
     await expect(dayButton(page)).toHaveAccessibleName("Selected day: Yesterday");
-    // A whole past day has more than a page of records: the newest 25 show.
-    await expect(page.getByTestId("history-group-count")).toHaveText("25 records");
-    expect(await checkGroupCounts(page)).toEqual([25]);
+    // A whole past day has more than a page of records: the newest 25 show, then the rest as the list scrolls.
+    await expect(page.getByTestId("history-record")).toHaveCount(25);
+    const wholeDay = await readWholeDay(page);
+    expect(wholeDay).toBeGreaterThan(25);
+    expect(await checkGroupCounts(page)).toEqual([wholeDay]);
     await checkMarks(page);
 
     // Fails show in their own colours, on one of the last few days at least.
     const texts = new Set<string>();
     for (const back of [1, 2, 3, 4]) {
       await page.goto(`/system/${id}/history?date=${await dayKeyInPage(page, back)}`);
-      await expect(page.getByTestId("history-group-count")).toHaveText("25 records");
+      await expect(page.getByTestId("history-group-count")).toHaveText(/^\d+ records$/);
       for (const text of await checkMarks(page)) texts.add(text);
     }
     expect([...texts].some((text) => text.startsWith("Fail"))).toBe(true);
@@ -227,7 +244,9 @@ test.describe("history", () => {
     await expect(page).toHaveURL(/\/home$/);
   });
 
-  test("a stopped station: the error box, and Retry recovers once it is back", async ({ page }) => {
+  test("a stopped station: only the failure, with the station's reason, and a reload by itself once it is back", async ({
+    page,
+  }) => {
     test.setTimeout(90_000);
     const station = new DemoStationProcess(await freePort());
     try {
@@ -237,12 +256,15 @@ test.describe("history", () => {
       await expect(alert).toBeVisible({ timeout: 20_000 });
       expect((await alert.innerText()).trim()).not.toBe("");
       await expect(alert.getByRole("button", { name: "Retry" })).toBeVisible();
-      await expect(page.getByText("No history table")).toBeVisible();
+      await expect(alert.getByTestId("offline-reason")).toBeVisible();
+      // The failure alone: no word about the configuration, which is not at fault.
+      await expect(page.getByText("No history table")).toHaveCount(0);
+      await expect(page.getByText("No records", { exact: true })).toHaveCount(0);
       await expect(page.locator("#history-table-select")).toHaveCount(0);
       await page.screenshot({ path: test.info().outputPath("history-error.png") });
 
+      // The station's status turns online: the screen loads again without a press of Retry.
       await station.start();
-      await alert.getByRole("button", { name: "Retry" }).click();
       await expect(page.locator("#history-table-select")).toHaveValue("TESTRESULTS", { timeout: 20_000 });
       await expect(dayButton(page)).toBeEnabled();
       await expect(

@@ -27,7 +27,10 @@ test.describe("recipes", () => {
     const seven = cards(page).filter({ has: page.getByRole("heading", { name: "7", exact: true }) });
     await expect(seven).toContainText("Valve body, 3-way, new seal");
     await expect(seven).toContainText("Last edited");
-    await expect(seven).toContainText("ModelNumber");
+    // The caption is the key column's display name from TABLE.xml, and the list counts its recipes.
+    await expect(seven).toContainText("Model");
+    await expect(seven).not.toContainText("ModelNumber");
+    await expect(page.getByTestId("recipe-count")).toHaveText(`${LEAK_KEYS.length} recipes`);
     // A key without a description still shows when it was edited.
     const b7 = cards(page).filter({ has: page.getByRole("heading", { name: "B7", exact: true }) });
     await expect(b7).not.toContainText("Description");
@@ -94,7 +97,7 @@ test.describe("recipes", () => {
     await expect(page.getByText("CAL-1")).toHaveCount(0);
   });
 
-  test("a stopped station: the error box, and Retry recovers once it is back", async ({ page }) => {
+  test("a stopped station: only the failure, and a reload by itself once it is back", async ({ page }) => {
     test.setTimeout(90_000);
     const station = new DemoStationProcess(await freePort());
     try {
@@ -103,13 +106,13 @@ test.describe("recipes", () => {
       const alert = page.getByRole("alert");
       await expect(alert).toBeVisible({ timeout: 20_000 });
       expect((await alert.innerText()).trim()).not.toBe("");
-      await expect(page.getByText("No recipe configuration found for this station.")).toBeVisible();
+      await expect(alert.getByRole("button", { name: "Retry" })).toBeVisible();
+      await expect(alert.getByTestId("offline-reason")).toBeVisible();
+      await expect(page.getByText("No recipe configuration found for this station.")).toHaveCount(0);
       await expect(page.locator("#recipe-type-select")).toHaveCount(0);
-      await expect(search(page)).toBeDisabled();
       await page.screenshot({ path: test.info().outputPath("recipes-error.png") });
 
       await station.start();
-      await alert.getByRole("button", { name: "Retry" }).click();
       await expect(cards(page)).toHaveCount(LEAK_KEYS.length, { timeout: 20_000 });
       await expect(page.getByRole("alert")).toHaveCount(0);
     } finally {

@@ -135,7 +135,7 @@ function HourChart({ summary, filter, onFilter }: Pick<DaySummaryPanelProps, "su
         <summary className="flex min-h-11 cursor-pointer items-center rounded-lg px-1 font-medium text-primary outline-none focus-visible:ring-[3px] focus-visible:ring-ring/50">
           Counts by hour
         </summary>
-        <ul className="mt-1 grid grid-cols-1 gap-1 min-[420px]:grid-cols-2">
+        <ul data-testid="hour-counts" className="mt-1 grid grid-cols-1 gap-1 min-[420px]:grid-cols-2">
           {hours
             .filter((h) => h.passed + h.failed > 0)
             .map((h) => (
@@ -161,7 +161,7 @@ function HourChart({ summary, filter, onFilter }: Pick<DaySummaryPanelProps, "su
 function Skeleton() {
   return (
     <div role="status" aria-label="Loading the day's summary" className="flex animate-pulse flex-col gap-3">
-      <div className="grid grid-cols-4 gap-3">
+      <div className="grid grid-cols-2 gap-3 min-[360px]:grid-cols-4">
         {[0, 1, 2, 3].map((i) => (
           <div key={i} className="h-12 rounded-lg bg-muted" />
         ))}
@@ -198,7 +198,7 @@ export function DaySummaryPanel({
   } else {
     body = (
       <>
-        <div className="grid grid-cols-4 gap-2" data-testid="day-summary-counts">
+        <div className="grid grid-cols-2 gap-2 min-[360px]:grid-cols-4" data-testid="day-summary-counts">
           <Stat label="Tested" value={count(summary.tested)} />
           <Stat label="Passed" value={count(summary.passed)} tone="pass" />
           <Stat label="Failed" value={count(summary.failed)} tone="fail" />

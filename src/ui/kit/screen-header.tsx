@@ -14,7 +14,7 @@ export interface ScreenHeaderProps {
 /** Back link, icon, title over subtitle, and an optional control at the end of the row. */
 export function ScreenHeader({ backTo, icon: Icon, title, subtitle, trailing }: ScreenHeaderProps) {
   return (
-    <header className="flex items-center gap-2">
+    <header className="flex flex-wrap items-center gap-2">
       <Link
         to={backTo}
         aria-label="Back to system"
@@ -25,11 +25,12 @@ export function ScreenHeader({ backTo, icon: Icon, title, subtitle, trailing }: 
       <span className="grid size-10 shrink-0 place-items-center rounded-xl bg-primary/10 text-primary">
         <Icon aria-hidden className="size-5" />
       </span>
-      <div className="flex min-w-0 flex-1 flex-col">
+      {/* The title keeps room for a word; on the narrowest phones the controls move to a line of their own. */}
+      <div className="flex min-w-20 flex-1 basis-0 flex-col">
         <h1 className="truncate text-xl font-semibold leading-tight tracking-tight">{title}</h1>
         <p className="truncate text-sm text-muted-foreground">{subtitle}</p>
       </div>
-      {trailing}
+      {trailing && <div className="ml-auto flex shrink-0 items-center gap-2">{trailing}</div>}
     </header>
   );
 }

@@ -1,7 +1,7 @@
 import { ClockIcon, PackageIcon, SearchIcon } from "lucide-react";
 import type { ReactNode } from "react";
-import { formatRelativeDateTime, type RecipeDefinition } from "../../data";
-import { Card, Input, Spinner } from "../controls";
+import { formatRelativeDateTime, type RecipeDefinition, recipeCount } from "../../data";
+import { Card, cn, Input, Spinner } from "../controls";
 import { DetailLine } from "./detail-line";
 import type { RecipeEntry, RecipeIndex } from "./recipe-index";
 
@@ -12,6 +12,12 @@ export interface RecipeListProps {
   searchQuery: string;
   onSearchQueryChange: (query: string) => void;
   loading: boolean;
+  /** The caption over each key: the key column's display name. */
+  caption?: string;
+  /** Opens a recipe's details. */
+  onOpen?: (key: string) => void;
+  /** The recipe whose details are open. */
+  openKey?: string | null;
 }
 
 function Notice({ children }: { children: ReactNode }) {
@@ -22,11 +28,37 @@ function Notice({ children }: { children: ReactNode }) {
   );
 }
 
-function RecipeCard({ caption, entry }: { caption: string; entry: RecipeEntry }) {
+function RecipeCard({
+  caption,
+  entry,
+  onOpen,
+  open,
+}: {
+  caption: string;
+  entry: RecipeEntry;
+  onOpen?: (key: string) => void;
+  open: boolean;
+}) {
   const description = entry.modelDesc?.trim() ?? "";
   const revDate = entry.revDate ?? "";
   return (
-    <Card data-testid="recipe-card" className="flex flex-col gap-3 p-3.5">
+    <Card
+      data-testid="recipe-card"
+      className={cn(
+        "relative flex flex-col gap-3 p-3.5 transition-colors has-[button:hover]:bg-accent/60",
+        open && "ring-2 ring-primary",
+      )}
+    >
+      {onOpen && (
+        // Covers the card, so that the whole card opens the recipe; the card's texts stay as they are.
+        <button
+          type="button"
+          aria-label={`Open recipe ${entry.key}`}
+          aria-haspopup="dialog"
+          onClick={() => onOpen(entry.key)}
+          className="absolute inset-0 z-[1] rounded-[inherit] outline-none focus-visible:ring-[3px] focus-visible:ring-ring/50"
+        />
+      )}
       <div className="flex min-w-0 items-center gap-3">
         <span className="grid size-10 shrink-0 place-items-center rounded-xl bg-primary/10 text-primary">
           <PackageIcon aria-hidden className="size-5" />
@@ -57,6 +89,9 @@ export function RecipeList({
   searchQuery,
   onSearchQueryChange,
   loading,
+  caption,
+  onOpen,
+  openKey = null,
 }: RecipeListProps) {
   let body: ReactNode;
   if (loading) {
@@ -78,16 +113,26 @@ export function RecipeList({
     );
   } else {
     body = (
-      <ul className="flex flex-col gap-3">
-        {recipeKeys.map((key) => {
-          const entry = recipeIndex.get(key);
-          return entry ? (
-            <li key={key}>
-              <RecipeCard caption={activeRecipe.lookupField} entry={entry} />
-            </li>
-          ) : null;
-        })}
-      </ul>
+      <>
+        <p data-testid="recipe-count" className="px-1 text-sm font-medium text-muted-foreground">
+          {recipeCount(recipeKeys.length)}
+        </p>
+        <ul className="flex flex-col gap-3">
+          {recipeKeys.map((key) => {
+            const entry = recipeIndex.get(key);
+            return entry ? (
+              <li key={key}>
+                <RecipeCard
+                  caption={caption ?? activeRecipe.lookupField}
+                  entry={entry}
+                  onOpen={onOpen}
+                  open={openKey === key}
+                />
+              </li>
+            ) : null;
+          })}
+        </ul>
+      </>
     );
   }
 

@@ -1,16 +1,22 @@
 import { NotebookTabsIcon } from "lucide-react";
-import { useState } from "react";
+import { useMemo, useState } from "react";
 import { useSearchParams } from "react-router";
+import { recipeDetails, recipeFieldLabel } from "../../data";
 import type { SystemRecord } from "../../stations";
-import { PageFrame } from "../controls";
-import { ErrorBox, readQueryParam, ScreenHeader, withQueryParam } from "../kit";
+import { cn, PageFrame } from "../controls";
+import { useSystemStatus } from "../hooks";
+import { ErrorBox, readQueryParam, ScreenHeader, useReloadOnReconnect, withQueryParam } from "../kit";
+import { RecipeDetailsView } from "./recipe-details-view";
 import { RecipeList } from "./recipe-list";
 import { RecipeTypePicker } from "./recipe-type-picker";
 import { useRecipeLoader } from "./use-recipe-loader";
+import { useTableDefinitions } from "./use-table-definitions";
 
 export function RecipesScreen({ system }: { system: SystemRecord }) {
   const [searchParams, setSearchParams] = useSearchParams();
   const [searchQuery, setSearchQuery] = useState("");
+  const [openKey, setOpenKey] = useState<string | null>(null);
+  const [reloads, setReloads] = useState(0);
   const recipes = useRecipeLoader({
     ipAddress: system.ipAddress,
     port: system.port,
@@ -18,35 +24,75 @@ export function RecipesScreen({ system }: { system: SystemRecord }) {
     searchQuery,
     enabled: true,
   });
+  const tables = useTableDefinitions(system.ipAddress, system.port, reloads);
+  const status = useSystemStatus(system.id);
   const { activeRecipe } = recipes;
   const busy = recipes.configLoading || recipes.dataLoading;
+  const failed = recipes.error !== null;
+  const reload = () => {
+    setReloads((n) => n + 1);
+    recipes.reload();
+  };
+  useReloadOnReconnect(status.isOnline, failed, reload);
+
+  const sourceTable = useMemo(
+    () => tables.find((table) => table.name === activeRecipe?.sourceTable) ?? null,
+    [tables, activeRecipe],
+  );
+  const details = useMemo(
+    () => (openKey !== null && activeRecipe ? recipeDetails(activeRecipe, sourceTable, recipes.rows, openKey) : null),
+    [openKey, activeRecipe, sourceTable, recipes.rows],
+  );
+  const typeName = activeRecipe ? activeRecipe.display || activeRecipe.name || "Recipes" : "Recipes";
 
   return (
     <PageFrame>
-      <div className="mx-auto flex w-full max-w-2xl flex-col gap-4">
-        <ScreenHeader
-          backTo={`/system/${encodeURIComponent(system.id)}`}
-          icon={NotebookTabsIcon}
-          title="Recipes"
-          subtitle={`${system.name} · ${activeRecipe ? activeRecipe.display || activeRecipe.name || "Recipes" : "Recipes"}`}
-        />
-        <RecipeTypePicker
-          recipes={recipes.visibleRecipes}
-          value={activeRecipe?.name ?? null}
-          onChange={(name) => setSearchParams((current) => withQueryParam(current, "recipe", name), { replace: true })}
-          disabled={busy}
-          loading={recipes.configLoading}
-        />
-        {recipes.error !== null && <ErrorBox message={recipes.error} onRetry={recipes.reload} />}
-        <RecipeList
-          activeRecipe={activeRecipe}
-          recipeIndex={recipes.recipeIndex}
-          recipeKeys={recipes.recipeKeys}
-          searchQuery={searchQuery}
-          onSearchQueryChange={setSearchQuery}
-          loading={busy}
-        />
-      </div>
+      <main
+        className={cn(
+          "mx-auto grid w-full max-w-2xl grid-cols-1 items-start gap-4",
+          details && "sm:max-w-5xl sm:grid-cols-[minmax(0,1fr)_minmax(0,24rem)]",
+        )}
+      >
+        <div className="flex min-w-0 flex-col gap-4">
+          <ScreenHeader
+            backTo={`/system/${encodeURIComponent(system.id)}`}
+            icon={NotebookTabsIcon}
+            title="Recipes"
+            subtitle={`${system.name} · ${typeName}`}
+          />
+          <RecipeTypePicker
+            recipes={recipes.visibleRecipes}
+            value={activeRecipe?.name ?? null}
+            onChange={(name) => {
+              setOpenKey(null);
+              setSearchParams((current) => withQueryParam(current, "recipe", name), { replace: true });
+            }}
+            disabled={busy}
+            loading={recipes.configLoading}
+          />
+          {failed && (
+            <ErrorBox
+              message={recipes.error!}
+              onRetry={reload}
+              offlineReason={status.isOffline ? (status.error ?? "") : null}
+            />
+          )}
+          {!(failed && !busy) && (
+            <RecipeList
+              activeRecipe={activeRecipe}
+              recipeIndex={recipes.recipeIndex}
+              recipeKeys={recipes.recipeKeys}
+              searchQuery={searchQuery}
+              onSearchQueryChange={setSearchQuery}
+              loading={busy}
+              caption={activeRecipe ? recipeFieldLabel(activeRecipe, sourceTable, activeRecipe.lookupField) : undefined}
+              onOpen={setOpenKey}
+              openKey={details ? openKey : null}
+            />
+          )}
+        </div>
+        <RecipeDetailsView details={details} typeName={typeName} onClose={() => setOpenKey(null)} />
+      </main>
     </PageFrame>
   );
 }

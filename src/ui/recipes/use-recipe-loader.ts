@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
-import { filterVisibleRecipes, type RecipeDefinition } from "../../data";
+import { filterVisibleRecipes, type RecipeDefinition, type TableRow } from "../../data";
 import { buildRecipeIndex, type RecipeIndex, searchRecipeKeys, sortRecipeKeys } from "./recipe-index";
 import { createRecipeLoader, type RecipeInputs, resolveActiveRecipe } from "./recipe-loader";
 
@@ -9,6 +9,8 @@ export interface RecipeLoader {
   activeRecipe: RecipeDefinition | null;
   recipeIndex: RecipeIndex;
   recipeKeys: string[];
+  /** Every row of the active type's table. */
+  rows: TableRow[];
   configLoading: boolean;
   dataLoading: boolean;
   error: string | null;
@@ -48,6 +50,7 @@ export function useRecipeLoader({
     activeRecipe,
     recipeIndex,
     recipeKeys,
+    rows: state.rows,
     configLoading: state.configLoading,
     dataLoading: state.dataLoading,
     error: state.error,
