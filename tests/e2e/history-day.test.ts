@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
+import { expectNoAxeViolations, expectNoAxeViolationsInBothThemes, expectTouchTargets } from "./axe";
 import { DemoStationProcess, freePort, saveStation } from "./support";
 
 /** The browser's own day key, `days` before today. */
@@ -127,6 +128,10 @@ test.describe("history in depth", () => {
     const id = await saveStation(page, "Line 3");
     await page.goto(`/system/${id}/history?date=${await dayKeyInPage(page, 1)}`);
     await expect(page.getByTestId("hour-chart")).toBeVisible();
+    await page.getByText("Counts by hour").click();
+    await expectNoAxeViolationsInBothThemes(page, "history summary");
+    await expectTouchTargets(page, "history summary");
+    await page.getByText("Counts by hour").click();
     for (const width of [390, 1280]) {
       await page.setViewportSize({ width, height: width === 390 ? 844 : 800 });
       for (const scheme of ["light", "dark"] as const) {
@@ -160,6 +165,7 @@ test.describe("history in depth", () => {
     await expect(page.getByTestId("day-summary")).toHaveCount(0);
     await expect(page.getByTestId("history-group").getByRole("heading")).not.toHaveText("");
     await page.screenshot({ path: test.info().outputPath("history-search.png") });
+    await expectNoAxeViolationsInBothThemes(page, "history search");
     await records(page).first().click();
     const dialog = page.getByRole("dialog", { name: "Record details" });
     await expect(dialog.getByText(serial, { exact: true })).toBeVisible();
@@ -167,6 +173,7 @@ test.describe("history in depth", () => {
     const testedAt = dialog.locator("div", { has: page.getByText("Tested at", { exact: true }) }).locator("dd");
     await expect(testedAt.locator("span").nth(1)).toHaveText(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/);
     await expect(testedAt.locator("span").first()).not.toHaveText(/^\d{4}-\d{2}-\d{2}T/);
+    await expectNoAxeViolations(page, "record details");
     await dialog.getByRole("button", { name: "Close" }).click();
 
     // A part of a serial finds every unit that contains it, newest first, a page at a time.
@@ -233,6 +240,8 @@ test.describe("history in depth", () => {
       await expect(page.getByRole("alert")).toBeVisible({ timeout: 20_000 });
       await expect(page.getByTestId("offline-reason")).toBeVisible({ timeout: 10_000 });
       await expect(page.getByText("No recipe configuration found for this station.")).toHaveCount(0);
+      await expectNoAxeViolationsInBothThemes(page, "recipes offline");
+      await expectTouchTargets(page, "recipes offline");
       await station.start();
       await expect(page.getByTestId("recipe-card").first()).toBeVisible({ timeout: 30_000 });
       await expect(page.getByRole("alert")).toHaveCount(0);
@@ -272,6 +281,8 @@ test.describe("history in depth", () => {
     await expect(value("Description")).toHaveText("Valve body, 3-way, new seal");
     await expect(value("Active")).toHaveText("Yes");
     await page.screenshot({ path: test.info().outputPath("recipe-details.png") });
+    await expectNoAxeViolationsInBothThemes(page, "recipe details");
+    await expectTouchTargets(page, "recipe details");
     await dialog.getByRole("button", { name: "Close" }).click();
 
     // On a wide screen the details open beside the list.
@@ -282,5 +293,6 @@ test.describe("history in depth", () => {
     await expect(panel.getByText("Water Pump cover, rev B")).toBeVisible();
     await expect(page.getByRole("dialog")).toHaveCount(0);
     await page.screenshot({ path: test.info().outputPath("recipe-details-wide.png") });
+    await expectNoAxeViolationsInBothThemes(page, "recipe details beside the list");
   });
 });

@@ -132,7 +132,7 @@ function HourChart({ summary, filter, onFilter }: Pick<DaySummaryPanelProps, "su
         <span>{formatHour(23)}</span>
       </div>
       <details className="group text-sm">
-        <summary className="flex min-h-11 cursor-pointer items-center rounded-lg px-1 font-medium text-primary outline-none focus-visible:ring-[3px] focus-visible:ring-ring/50">
+        <summary className="flex min-h-11 cursor-pointer items-center rounded-lg px-1 font-medium text-foreground underline underline-offset-4 outline-none focus-visible:ring-[3px] focus-visible:ring-ring/50">
           Counts by hour
         </summary>
         <ul data-testid="hour-counts" className="mt-1 grid grid-cols-1 gap-1 min-[420px]:grid-cols-2">
@@ -188,7 +188,7 @@ export function DaySummaryPanel({
     body = (
       <div className="flex items-center gap-3">
         <p className="min-w-0 flex-1 text-sm text-destructive-text">{error}</p>
-        <Button variant="outline" size="sm" onClick={onRetry}>
+        <Button variant="outline" size="sm" onClick={onRetry} className="min-h-11">
           Retry
         </Button>
       </div>

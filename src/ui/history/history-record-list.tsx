@@ -66,7 +66,7 @@ function MoreRow({ loading, error, onRetry }: NonNullable<HistoryRecordListProps
         className="flex items-center gap-3 rounded-2xl border border-destructive/40 bg-destructive/10 p-3 text-sm text-destructive-text"
       >
         <p className="min-w-0 flex-1 [overflow-wrap:anywhere]">{error}</p>
-        <Button variant="outline" size="sm" onClick={onRetry}>
+        <Button variant="outline" size="sm" onClick={onRetry} className="min-h-11">
           Retry
         </Button>
       </div>

@@ -24,7 +24,7 @@ export function ErrorBox({ message, onRetry, offlineReason }: ErrorBoxProps) {
           </p>
         )}
       </div>
-      <Button variant="outline" size="sm" onClick={onRetry} className="shrink-0">
+      <Button variant="outline" size="sm" onClick={onRetry} className="min-h-11 shrink-0">
         Retry
       </Button>
     </div>
