@@ -74,11 +74,12 @@ function testRow(rng: Rng, day: Date, seq: number, at: number): Row {
 }
 
 /** One day's rows, the same for a given seed and day whenever the station starts. */
-function dayRows(seed: number, day: Date): Row[] {
+function dayRows(seed: number, day: Date, unitsPerDay?: number): Row[] {
   const rng = new Rng(seed * 1_000_003 + day.getFullYear() * 10_000 + (day.getMonth() + 1) * 100 + day.getDate());
   const start = day.getTime();
   const end = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime();
-  const count = rng.int(54, 66);
+  const drawn = rng.int(54, 66);
+  const count = unitsPerDay ?? drawn;
   const times = Array.from({ length: count }, () => start + Math.floor(rng.next() * (end - start))).sort(
     (a, b) => a - b,
   );
@@ -92,15 +93,15 @@ function dayRows(seed: number, day: Date): Row[] {
 }
 
 /**
- * About 60 tests a day for the days before today and for today, oldest first. Today's later
+ * About 60 tests a day (or `unitsPerDay`, for measuring large days) for the days before today and for today, oldest first. Today's later
  * rows appear as their time comes (see `writtenAt`), so the history grows while the station runs.
  */
-export function historyTable(seed: number, now: number): DataTable {
+export function historyTable(seed: number, now: number, unitsPerDay?: number): DataTable {
   const today = new Date(now);
   const rows: Row[] = [];
   for (let back = HISTORY_DAYS_BEFORE_TODAY; back >= 0; back--) {
     const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() - back);
-    rows.push(...dayRows(seed, day));
+    rows.push(...dayRows(seed, day, unitsPerDay));
   }
   rows.forEach((row, i) => {
     row.ID = 100_001 + i;

@@ -20,6 +20,8 @@ export interface DemoStationOptions {
   seed?: number;
   screen?: ScreenMode;
   fault?: Fault | string;
+  /** Units tested per day; about 60 unless given. */
+  unitsPerDay?: number;
   /** One line per request on stderr; on unless false. */
   log?: boolean;
   /** Called with each request line as it arrives. */
@@ -41,7 +43,7 @@ export async function startDemoStation(options: DemoStationOptions = {}): Promis
   let server: DemoServer | undefined;
   const ctx: StationContext = {
     station,
-    archive: new StationArchive(seed, station.name),
+    archive: new StationArchive(seed, station.name, options.unitsPerDay),
     painter: new ScreenPainter(station.name),
     screenMode: screen,
     onRestart: () => {

@@ -9,7 +9,7 @@ import {
 } from "./index";
 
 const usage = `Usage: npm run demo-station -- [--port ${DEFAULT_DEMO_PORT}] [--host ${DEFAULT_DEMO_HOST}] [--seed ${DEFAULT_DEMO_SEED}]
-  [--screen mixed|${SCREEN_FORMS.join("|")}] [--fault ${FAULTS.join("|")}] [--quiet]`;
+  [--screen mixed|${SCREEN_FORMS.join("|")}] [--fault ${FAULTS.join("|")}] [--units-per-day n] [--quiet]`;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -19,6 +19,7 @@ async function main(): Promise<void> {
       seed: { type: "string", default: String(DEFAULT_DEMO_SEED) },
       screen: { type: "string", default: "mixed" },
       fault: { type: "string" },
+      "units-per-day": { type: "string" },
       quiet: { type: "boolean", default: false },
       help: { type: "boolean", default: false },
     },
@@ -31,12 +32,17 @@ async function main(): Promise<void> {
   const seed = Number(values.seed);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid --port ${values.port}`);
   if (!Number.isInteger(seed)) throw new Error(`Invalid --seed ${values.seed}`);
+  const unitsPerDay = values["units-per-day"] === undefined ? undefined : Number(values["units-per-day"]);
+  if (unitsPerDay !== undefined && !(Number.isInteger(unitsPerDay) && unitsPerDay > 0 && unitsPerDay <= 100_000)) {
+    throw new Error(`Invalid --units-per-day ${values["units-per-day"]}`);
+  }
   const station = await startDemoStation({
     port,
     host: values.host,
     seed,
     screen: values.screen as never,
     fault: values.fault,
+    unitsPerDay,
     log: !values.quiet,
   });
   const fault = values.fault ? `, fault ${values.fault}` : "";

@@ -13,9 +13,9 @@ export interface StationData {
   files: Map<string, Buffer>;
 }
 
-export function buildStationData(seed: number, stationName: string, now: number): StationData {
+export function buildStationData(seed: number, stationName: string, now: number, unitsPerDay?: number): StationData {
   const list: DataTable[] = [
-    historyTable(seed, now),
+    historyTable(seed, now, unitsPerDay),
     { name: "TESTRESULTS_ARCHIVE", columns: HISTORY_COLUMNS, rows: [] },
     alarmTable(seed),
     ...recipeTables(seed, now),
@@ -41,10 +41,11 @@ export class StationArchive {
   constructor(
     private readonly seed: number,
     private readonly stationName: string,
+    private readonly unitsPerDay?: number,
   ) {}
 
   at(now: number): StationData {
-    if (this.data?.day !== localDay(now)) this.data = buildStationData(this.seed, this.stationName, now);
+    if (this.data?.day !== localDay(now)) this.data = buildStationData(this.seed, this.stationName, now, this.unitsPerDay);
     return this.data;
   }
 }

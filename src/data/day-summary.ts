@@ -117,9 +117,14 @@ export function formatYield(percent: number | null): string {
   return new Intl.NumberFormat(undefined, { style: "percent", maximumFractionDigits: 1 }).format(percent / 100);
 }
 
+/** The clock-time formatter of the device locale; building one is costly, so callers keep one per render. */
+export function hourFormat(): Intl.DateTimeFormat {
+  return new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit" });
+}
+
 /** A local hour as a clock time, "08:00", in the device locale. */
-export function formatHour(hour: number): string {
-  return new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit" }).format(new Date(2000, 0, 1, hour));
+export function formatHour(hour: number, format: Intl.DateTimeFormat = hourFormat()): string {
+  return format.format(new Date(2000, 0, 1, hour));
 }
 
 /** The filter in words, for the chip that shows it. */
@@ -128,7 +133,8 @@ export function describeFilter(filter: RecordFilter): string {
     case "outcome":
       return filter.pass ? "Pass" : "Fail";
     case "hour": {
-      const span = `${formatHour(filter.hour)}–${formatHour((filter.hour + 1) % 24)}`;
+      const format = hourFormat();
+      const span = `${formatHour(filter.hour, format)}–${formatHour((filter.hour + 1) % 24, format)}`;
       return filter.pass === null ? span : `${filter.pass ? "Pass" : "Fail"}, ${span}`;
     }
     case "reason":

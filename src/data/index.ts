@@ -64,6 +64,7 @@ export {
   formatHour,
   formatYield,
   type HourCount,
+  hourFormat,
   matchesFilter,
   type RecordFilter,
   type RowOutcome,

@@ -140,6 +140,8 @@ test.describe("history", () => {
   });
 
   test("other days and tables: the calendar, the table picker and the undated alarm log", async ({ page }) => {
+    // Reads a whole day by scrolling, then four more days and two tables.
+    test.setTimeout(120_000);
     const id = await saveStation(page, "Line 4");
     await page.goto(`/system/${id}/history?keep=1`);
     await expect(dayButton(page)).toBeEnabled();
@@ -159,10 +161,10 @@ test.describe("history", () => {
     await expect(dayButton(page)).toHaveAccessibleName("Selected day: Yesterday");
     // A whole past day has more than a page of records: the newest 25 show, then the rest as the list scrolls.
     await expect(page.getByTestId("history-record")).toHaveCount(25);
+    await checkMarks(page);
     const wholeDay = await readWholeDay(page);
     expect(wholeDay).toBeGreaterThan(25);
     expect(await checkGroupCounts(page)).toEqual([wholeDay]);
-    await checkMarks(page);
 
     // Fails show in their own colours, on one of the last few days at least.
     const texts = new Set<string>();

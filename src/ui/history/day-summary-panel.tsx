@@ -1,6 +1,6 @@
 import { XIcon } from "lucide-react";
-import type { ReactNode } from "react";
-import { type DaySummary, formatHour, formatYield, type HourCount, type RecordFilter } from "../../data";
+import { type ReactNode, useMemo } from "react";
+import { type DaySummary, formatHour, formatYield, type HourCount, hourFormat, type RecordFilter } from "../../data";
 import { Button, cn } from "../controls";
 
 export interface DaySummaryPanelProps {
@@ -17,10 +17,15 @@ export interface DaySummaryPanelProps {
 }
 
 const sameFilter = (a: RecordFilter | null, b: RecordFilter) => JSON.stringify(a) === JSON.stringify(b);
-const count = (n: number) => new Intl.NumberFormat().format(n);
+// Building Intl formatters is costly: one of each per render, not one per number.
+type Formats = { count: (n: number) => string; hour: Intl.DateTimeFormat };
+const makeFormats = (): Formats => {
+  const numbers = new Intl.NumberFormat();
+  return { count: (n) => numbers.format(n), hour: hourFormat() };
+};
 
-function hourText(h: HourCount): string {
-  return `${formatHour(h.hour)}: ${count(h.passed)} passed, ${count(h.failed)} failed`;
+function hourText(h: HourCount, f: Formats): string {
+  return `${formatHour(h.hour, f.hour)}: ${f.count(h.passed)} passed, ${f.count(h.failed)} failed`;
 }
 
 function Stat({ label, value, tone }: { label: string; value: string; tone?: "pass" | "fail" }) {
@@ -75,7 +80,12 @@ function FilterChip({
  * The day hour by hour: 24 stacked bars, passes below fails. The bars answer pointers only; the
  * list of hours under them is the same thing in text, for screen readers and the keyboard.
  */
-function HourChart({ summary, filter, onFilter }: Pick<DaySummaryPanelProps, "summary" | "filter" | "onFilter">) {
+function HourChart({
+  summary,
+  filter,
+  onFilter,
+  formats: f,
+}: Pick<DaySummaryPanelProps, "summary" | "filter" | "onFilter"> & { formats: Formats }) {
   const hours = summary!.hours;
   const peak = Math.max(1, ...hours.map((h) => h.passed + h.failed));
   const toggle = (next: RecordFilter) => onFilter(sameFilter(filter, next) ? null : next);
@@ -93,7 +103,7 @@ function HourChart({ summary, filter, onFilter }: Pick<DaySummaryPanelProps, "su
               key={h.hour}
               data-testid="hour-bar"
               data-hour={h.hour}
-              title={hourText(h)}
+              title={hourText(h, f)}
               onClick={() => total > 0 && toggle({ kind: "hour", hour: h.hour, pass: null })}
               className={cn(
                 "flex h-full min-w-0 flex-1 flex-col justify-end rounded-t-[3px]",
@@ -127,9 +137,9 @@ function HourChart({ summary, filter, onFilter }: Pick<DaySummaryPanelProps, "su
       </div>
       <div aria-hidden="true" className="flex justify-between text-xs text-muted-foreground tabular-nums">
         {[0, 6, 12, 18].map((hour) => (
-          <span key={hour}>{formatHour(hour)}</span>
+          <span key={hour}>{formatHour(hour, f.hour)}</span>
         ))}
-        <span>{formatHour(23)}</span>
+        <span>{formatHour(23, f.hour)}</span>
       </div>
       <details className="group text-sm">
         <summary className="flex min-h-11 cursor-pointer items-center rounded-lg px-1 font-medium text-foreground underline underline-offset-4 outline-none focus-visible:ring-[3px] focus-visible:ring-ring/50">
@@ -145,9 +155,9 @@ function HourChart({ summary, filter, onFilter }: Pick<DaySummaryPanelProps, "su
                   onPress={() => toggle({ kind: "hour", hour: h.hour, pass: null })}
                   className="w-full justify-between rounded-lg"
                 >
-                  <span className="tabular-nums">{formatHour(h.hour)}</span>
+                  <span className="tabular-nums">{formatHour(h.hour, f.hour)}</span>
                   <span className="tabular-nums">
-                    {count(h.passed)} passed · {count(h.failed)} failed
+                    {f.count(h.passed)} passed · {f.count(h.failed)} failed
                   </span>
                 </FilterChip>
               </li>
@@ -183,6 +193,8 @@ export function DaySummaryPanel({
   notice,
 }: DaySummaryPanelProps) {
   const toggle = (next: RecordFilter) => onFilter(sameFilter(filter, next) ? null : next);
+  const f = useMemo(makeFormats, []);
+  const count = f.count;
   let body: ReactNode;
   if (error !== null) {
     body = (
@@ -241,7 +253,7 @@ export function DaySummaryPanel({
             </ul>
           </div>
         )}
-        <HourChart summary={summary} filter={filter} onFilter={onFilter} />
+        <HourChart summary={summary} filter={filter} onFilter={onFilter} formats={f} />
       </>
     );
   }

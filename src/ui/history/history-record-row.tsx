@@ -1,5 +1,6 @@
 import { CheckIcon, ChevronRightIcon, XIcon } from "lucide-react";
-import type { LookupList, TableDefinition, TableRow } from "../../data";
+import { memo } from "react";
+import { type LookupList, rowKey, type TableDefinition, type TableRow } from "../../data";
 import { recordLineView } from "./record-view";
 
 export interface HistoryRecordRowProps {
@@ -9,7 +10,13 @@ export interface HistoryRecordRowProps {
   onViewDetails: (row: TableRow) => void;
 }
 
-export function HistoryRecordRow({ row, table, lookups, onViewDetails }: HistoryRecordRowProps) {
+/** Memoised: a line renders again only when its row, table, lookups or handler change. */
+export const HistoryRecordRow = memo(function HistoryRecordRow({
+  row,
+  table,
+  lookups,
+  onViewDetails,
+}: HistoryRecordRowProps) {
   const view = recordLineView(row, table, lookups);
   const Mark = view.pass ? CheckIcon : XIcon;
   return (
@@ -17,6 +24,7 @@ export function HistoryRecordRow({ row, table, lookups, onViewDetails }: History
       type="button"
       data-testid="history-record"
       data-pass={view.pass}
+      data-row-key={rowKey(row)}
       onClick={() => onViewDetails(row)}
       className="flex w-full items-center gap-3 px-3.5 py-3 text-left outline-none transition-colors hover:bg-accent/60 active:bg-accent focus-visible:bg-accent"
     >
@@ -43,4 +51,4 @@ export function HistoryRecordRow({ row, table, lookups, onViewDetails }: History
       <ChevronRightIcon aria-hidden className="size-5 shrink-0 text-muted-foreground" />
     </button>
   );
-}
+});

@@ -39,20 +39,22 @@ import { useSerialSearch } from "./use-serial-search";
 /** While today is shown, new units are looked for this often, as long as the page is visible. */
 export const AUTO_REFRESH_MS = 30_000;
 
-/** Keeps the reader's place when rows arrive above it: the list grows upwards by their height. */
+/**
+ * Keeps the reader's place when rows arrive above it: scrolls down by the height of the new lines.
+ * Measures only when the first row changes, so that other renders force no layout.
+ */
 function useKeepScrollOnPrepend(ref: React.RefObject<HTMLDivElement | null>, rows: readonly TableRow[]) {
-  const before = useRef<{ first: string | null; height: number } | null>(null);
+  const first = rows.length > 0 ? rowKey(rows[0]) : null;
+  const previous = useRef<string | null>(null);
   useLayoutEffect(() => {
+    const before = previous.current;
+    previous.current = first;
     const element = ref.current;
-    if (!element) return;
-    const first = rows.length > 0 ? rowKey(rows[0]) : null;
-    const previous = before.current;
-    if (previous?.first && first !== previous.first && element.scrollTop > 0) {
-      if (rows.some((row) => rowKey(row) === previous.first))
-        element.scrollTop += element.scrollHeight - previous.height;
-    }
-    before.current = { first, height: element.scrollHeight };
-  });
+    if (!element || before === null || first === before || element.scrollTop <= 0) return;
+    const lines = [...element.querySelectorAll<HTMLElement>("[data-row-key]")];
+    const index = lines.findIndex((line) => line.dataset.rowKey === before);
+    if (index > 0) element.scrollTop += lines.slice(0, index).reduce((sum, line) => sum + line.offsetHeight, 0);
+  }, [ref, first]);
 }
 
 export function HistoryScreen({ system }: { system: SystemRecord }) {
@@ -100,6 +102,7 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
     setFilter(null);
   }
 
+  const viewDetails = useCallback((row: TableRow) => setSelected({ row, open: true }), []);
   const setParam = (name: string, value: string) =>
     setSearchParams((current) => withQueryParam(current, name, value), { replace: true });
 
@@ -281,7 +284,7 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
             table={activeTable}
             lookups={lookups}
             loading={search.results.loading && search.results.paged.rows.length === 0}
-            onViewDetails={(row) => setSelected({ row, open: true })}
+            onViewDetails={viewDetails}
             countLabel={searchCount}
             empty={{ title: "No units found", description: `No serial number contains “${search.needle}”.` }}
             onEndReached={search.loadMore}
@@ -295,7 +298,7 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
             lookups={lookups}
             loading={busy}
             failed={failed}
-            onViewDetails={(row) => setSelected({ row, open: true })}
+            onViewDetails={viewDetails}
             countLabel={dayCount}
             header={listHeader}
             empty={filteredRows ? { title: "No records", description: "No records match this filter." } : undefined}
