@@ -2,8 +2,8 @@
 // and in the browser (proxy mode) the time from the tap on a day to the summary painted, the longest
 // task on the main thread meanwhile, and the page's heap. Target: under 500 ms, no task over 100 ms.
 import { type ChildProcess, spawn } from "node:child_process";
-import { createServer } from "node:net";
 import { type Browser, chromium } from "playwright-core";
+import { startDemoStation } from "../demo-station";
 import {
   daySummaryOptions,
   decodeDocumentBytes,
@@ -14,7 +14,7 @@ import {
   rowsToObjects,
   summarizeDay,
 } from "../src/data";
-import { startDemoStation } from "../demo-station";
+import { freePort } from "../tests/support/services";
 import type { BenchRow } from "./table";
 
 const UNITS = 2000;
@@ -28,17 +28,6 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const gc = () => (globalThis as { gc?: () => void }).gc?.();
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
-
 function daysBack(n: number): Date {
   const now = new Date();
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() - n);
@@ -51,7 +40,9 @@ async function nativeRows(): Promise<BenchRow[]> {
       fetchFile(station.host, station.port, "TABLE.xml"),
       fetchFile(station.host, station.port, "IDLOOKUPS.xml"),
     ]);
-    const table = parseTableDefinitions(decodeDocumentBytes(tableFile.fileBytes)).find((t) => t.name === "TESTRESULTS")!;
+    const table = parseTableDefinitions(decodeDocumentBytes(tableFile.fileBytes)).find(
+      (t) => t.name === "TESTRESULTS",
+    )!;
     const lookups = parseLookupLists(decodeDocumentBytes(lookupsFile.fileBytes));
     const options = daySummaryOptions(table, daysBack(1))!;
     let tested = 0;
@@ -141,7 +132,14 @@ const ARM = `(() => {
 
 async function browserRows(): Promise<BenchRow[]> {
   const [appPort, stationPort] = [await freePort(), await freePort()];
-  const station = start(["demo-station/main.ts", "--port", String(stationPort), "--units-per-day", String(UNITS), "--quiet"]);
+  const station = start([
+    "demo-station/main.ts",
+    "--port",
+    String(stationPort),
+    "--units-per-day",
+    String(UNITS),
+    "--quiet",
+  ]);
   const server = start(["server/start.ts", "--port", String(appPort), "--no-demo-station"]);
   let browser: Browser | undefined;
   try {
@@ -150,7 +148,9 @@ async function browserRows(): Promise<BenchRow[]> {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
     const base = `http://127.0.0.1:${appPort}`;
     await page.goto(`${base}/home`);
-    await page.evaluate(`localStorage.setItem("quorvane.mobile.systems", JSON.stringify([{ id: "bench", name: "Bench", description: "", ipAddress: "127.0.0.1", port: ${stationPort}, status: "unknown", createdAt: new Date().toISOString(), updatedAt: new Date().toISOString() }]))`);
+    await page.evaluate(
+      `localStorage.setItem("quorvane.mobile.systems", JSON.stringify([{ id: "bench", name: "Bench", description: "", ipAddress: "127.0.0.1", port: ${stationPort}, status: "unknown", createdAt: new Date().toISOString(), updatedAt: new Date().toISOString() }]))`,
+    );
     const times: number[] = [];
     const longest: number[] = [];
     for (let run = 0; run <= RUNS; run++) {

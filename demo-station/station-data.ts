@@ -45,7 +45,8 @@ export class StationArchive {
   ) {}
 
   at(now: number): StationData {
-    if (this.data?.day !== localDay(now)) this.data = buildStationData(this.seed, this.stationName, now, this.unitsPerDay);
+    if (this.data?.day !== localDay(now))
+      this.data = buildStationData(this.seed, this.stationName, now, this.unitsPerDay);
     return this.data;
   }
 }

@@ -1,16 +1,7 @@
 import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import { expectNoAxeViolations, expectNoAxeViolationsInBothThemes, expectTouchTargets } from "./axe";
-import { DemoStationProcess, freePort, saveStation } from "./support";
-
-/** The browser's own day key, `days` before today. */
-function dayKeyInPage(page: Page, days = 0): Promise<string> {
-  return page.evaluate((back) => {
-    const now = new Date();
-    const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back);
-    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
-  }, days);
-}
+import { DemoStationProcess, dayKeyInPage, freePort, saveStation } from "./support";
 
 const records = (page: Page) => page.getByTestId("history-record");
 const summaryCount = async (page: Page, label: string) =>

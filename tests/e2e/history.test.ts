@@ -1,14 +1,5 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { DemoStationProcess, freePort, saveStation } from "./support";
-
-/** The browser's own day key, `days` before today. */
-function dayKeyInPage(page: Page, days = 0): Promise<string> {
-  return page.evaluate((back) => {
-    const now = new Date();
-    const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back);
-    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
-  }, days);
-}
+import { DemoStationProcess, dayKeyInPage, freePort, saveStation } from "./support";
 
 // The demo station's lookup list for result codes, as the marks must show it.
 const RESULT_MARKS: Record<string, { background: string; pass: boolean }> = {

@@ -17,6 +17,15 @@ export async function addStation(page: Page, name: string, port = DEMO_PORT, ipA
   await expect(dialog).toBeHidden();
 }
 
+/** The browser's own day key, `days` before today. */
+export function dayKeyInPage(page: Page, days = 0): Promise<string> {
+  return page.evaluate((back) => {
+    const now = new Date();
+    const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back);
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+  }, days);
+}
+
 /** Saves one station straight into the app's storage and gives its id. */
 export async function saveStation(page: Page, name: string, port = DEMO_PORT): Promise<string> {
   const id = `e2e-${name.toLowerCase().replace(/[^a-z0-9]+/g, "-")}`;

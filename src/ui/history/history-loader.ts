@@ -1,6 +1,6 @@
 import {
   dayKey,
-  dayRangeCriteria,
+  dayPageOptions,
   decodeDocumentBytes,
   fetchFile,
   fetchTableData,
@@ -19,8 +19,6 @@ import { StagedLoader, type StationInputs } from "../kit";
 export const TABLE_DOCUMENT = "TABLE.xml";
 export const LOOKUPS_DOCUMENT = "IDLOOKUPS.xml";
 export const HISTORY_PAGE_NUMBER = 1;
-export const HISTORY_ROWS_PER_PAGE = 25;
-export const HISTORY_SORT_DIRECTION = "DESC";
 export const CONFIG_FAILURE = "Failed to load table configuration";
 export const HISTORY_FAILURE = "Failed to load history";
 
@@ -70,16 +68,9 @@ export function resolveActiveTable(
   );
 }
 
-/** Newest first, one page; limited to the day only where the table has a date column. */
+/** Newest first, the first page; limited to the day only where the table has a date column. */
 export function historyQueryOptions(table: TableDefinition, day: Date): TableQueryOptions {
-  const page = { pageNumber: HISTORY_PAGE_NUMBER, rowsPerPage: HISTORY_ROWS_PER_PAGE };
-  if (!table.dateField) return page;
-  return {
-    ...page,
-    sortField: table.dateField,
-    sortDirection: HISTORY_SORT_DIRECTION,
-    clauses: dayRangeCriteria(table.dateField, day),
-  };
+  return dayPageOptions(table, day, HISTORY_PAGE_NUMBER);
 }
 
 /**

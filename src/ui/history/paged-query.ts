@@ -65,21 +65,21 @@ export class PagedQuery {
     const generation = this.generation;
     const page = this.state.paged.nextPage;
     this.set({ ...this.state, loading: true, error: null });
+    // The flag clears before listeners hear of the page, so that one of them may ask for the next at once.
     const run = Promise.resolve()
       .then(() => fetchPage(page))
       .then(
         (rows) => {
           if (generation !== this.generation) return;
+          this.inFlight = null;
           this.set({ paged: addPage(this.state.paged, rows), loading: false, error: null });
         },
         (error: unknown) => {
           if (generation !== this.generation) return;
+          this.inFlight = null;
           this.set({ ...this.state, loading: false, error: failureMessage(error, MORE_FAILURE) });
         },
-      )
-      .finally(() => {
-        if (generation === this.generation) this.inFlight = null;
-      });
+      );
     this.inFlight = run;
   };
 
