@@ -1,7 +1,7 @@
 // Reads a barcode or QR code from a unit's label: in the native shell with the barcode plugin's
 // own scanner screen, in a browser from the camera with BarcodeDetector (or its ZXing polyfill,
 // loaded only when the browser has none). Both parts load on first use.
-import { Capacitor } from "@capacitor/core";
+import { runsNatively } from "../../platform";
 
 export type ScanAvailability = { available: true; native: boolean } | { available: false; reason: string };
 
@@ -10,7 +10,7 @@ export class ScanError extends Error {
 }
 
 export async function scanAvailability(): Promise<ScanAvailability> {
-  if (Capacitor.isNativePlatform()) {
+  if (runsNatively()) {
     try {
       const { BarcodeScanner } = await import("@capacitor-mlkit/barcode-scanning");
       const { supported } = await BarcodeScanner.isSupported();

@@ -18,6 +18,7 @@ import {
   type TableRow,
   todayKey,
 } from "../../data";
+import { fileExport } from "../../platform";
 import type { SystemRecord } from "../../stations";
 import { Button, cn, Input, PageFrame, Spinner } from "../controls";
 import { useSystemStatus } from "../hooks";
@@ -29,7 +30,6 @@ import { chosenDay } from "./history-loader";
 import { HistoryRecordList, recordCount } from "./history-record-list";
 import { HistoryTablePicker } from "./history-table-picker";
 import { RecordDetailsDialog } from "./record-details-dialog";
-import { saveTextFile } from "./save-file";
 import { ScanDialog } from "./scan-dialog";
 import { useDayFeed } from "./use-day-feed";
 import { useHistoryLoader } from "./use-history-loader";
@@ -165,7 +165,12 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
           ),
         );
       const name = historyCsvFileName(system.name, activeTable.name, dayKey(day));
-      await saveTextFile(name, historyCsv(rows, activeTable, lookups), "text/csv;charset=utf-8");
+      const files = fileExport();
+      if (!files) throw new Error("Saving files is not available on this device");
+      await files.saveFile(
+        new Blob([historyCsv(rows, activeTable, lookups)], { type: "text/csv;charset=utf-8" }),
+        name,
+      );
     } catch (error) {
       setExportError(failureMessage(error, "Export failed"));
     } finally {
