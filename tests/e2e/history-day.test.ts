@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import { expectNoAxeViolations, expectNoAxeViolationsInBothThemes, expectTouchTargets } from "./axe";
-import { DemoStationProcess, dayKeyInPage, freePort, saveStation } from "./support";
+import { DEMO_FIELDS, DemoStationProcess, dayKeyInPage, freePort, saveStation } from "./support";
 
 const records = (page: Page) => page.getByTestId("history-record");
 const summaryCount = async (page: Page, label: string) =>
@@ -196,20 +196,9 @@ test.describe("history in depth", () => {
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const rows = parseCsv(bytes.subarray(3).toString("utf8"));
     const [header, ...lines] = rows;
-    expect(header).toEqual([
-      "Record ID",
-      "Tested at",
-      "Serial number",
-      "Model",
-      "Result",
-      "Result (code)",
-      "Test circuit",
-      "Test pressure (bar)",
-      "Leak rate (sccm)",
-      "Cycle time (s)",
-      "Operator",
-      "Comment",
-    ]);
+    // Every field under its display label; the result code also raw, beside its text.
+    const labels = DEMO_FIELDS.flatMap((label) => (label === "Result" ? [label, "Result (code)"] : [label]));
+    expect(header).toEqual(labels);
     expect(lines).toHaveLength(tested);
     // Rows in list order: the serials match, a missing serial is empty where the list says "Record".
     expect(lines.map((line) => line[2] || "Record")).toEqual(serials);

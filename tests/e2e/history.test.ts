@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { DemoStationProcess, dayKeyInPage, freePort, saveStation } from "./support";
+import { DEMO_FIELDS, DemoStationProcess, dayKeyInPage, freePort, saveStation } from "./support";
 
 // The demo station's lookup list for result codes, as the marks must show it.
 const RESULT_MARKS: Record<string, { background: string; pass: boolean }> = {
@@ -14,20 +14,6 @@ const RESULT_MARKS: Record<string, { background: string; pass: boolean }> = {
 };
 // An empty code: no subtitle, grey, and a cross.
 const EMPTY_MARK = { background: "rgb(243, 244, 246)", pass: false };
-
-const DEMO_FIELDS = [
-  "Record ID",
-  "Tested at",
-  "Serial number",
-  "Model",
-  "Result",
-  "Test circuit",
-  "Test pressure (bar)",
-  "Leak rate (sccm)",
-  "Cycle time (s)",
-  "Operator",
-  "Comment",
-];
 
 async function markOf(record: Locator) {
   return record.getByTestId("record-mark").evaluate((mark) => ({

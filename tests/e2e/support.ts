@@ -17,6 +17,21 @@ export async function addStation(page: Page, name: string, port = DEMO_PORT, ipA
   await expect(dialog).toBeHidden();
 }
 
+/** The demo station's history fields, by their TABLE.xml display names, in order. */
+export const DEMO_FIELDS = [
+  "Record ID",
+  "Tested at",
+  "Serial number",
+  "Model",
+  "Result",
+  "Test circuit",
+  "Test pressure (bar)",
+  "Leak rate (sccm)",
+  "Cycle time (s)",
+  "Operator",
+  "Comment",
+];
+
 /** The browser's own day key, `days` before today. */
 export function dayKeyInPage(page: Page, days = 0): Promise<string> {
   return page.evaluate((back) => {
