@@ -465,3 +465,28 @@ test("screenshots of each state, light and dark, at each size, each clean under 
     await station.stop();
   }
 });
+
+test("the display is kept awake while the mirror is shown, and let sleep when the screen goes", async ({ page }) => {
+  // A recording stand-in: headless Chromium refuses the real lock without a permission prompt.
+  await page.addInitScript(() => {
+    const log: string[] = [];
+    (window as unknown as { wakeLog: string[] }).wakeLog = log;
+    Object.defineProperty(navigator, "wakeLock", {
+      configurable: true,
+      value: {
+        request: async (type: string) => {
+          log.push(`request ${type}`);
+          return { release: async () => void log.push("release") };
+        },
+      },
+    });
+  });
+  await openMirror(page, "Awake");
+  const log = () => page.evaluate(() => (window as unknown as { wakeLog: string[] }).wakeLog.slice());
+  await expect.poll(log).toContain("request screen");
+  const held = (await log()).filter((entry) => entry === "request screen").length;
+  expect(held - (await log()).filter((entry) => entry === "release").length).toBe(1);
+  await page.getByRole("link", { name: "Back to systems" }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect.poll(async () => (await log()).filter((entry) => entry === "release").length).toBe(held);
+});
