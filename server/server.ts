@@ -8,7 +8,7 @@ import type { EngineSockets } from "./engine-sockets";
 import { engineRunner, type ProxyDeps } from "./engine-target";
 import { getDataRoute } from "./get-data";
 import { getFileRoute } from "./get-file";
-import { createHub, type ScreenFanoutOptions } from "./hub";
+import { type Coordination, createHub, type ScreenFanoutOptions } from "./hub";
 import { readScreenStreamRoute } from "./read-screen-stream";
 import { restartRoute } from "./restart";
 import { createStaticFiles } from "./static-files";
@@ -26,6 +26,8 @@ export interface ProxyOptions {
   /** Host names, besides IP literals and localhost, under which browsers reach this server. */
   allowedHostNames?: readonly string[];
   lookup?: HostLookup;
+  /** Cluster mode's sharing of stations with other instances; none by default. */
+  coordination?: Coordination;
 }
 
 export function proxyRoutes(deps: ProxyDeps, options: Pick<ProxyOptions, "eventStreams"> = {}): Record<string, Route> {
@@ -58,7 +60,11 @@ export function createProxy(options: ProxyOptions): Proxy {
     sockets: options.sockets,
     targets: createTargetPolicy({ allow: options.allowTargets, lookup: options.lookup }),
     limits,
-    hub: createHub({ onEngine: engineRunner({ limits, sockets: options.sockets }), screens: options.screens }),
+    hub: createHub({
+      onEngine: engineRunner({ limits, sockets: options.sockets }),
+      screens: options.screens,
+      coordination: options.coordination,
+    }),
   };
   return {
     handle: createApi(proxyRoutes(deps, options), { allowedHostNames: options.allowedHostNames }),

@@ -15,7 +15,9 @@ const USAGE = `Usage: npm start -- [options]
   --demo-station-port <n>  port of the embedded demo station (default 19336)
   --no-demo-station        do not start the demo station
   --allow-targets <cidrs>  comma-separated ranges the proxy may connect to
-                           (default ${DEFAULT_ALLOWED_TARGETS.join(",")})`;
+                           (default ${DEFAULT_ALLOWED_TARGETS.join(",")})
+  --redis <url>            share the stations with the other instances that use this Redis,
+                           e.g. redis://127.0.0.1:6379 (or set QUORVANE_REDIS_URL)`;
 
 function fail(message: string): never {
   console.error(`${message}\n\n${USAGE}`);
@@ -38,6 +40,7 @@ function parse() {
       "demo-station-port": { type: "string" },
       "no-demo-station": { type: "boolean" },
       "allow-targets": { type: "string" },
+      redis: { type: "string" },
       help: { type: "boolean", short: "h" },
     },
     strict: true,
@@ -68,6 +71,15 @@ for (const cidr of allowTargets ?? []) {
   }
 }
 
+// Cluster mode loads its Redis client only when asked for.
+const redisUrl = options.redis ?? (process.env.QUORVANE_REDIS_URL || undefined);
+const clusterModule = redisUrl === undefined ? undefined : await import("./cluster");
+try {
+  if (redisUrl !== undefined) clusterModule?.checkRedisUrl(redisUrl);
+} catch (err) {
+  fail(`${options.redis === undefined ? "QUORVANE_REDIS_URL" : "--redis"}: ${(err as Error).message}`);
+}
+
 const root = resolve(import.meta.dirname, "..");
 const distDir = resolve(root, "dist");
 if (buildIsStale(root, distDir)) {
@@ -88,7 +100,10 @@ const demo = options["no-demo-station"]
       process.exit(1);
     });
 
+const cluster = redisUrl === undefined ? undefined : await clusterModule?.startCluster(redisUrl);
+
 const server = await startServer({
+  coordination: cluster?.coordination,
   host,
   port,
   distDir,
@@ -110,6 +125,12 @@ if (host === "0.0.0.0" || host === "::") {
     `  on every network interface; phones on this network can open ${lan.join(" or ") || "this machine's address"}`,
   );
 }
+if (cluster) {
+  const where = clusterModule?.describeRedisUrl(redisUrl ?? "");
+  console.log(
+    `Cluster mode:    sharing stations through Redis at ${where} (${cluster.link.mode === "cluster" ? "connected" : "not reachable yet"})`,
+  );
+}
 if (demo) {
   console.log(`Demo station:    ${demo.host}:${demo.port}`);
   console.log(
@@ -125,6 +146,8 @@ async function stop(signal: string) {
   const force = setTimeout(() => process.exit(1), 5_000);
   force.unref();
   await Promise.allSettled([server.close(), demo?.close()]);
+  // After the server, whose hub hands its leases back on the way.
+  await cluster?.close();
   process.exit(0);
 }
 process.on("SIGINT", () => void stop("SIGINT"));

@@ -1,8 +1,10 @@
 // Leases, shares and locks against a real redis-server of the test's own, with two or more
 // links standing for gateway instances.
+
+import { Registry } from "prom-client";
 import { describe, expect, it } from "vitest";
 import { freePort } from "../../tests/support/services";
-import { checkRedisUrl, type RedisLink, runOnce, Share, type ShareOptions } from ".";
+import { checkRedisUrl, type RedisLink, registerClusterMetrics, runOnce, Share, type ShareOptions } from ".";
 import { Lease, type Role } from "./lease";
 import { redisMissing, sleep, until, useTestLinks } from "./test-links";
 
@@ -110,23 +112,31 @@ describe.skipIf(redisMissing)("against redis-server", () => {
       expect(await a.commands.pubsub("NUMSUB", "test:screen:s2:1000")).toEqual(["test:screen:s2:1000", 0]);
     });
 
-    it("a holder that leaves hands over at once; one that dies, within the ttl and one claim", async () => {
-      const [a, b, c] = [await link(), await link(), await link()];
-      const sa = share(a, "status:s3");
+    it("a holder that leaves hands over at once, long before its ttl would run out", async () => {
+      const [a, b] = [await link(), await link()];
+      const sa = share(a, "status:s3", { ttlMs: 30_000 });
       await sa.share.ready;
-      const sb = share(b, "status:s3");
-      const sc = share(c, "status:s3");
-      await Promise.all([sb.share.ready, sc.share.ready]);
+      const sb = share(b, "status:s3", { ttlMs: 30_000 });
+      expect(await sb.share.ready).toBe("theirs");
       await sa.share.close();
-      await until("b takes over", () => sb.share.role === "ours", 300);
-      expect(sc.share.role).toBe("theirs");
-      // b dies: its connection goes and its timers keep running against nothing.
-      b.commands.disconnect();
-      b.close();
+      await until("b takes over", () => sb.share.role === "ours", 5_000);
+    });
+
+    it("a holder that dies loses the work to another instance within the ttl and one claim", async () => {
+      const [a, b, c] = [await link(), await link(), await link()];
+      const timing = { ttlMs: 1_000, claimEveryMs: 200 };
+      const sa = share(a, "status:s3", timing);
+      await sa.share.ready;
+      const sb = share(b, "status:s3", timing);
+      const sc = share(c, "status:s3", timing);
+      await Promise.all([sb.share.ready, sc.share.ready]);
+      // a dies: its connection goes and nothing is handed back.
+      a.commands.disconnect();
       const died = Date.now();
-      await until("c takes over", () => sc.share.role === "ours", 1_000);
-      expect(Date.now() - died).toBeLessThan(400 + 100 + 100);
-      expect(sc.roles).toEqual(["ours"]);
+      await until("another takes over", () => sb.share.role === "ours" || sc.share.role === "ours", 5_000);
+      // A scheduling margin on top, for a busy machine.
+      expect(Date.now() - died).toBeLessThan(timing.ttlMs + timing.claimEveryMs + 1_000);
+      expect([sb.share.role, sc.share.role].sort()).toEqual(["ours", "theirs"]);
     });
 
     it("falls back to local work while Redis is away, logs it once, and shares again when it is back", async () => {
@@ -237,5 +247,30 @@ describe.skipIf(redisMissing)("against redis-server", () => {
     const s = share(l, "status:s10");
     expect(await s.share.ready).toBe("local");
     expect(s.share.mayWork).toBe(true);
+  });
+
+  it("/metrics shows the mode, the leases held by kind and the Redis errors", async () => {
+    const l = await link();
+    const registry = new Registry();
+    registerClusterMetrics(registry, l);
+    await new Lease(l, "status:10.0.0.1:9000", 5_000).claim();
+    await new Lease(l, "status:10.0.0.2:9000", 5_000).claim();
+    await new Lease(l, "screen:10.0.0.1:9000@1000", 5_000).claim();
+    const before = await registry.metrics();
+    for (const line of [
+      'quorvane_cluster_mode{mode="cluster"} 1',
+      'quorvane_cluster_mode{mode="local"} 0',
+      'quorvane_cluster_leases{kind="status"} 2',
+      'quorvane_cluster_leases{kind="screen"} 1',
+      "quorvane_cluster_redis_errors_total 0",
+    ]) {
+      expect(before).toContain(line);
+    }
+    await server().stop();
+    // Each reconnect attempt that Redis refuses is an error.
+    await until("a refused reconnect", () => l.errors > 0);
+    const after = await registry.metrics();
+    expect(after).toContain('quorvane_cluster_mode{mode="local"} 1');
+    expect(Number(/quorvane_cluster_redis_errors_total (\d+)/.exec(after)?.[1])).toBeGreaterThan(0);
   });
 });

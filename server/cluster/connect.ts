@@ -1,6 +1,8 @@
 // Cluster mode's entry: loads the Redis client only now, so that a gateway without --redis
 // never loads it.
 import type { RedisOptions } from "ioredis";
+import type { Coordination } from "../hub";
+import { type CoordinationTiming, createCoordination } from "./coordination";
 import { DEFAULT_COMMAND_TIMEOUT_MS, type LinkOptions, RedisLink } from "./link";
 
 export interface ConnectOptions extends LinkOptions {
@@ -42,4 +44,19 @@ export async function connectCluster(url: string, options: ConnectOptions = {}):
   const link = new RedisLink(commands, subscriber, url, options);
   await link.ready(options.connectTimeoutMs ?? 2_000);
   return link;
+}
+
+export interface RunningCluster {
+  link: RedisLink;
+  coordination: Coordination;
+  close(): Promise<void>;
+}
+
+/** Cluster mode for one gateway instance: the link to Redis and the hub's coordination over it. */
+export async function startCluster(
+  url: string,
+  options: ConnectOptions & { timing?: CoordinationTiming } = {},
+): Promise<RunningCluster> {
+  const link = await connectCluster(url, options);
+  return { link, coordination: createCoordination(link, options.timing), close: () => link.close() };
 }

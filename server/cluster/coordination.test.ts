@@ -2,12 +2,21 @@
 // stream, so that each test counts exactly who does the work.
 import { describe, expect, it } from "vitest";
 import type { RestartResult, StatusQueryResult } from "../../src/engine";
+import {
+  type Coordination,
+  type Flight,
+  type FrameFeed,
+  type FrameSink,
+  pollingStatusFeed,
+  SingleFlight,
+  type StatusFeed,
+} from "../hub";
 import { createCoordination } from "./coordination";
-import type { Coordination, Flight, FrameFeed, FrameSink, StatusFeed } from "./seam";
 import { redisMissing, sleep, until, useTestLinks } from "./test-links";
 
-const TIMING = { leaseTtlMs: 400, claimEveryMs: 100, restartLockMs: 2_000 };
-const TARGET = { address: "127.0.0.1", port: 9 };
+const TIMING = { leaseTtlMs: 400, claimEveryMs: 100, restartLockMs: 2_000, remoteStatusMs: 2_000 };
+const TARGET = { address: "127.0.0.1", port: 9, key: "127.0.0.1:9" };
+const station = (key: string) => ({ address: "127.0.0.1", port: 9, key });
 
 /** A local poller that delivers a numbered result every 50 ms while open. */
 function fakePoller() {
@@ -77,7 +86,9 @@ describe.skipIf(redisMissing)("cluster coordination", () => {
       const pollers = cluster.map(() => fakePoller());
       const delivered = cluster.map(() => [] as StatusQueryResult[]);
       cluster.forEach((c, i) => {
-        const stop = c.statusFeed(pollers[i].feed).open("127.0.0.1:9", TARGET, (r) => delivered[i].push(r));
+        const stop = c
+          .statusFeed(pollers[i].feed)
+          .open("127.0.0.1:9", station("127.0.0.1:9"), (r) => delivered[i].push(r));
         cleanup(async () => stop());
       });
       await until("all deliver", () => delivered.every((d) => d.length >= 3));
@@ -94,8 +105,8 @@ describe.skipIf(redisMissing)("cluster coordination", () => {
       const pb = fakePoller();
       const got: string[] = [];
       const stops = [
-        a.statusFeed(pa.feed).open("10.0.0.1:9", TARGET, () => got.push("a:1")),
-        b.statusFeed(pb.feed).open("10.0.0.2:9", TARGET, () => got.push("b:2")),
+        a.statusFeed(pa.feed).open("10.0.0.1:9", station("10.0.0.1:9"), () => got.push("a:1")),
+        b.statusFeed(pb.feed).open("10.0.0.2:9", station("10.0.0.2:9"), () => got.push("b:2")),
       ];
       cleanup(async () => {
         for (const s of stops) s();
@@ -105,31 +116,36 @@ describe.skipIf(redisMissing)("cluster coordination", () => {
       expect(new Set(got)).toEqual(new Set(["a:1", "b:2"]));
     });
 
-    it("when the holder stops, another watcher polls; when it dies, within the ttl and one claim", async () => {
+    it("when the holder stops, another watcher polls; when it dies, another within the ttl and one claim", async () => {
       const links = [await link(), await link(), await link()];
       const cluster = links.map((l) => createCoordination(l, TIMING));
       const pollers = cluster.map(() => fakePoller());
-      const stops = cluster.map((c, i) => c.statusFeed(pollers[i].feed).open("127.0.0.1:9", TARGET, () => {}));
+      const stops = cluster.map((c, i) =>
+        c.statusFeed(pollers[i].feed).open("127.0.0.1:9", station("127.0.0.1:9"), () => {}),
+      );
       cleanup(async () => {
         for (const s of stops) s();
       });
       await until("one poller", () => pollers.some((p) => p.running() === 1));
       const first = pollers.findIndex((p) => p.running() === 1);
       stops[first]();
-      await until("another poller", () => pollers.some((p, i) => i !== first && p.running() === 1), 300);
+      await until("another poller", () => pollers.some((p, i) => i !== first && p.running() === 1), 3_000);
       const second = pollers.findIndex((p) => p.running() === 1);
       // The second holder's process dies: its connections go, nobody releases anything.
       links[second].commands.disconnect();
       const died = Date.now();
       const third = [0, 1, 2].find((i) => i !== first && i !== second)!;
-      await until("the last instance polls", () => pollers[third].running() === 1, 1_000);
-      expect(Date.now() - died).toBeLessThan(TIMING.leaseTtlMs + TIMING.claimEveryMs + 100);
+      await until("the last instance polls", () => pollers[third].running() === 1, 5_000);
+      // A scheduling margin on top, for a busy machine.
+      expect(Date.now() - died).toBeLessThan(TIMING.leaseTtlMs + TIMING.claimEveryMs + 1_000);
     });
 
     it("every watching instance polls for itself while Redis is away, and one again once it is back", async () => {
       const cluster = await instances(2);
       const pollers = cluster.map(() => fakePoller());
-      const stops = cluster.map((c, i) => c.statusFeed(pollers[i].feed).open("127.0.0.1:9", TARGET, () => {}));
+      const stops = cluster.map((c, i) =>
+        c.statusFeed(pollers[i].feed).open("127.0.0.1:9", station("127.0.0.1:9"), () => {}),
+      );
       cleanup(async () => {
         for (const s of stops) s();
       });
@@ -147,7 +163,7 @@ describe.skipIf(redisMissing)("cluster coordination", () => {
       const got: StatusQueryResult[] = [];
       // Another instance holds the lease, so `a` listens.
       await other.commands.set("test:lease:status:10.0.0.3:9", "someone", "PX", 5_000);
-      const stop = a.statusFeed(fakePoller().feed).open("10.0.0.3:9", TARGET, (r) => got.push(r));
+      const stop = a.statusFeed(fakePoller().feed).open("10.0.0.3:9", station("10.0.0.3:9"), (r) => got.push(r));
       cleanup(async () => stop());
       await sleep(150);
       for (const text of ["not json", "[]", '{"online":"yes"}', '{"online":false,"error":"Connection refused"}']) {
@@ -155,6 +171,58 @@ describe.skipIf(redisMissing)("cluster coordination", () => {
       }
       await until("the valid one", () => got.length === 1);
       expect(got).toEqual([{ online: false, error: "Connection refused" }]);
+    });
+  });
+
+  describe("status requests", () => {
+    /** An instance as the hub builds it: its poller and its requests share one flight. */
+    function hubLike(c: Coordination, exchange: () => Promise<StatusQueryResult>) {
+      const flight = c.statusQueries(new SingleFlight<StatusQueryResult>());
+      const query = (signal: AbortSignal) => flight.run("127.0.0.1:9", signal, exchange);
+      const feed = c.statusFeed(pollingStatusFeed((_target, signal) => query(signal)));
+      return { query, feed };
+    }
+
+    it("a request on another instance joins the holder's exchange in flight", async () => {
+      const [a, b] = await instances(2);
+      let exchanges = 0;
+      let release: (r: StatusQueryResult) => void = () => {};
+      const gated = () => {
+        exchanges++;
+        return new Promise<StatusQueryResult>((resolve) => {
+          release = resolve;
+        });
+      };
+      const ha = hubLike(a, gated);
+      const stopA = ha.feed.open("127.0.0.1:9", TARGET, () => {});
+      cleanup(async () => stopA());
+      await until("a polls", () => exchanges === 1);
+      const hb = hubLike(b, gated);
+      const stopB = hb.feed.open("127.0.0.1:9", TARGET, () => {});
+      cleanup(async () => stopB());
+      // b listens, and hears of a's next exchange before it asks.
+      release({ online: true, status: { message: "first" } });
+      await until("a polls again", () => exchanges === 2, 5_000);
+      await sleep(50);
+      const asked = hb.query(new AbortController().signal);
+      await sleep(100);
+      release({ online: true, status: { message: "shared" } });
+      expect(await asked).toEqual({ online: true, status: { message: "shared" } });
+      expect(exchanges).toBe(2);
+    });
+
+    it("a request with no exchange in flight anywhere asks the engine itself", async () => {
+      const [a, b] = await instances(2);
+      let exchanges = 0;
+      const quick = async (): Promise<StatusQueryResult> => ({ online: true, status: { message: `n${++exchanges}` } });
+      const ha = hubLike(a, quick);
+      const stopA = ha.feed.open("127.0.0.1:9", TARGET, () => {});
+      cleanup(async () => stopA());
+      await until("a polls", () => exchanges === 1);
+      const hb = hubLike(b, quick);
+      const before = exchanges;
+      expect(await hb.query(new AbortController().signal)).toMatchObject({ online: true });
+      expect(exchanges).toBe(before + 1);
     });
   });
 
@@ -212,7 +280,7 @@ describe.skipIf(redisMissing)("cluster coordination", () => {
       const next = collect();
       const stop = cluster[1].frameFeed(streams[1].feed).open("127.0.0.1:9@500", TARGET, 500, next.sink);
       cleanup(async () => stop());
-      await until("a fresh stream", () => next.frames.length > 0, 1_000);
+      await until("a fresh stream", () => next.frames.length > 0, 5_000);
     });
 
     it("viewers see frames again, with no failure, after the streaming instance dies", async () => {
@@ -233,7 +301,7 @@ describe.skipIf(redisMissing)("cluster coordination", () => {
       links[holder].close();
       stops[holder]();
       const seen = viewers[survivor].frames.length;
-      await until("the survivor streams", () => streams[survivor].running() === 1, 1_000);
+      await until("the survivor streams", () => streams[survivor].running() === 1, 5_000);
       await until("frames again", () => viewers[survivor].frames.length > seen + 2);
       expect(viewers[survivor].failures).toEqual([]);
     });

@@ -2,10 +2,10 @@
 // lease holder only, which publishes what they produce; restarts run under a cluster-wide lock.
 // While Redis is away every instance runs its own, as a single gateway does.
 import type { RestartResult, StatusQueryResult } from "../../src/engine";
+import type { Coordination, Flight, FrameFeed, FrameSink, StatusFeed } from "../hub";
 import type { Role } from "./lease";
 import type { RedisLink } from "./link";
 import { runOnce } from "./lock";
-import type { Coordination, FrameFeed, FrameSink, StatusFeed } from "./seam";
 import { Share } from "./share";
 
 export interface CoordinationTiming {
@@ -15,13 +15,30 @@ export interface CoordinationTiming {
   claimEveryMs: number;
   /** Longer than any restart exchange takes. */
   restartLockMs: number;
+  /** Longer than a status exchange takes: a request waits this long for another instance's. */
+  remoteStatusMs: number;
 }
 
-export const DEFAULT_TIMING: CoordinationTiming = { leaseTtlMs: 3_000, claimEveryMs: 1_000, restartLockMs: 30_000 };
+export const DEFAULT_TIMING: CoordinationTiming = {
+  leaseTtlMs: 3_000,
+  claimEveryMs: 1_000,
+  restartLockMs: 30_000,
+  remoteStatusMs: 6_500,
+};
 
 // A screen message is one tag byte and its body, so a frame goes out in one publish.
 const FRAME = 0x01;
 const FAILED = 0x02;
+// On a status channel, this one byte says that the holder's exchange has begun; results are JSON.
+const BEGUN = Buffer.from("B");
+
+/** A station this instance watches: its share, and whether the holder's exchange is in flight. */
+interface WatchedStatus {
+  share: Share;
+  remoteInFlight: boolean;
+  /** /api/status requests waiting for that exchange's result; undefined tells them to ask themselves. */
+  waiting: Set<(result: StatusQueryResult | undefined) => void>;
+}
 
 function statusResult(message: Buffer): StatusQueryResult | undefined {
   try {
@@ -61,17 +78,34 @@ function whileOurs(start: () => () => void): { sync(role: Role): void; stop(): v
 export function createCoordination(link: RedisLink, timing: CoordinationTiming = DEFAULT_TIMING): Coordination {
   const shareTiming = { ttlMs: timing.leaseTtlMs, claimEveryMs: timing.claimEveryMs };
 
+  const watched = new Map<string, WatchedStatus>();
+  const settle = (entry: WatchedStatus, result: StatusQueryResult | undefined) => {
+    entry.remoteInFlight = false;
+    for (const wake of [...entry.waiting]) wake(result);
+    entry.waiting.clear();
+  };
+
   const statusFeed = (local: StatusFeed): StatusFeed => ({
     open(station, target, deliver) {
       const share: Share = new Share(link, `status:${station}`, {
         ...shareTiming,
         onMessage(message) {
+          if (message.equals(BEGUN)) {
+            entry.remoteInFlight = true;
+            return;
+          }
           const result = statusResult(message);
-          if (result) deliver(result);
-          else link.failed(new Error(`Unreadable status message for ${station}`));
+          if (!result) return link.failed(new Error(`Unreadable status message for ${station}`));
+          settle(entry, result);
+          deliver(result);
         },
-        onRole: (role) => poller.sync(role),
+        onRole: (role) => {
+          if (role !== "theirs") settle(entry, undefined);
+          poller.sync(role);
+        },
       });
+      const entry: WatchedStatus = { share, remoteInFlight: false, waiting: new Set() };
+      watched.set(station, entry);
       const poller = whileOurs(() =>
         local.open(station, target, (result) => {
           deliver(result);
@@ -80,9 +114,44 @@ export function createCoordination(link: RedisLink, timing: CoordinationTiming =
       );
       void share.ready.then(poller.sync);
       return () => {
+        if (watched.get(station) === entry) watched.delete(station);
+        settle(entry, undefined);
         poller.stop();
         void share.close();
       };
+    },
+  });
+
+  /** The result of the holder's exchange in flight; undefined when it does not come in time. */
+  const joinRemote = (entry: WatchedStatus, signal: AbortSignal) =>
+    new Promise<StatusQueryResult | undefined>((resolve, reject) => {
+      const done = (result: StatusQueryResult | undefined) => {
+        clearTimeout(timer);
+        signal.removeEventListener("abort", onAbort);
+        entry.waiting.delete(done);
+        resolve(result);
+      };
+      const onAbort = () => {
+        done(undefined);
+        reject(signal.reason);
+      };
+      const timer = setTimeout(() => done(undefined), timing.remoteStatusMs);
+      entry.waiting.add(done);
+      signal.addEventListener("abort", onAbort, { once: true });
+    });
+
+  const statusQueries = (local: Flight<StatusQueryResult>): Flight<StatusQueryResult> => ({
+    async run(key, signal, work) {
+      const entry = watched.get(key);
+      if (entry?.share.role === "theirs" && entry.remoteInFlight) {
+        const result = await joinRemote(entry, signal);
+        if (result) return result;
+      }
+      return local.run(key, signal, (shared) => {
+        // Tells the other instances that an exchange is on its way, so their requests join it.
+        if (entry?.share.role === "ours") entry.share.publish(BEGUN);
+        return work(shared);
+      });
     },
   });
 
@@ -136,5 +205,5 @@ export function createCoordination(link: RedisLink, timing: CoordinationTiming =
       ),
   });
 
-  return { statusFeed, frameFeed, restarts };
+  return { statusFeed, statusQueries, frameFeed, restarts };
 }

@@ -24,6 +24,8 @@ export interface FrameFeed {
 export interface Coordination {
   /** "May I poll this station?": wraps the local poller. */
   statusFeed(local: StatusFeed): StatusFeed;
+  /** Status exchanges, the poller's and /api/status's: lets a request join one in flight elsewhere. */
+  statusQueries(local: Flight<StatusQueryResult>): Flight<StatusQueryResult>;
   /** "Who has its frames?": wraps the local engine stream. */
   frameFeed(local: FrameFeed): FrameFeed;
   /** Restarts across instances: wraps the local single flight. */

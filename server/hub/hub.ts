@@ -47,7 +47,8 @@ export interface Hub {
 
 export function createHub(options: HubOptions): Hub {
   const { onEngine, coordination } = options;
-  const status = new SingleFlight<StatusQueryResult>();
+  const localStatus = new SingleFlight<StatusQueryResult>();
+  const status: Flight<StatusQueryResult> = coordination ? coordination.statusQueries(localStatus) : localStatus;
   const local = new SingleFlight<RestartResult>();
   const restarts: Flight<RestartResult> = coordination ? coordination.restarts(local) : local;
   const reads = new SingleFlight<unknown>();

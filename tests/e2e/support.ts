@@ -5,8 +5,15 @@ import { type Browser, expect, type Page } from "@playwright/test";
 /** The demo station that the server under test embeds. */
 export const DEMO_PORT = Number(process.env.E2E_DEMO_PORT ?? 19436);
 
-export async function addStation(page: Page, name: string, port = DEMO_PORT, ipAddress = "127.0.0.1"): Promise<void> {
-  await page.goto("/home");
+export async function addStation(
+  page: Page,
+  name: string,
+  port = DEMO_PORT,
+  ipAddress = "127.0.0.1",
+  /** Another server's address, e.g. a load balancer's; the test server's by default. */
+  base = "",
+): Promise<void> {
+  await page.goto(`${base}/home`);
   const add = page.getByRole("button", { name: /^(Add system|Add)$/ });
   await add.first().click();
   const dialog = page.getByRole("dialog", { name: "Add system" });

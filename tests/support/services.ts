@@ -97,18 +97,18 @@ export interface RedisInstance {
   close(): Promise<void>;
 }
 
-/** A redis-server of our own on a free loopback port, keeping nothing on disk. */
-export async function startRedis(): Promise<RedisInstance> {
+/** A redis-server of our own on a loopback port (a free one by default), keeping nothing on disk. */
+export async function startRedis(port?: number): Promise<RedisInstance> {
   const command = findExecutable("redis-server");
   if (!command) throw new Error(missingService("redis-server"));
-  const port = await freePort();
+  port ??= await freePort();
   const dir = mkdtempSync(join(tmpdir(), "quorvane-redis-"));
   let running: ChildProcess | undefined;
   const start = async () => {
-    const args = ["--port", String(port), "--bind", "127.0.0.1", "--dir", dir, "--save", "", "--appendonly", "no"];
+    const args = ["--port", String(port!), "--bind", "127.0.0.1", "--dir", dir, "--save", "", "--appendonly", "no"];
     const { child, output } = spawnService(command, args);
     running = child;
-    await waitForPort(port, child, "redis-server", output);
+    await waitForPort(port!, child, "redis-server", output);
   };
   const stop = async () => {
     if (running) await stopChild(running);

@@ -144,3 +144,21 @@ export async function startFrameEngine(frameBytes: number, everyMs: number): Pro
       }),
   };
 }
+
+export interface ChangingStatusEngine extends FakeEngine {
+  /** When the reply that carries each cycle count went out (performance.now()). */
+  sentAt: Map<number, number>;
+}
+
+/** An engine whose every STATUS reply is a change: its total cycle count goes up by one each time. */
+export async function startChangingStatusEngine(): Promise<ChangingStatusEngine> {
+  const sentAt = new Map<number, number>();
+  let cycles = 0;
+  const engine = await startFakeEngine(() => {
+    cycles++;
+    sentAt.set(cycles, performance.now());
+    const text = `System Message:Running&System Connection Status:1&Total Cycles:${cycles}&Running Cycles:1`;
+    return envelope(1, "System.String", Buffer.from(text).toString("base64"));
+  });
+  return { ...engine, sentAt };
+}

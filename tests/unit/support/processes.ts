@@ -15,6 +15,8 @@ export interface StackProcess<Info> {
   /** Sets the engine read budgets inside the process, as `setReadBudgets` does. */
   setReadBudgets(budgets: ReadBudgets): Promise<void>;
   close(): Promise<void>;
+  /** Ends it at once, as a crash would. */
+  kill(): Promise<void>;
 }
 
 export async function startStackProcess<Info extends { pid: number }>(args: string[]): Promise<StackProcess<Info>> {
@@ -58,9 +60,15 @@ export async function startStackProcess<Info extends { pid: number }>(args: stri
     },
     close: () =>
       new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once("exit", () => resolve());
         child.stdin.end();
+      }),
+    kill: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once("exit", () => resolve());
+        child.kill("SIGKILL");
       }),
   };
 }

@@ -1,7 +1,7 @@
 // A proxy server or a set of demo stations in a process of its own, so that a test or a bench can
 // drive it over loopback and count its sockets, descriptors and memory from outside.
 //
-//   node --import tsx stack-process.ts server
+//   node --import tsx stack-process.ts server [redis-url]
 //   node --import tsx stack-process.ts stations <count> [fault]
 //
 // It prints one JSON line when ready, answers each "stats" line on stdin with one JSON line, takes
@@ -29,10 +29,16 @@ async function main(): Promise<void> {
   let close: () => Promise<void>;
   if (mode === "server") {
     const sockets = installServerPlatform();
-    const running = await startServer({ sockets });
+    // With a Redis address, one instance of a cluster; its Redis client loads only then.
+    const redisUrl = countText;
+    const cluster = redisUrl ? await (await import("../../../server/cluster")).startCluster(redisUrl) : undefined;
+    const running = await startServer({ sockets, coordination: cluster?.coordination });
     process.stdout.write(`${JSON.stringify({ url: running.url, pid: process.pid })}\n`);
     stats = () => ({ ...base(), engineConnections: sockets.openCount() });
-    close = running.close;
+    close = async () => {
+      await running.close();
+      await cluster?.close();
+    };
   } else if (mode === "stations") {
     const stations: DemoStation[] = [];
     for (let i = 0; i < Number(countText ?? 1); i++) {
