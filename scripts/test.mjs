@@ -30,6 +30,8 @@ function readJson(file) {
 
 if (!e2eOnly) {
   run("type check", "npx", ["tsc", "--noEmit", "-p", "."]);
+  // Browser code again, without Node's types: a Node API there fails here.
+  run("type check (browser)", "npx", ["tsc", "--noEmit", "-p", "tsconfig.browser.json"]);
   run("lint", "npx", ["biome", "check", "."]);
   run("unit tests", "npx", [
     "vitest",

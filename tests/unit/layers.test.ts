@@ -1,0 +1,161 @@
+// The layer rules, checked on the source itself: every import of every module, against a table of
+// forbidden edges. A new arrow that points up, sideways or into another folder fails here.
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { builtinModules } from "node:module";
+import { dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+
+const ROOT = fileURLToPath(new URL("../../", import.meta.url));
+const NODE_BUILTINS = new Set(builtinModules);
+const REACT = /^(react|react-dom|react-router|@radix-ui\/|lucide-react|class-variance-authority|react-)/;
+
+const BELOW_APP = ["engine", "nrbf", "platform"];
+/** The folders of src/ each folder may import, besides its own: arrows only point down. */
+const MAY_IMPORT: Record<string, readonly string[]> = {
+  platform: [],
+  nrbf: [],
+  engine: ["nrbf", "platform"],
+  stations: BELOW_APP,
+  screen: BELOW_APP,
+  data: BELOW_APP,
+  ui: ["stations", "screen", "data", ...BELOW_APP],
+};
+/** Modules that may reach past a folder's index: the bindings, which only start-up code picks. */
+const BINDINGS = new Set(["src/platform/node.ts", "src/platform/browser.ts", "src/platform/capacitor.ts"]);
+/** Folders whose code runs only in Node and so may import node:*. */
+const NODE_ONLY = ["server/", "demo-station/", "bench/", "scripts/", "tests/"];
+
+interface Edge {
+  from: string;
+  /** The specifier as written. */
+  spec: string;
+  /** The file it names, for our own modules. */
+  to?: string;
+  dynamic: boolean;
+}
+
+const isTest = (file: string) => /\.test\.tsx?$/.test(file) || file.startsWith("tests/");
+
+function sourceFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(join(ROOT, dir))) {
+    const path = join(dir, name);
+    if (name === "node_modules") continue;
+    if (statSync(join(ROOT, path)).isDirectory()) out.push(...sourceFiles(path));
+    else if (/\.(ts|tsx|mts)$/.test(name) && !name.endsWith(".d.ts")) out.push(path);
+  }
+  return out;
+}
+
+function resolveLocal(from: string, spec: string): string | undefined {
+  const base = resolve(ROOT, dirname(from), spec);
+  for (const candidate of [base, `${base}.ts`, `${base}.tsx`, join(base, "index.ts"), join(base, "index.tsx")]) {
+    try {
+      if (statSync(candidate).isFile()) return relative(ROOT, candidate);
+    } catch {
+      // Not this one.
+    }
+  }
+  return undefined;
+}
+
+/** The imports of one module: static, re-exports and dynamic; comments are left out first. */
+function importsOf(file: string, text: string): Edge[] {
+  const code = text.replace(/\/\*[\s\S]*?\*\//g, "").replace(/^\s*\/\/.*$/gm, "");
+  const edges: Edge[] = [];
+  const add = (spec: string, dynamic: boolean) =>
+    edges.push({ from: file, spec, dynamic, to: spec.startsWith(".") ? resolveLocal(file, spec) : undefined });
+  for (const m of code.matchAll(/(?:^|[\s;])(?:import|export)\s[^;]*?\sfrom\s*["']([^"']+)["']/g)) add(m[1], false);
+  for (const m of code.matchAll(/(?:^|[\s;])import\s*["']([^"']+)["']/g)) add(m[1], false);
+  for (const m of code.matchAll(/\bimport\(\s*["']([^"']+)["']\s*\)/g)) add(m[1], true);
+  return edges;
+}
+
+/** src/<folder>/… → folder; src/ui/<sub>/… → ui/<sub> for the index rule. */
+const folderOf = (file: string) => file.split("/")[1];
+const homeOf = (file: string) => {
+  const parts = file.split("/");
+  if (parts[0] !== "src" || parts.length < 3) return dirname(file);
+  return parts[1] === "ui" && parts.length > 3 ? `src/ui/${parts[2]}` : `src/${parts[1]}`;
+};
+
+/** What is wrong with one edge, or nothing. */
+function violation(edge: Edge): string | undefined {
+  const { from, spec, to } = edge;
+  const bare = spec.replace(/^node:/, "").split("/")[0];
+  if (spec.startsWith("node:") || NODE_BUILTINS.has(bare)) {
+    const allowed = from === "src/platform/node.ts" || isTest(from) || NODE_ONLY.some((p) => from.startsWith(p));
+    if (!allowed) return "imports Node";
+  }
+  if (!from.startsWith("src/") || isTest(from)) {
+    // Code outside the app reaches it through each folder's index, bindings apart.
+    if (to?.startsWith("src/") && !isTest(to) && !to.endsWith("/index.ts") && !BINDINGS.has(to)) {
+      return isTest(from) ? undefined : "reaches past an index";
+    }
+    return undefined;
+  }
+  const fromFolder = folderOf(from);
+  if (REACT.test(spec) && fromFolder !== "ui" && from !== "src/main.tsx") return "imports React below ui";
+  if (!to) return undefined;
+  const toFolder = folderOf(to);
+  if (from === "src/main.tsx") return undefined;
+  if (toFolder === fromFolder) {
+    if (homeOf(to) !== homeOf(from) && !to.endsWith("/index.ts") && !edge.dynamic) return "reaches past an index";
+    return undefined;
+  }
+  const allowed = MAY_IMPORT[fromFolder];
+  if (!allowed) return `${fromFolder} has no layer`;
+  if (!allowed.includes(toFolder)) return `${fromFolder} may not import ${toFolder}`;
+  if (!to.endsWith("/index.ts") && !BINDINGS.has(to)) return "reaches past an index";
+  if (BINDINGS.has(to)) return "picks a binding below start-up";
+  return undefined;
+}
+
+const FILES = ["src", "server", "demo-station", "bench", "scripts", "tests"].flatMap(sourceFiles);
+const EDGES = FILES.flatMap((file) => importsOf(file, readFileSync(join(ROOT, file), "utf8")));
+
+describe("layer rules", () => {
+  it("finds the imports it checks", () => {
+    expect(EDGES.filter((e) => e.from.startsWith("src/")).length).toBeGreaterThan(100);
+    expect(EDGES.some((e) => e.dynamic)).toBe(true);
+  });
+
+  it("no module breaks them", () => {
+    const broken = EDGES.flatMap((e) => {
+      const why = violation(e);
+      return why ? [`${e.from} → ${e.spec}: ${why}`] : [];
+    });
+    expect(broken).toEqual([]);
+  });
+
+  it.each<[string, string, string, string | undefined]>([
+    ["nrbf imports nothing of ours", "src/nrbf/decoder.ts", "../engine", "nrbf may not import engine"],
+    ["not even the platform", "src/nrbf/decoder.ts", "../platform", "nrbf may not import platform"],
+    ["engine may use nrbf", "src/engine/payload.ts", "../nrbf", undefined],
+    ["engine may use the platform", "src/engine/exchange.ts", "../platform", undefined],
+    ["engine does not use data", "src/engine/payload.ts", "../data", "engine may not import data"],
+    ["the platform imports nothing of ours", "src/platform/index.ts", "../nrbf", "platform may not import nrbf"],
+    ["data does not use stations", "src/data/table-query.ts", "../stations", "data may not import stations"],
+    ["screen does not use data", "src/screen/screen-stream.ts", "../data", "screen may not import data"],
+    ["stations do not use the ui", "src/stations/registry.ts", "../ui/hooks", "stations may not import ui"],
+    ["nothing below ui imports React", "src/screen/stream-manager.ts", "react", "imports React below ui"],
+    ["ui may import React", "src/ui/hooks/use-systems.ts", "react", undefined],
+    ["no Node in the app", "src/engine/payload.ts", "node:zlib", "imports Node"],
+    ["no bare Node module either", "src/data/dates.ts", "fs", "imports Node"],
+    ["the Node binding may", "src/platform/node.ts", "node:net", undefined],
+    ["the server may", "server/api.ts", "node:http", undefined],
+    ["no reaching past an index", "src/data/table-query.ts", "../engine/proxy", "reaches past an index"],
+    ["nor inside ui", "src/ui/recipes/recipes-screen.tsx", "../kit/error-box", "reaches past an index"],
+    ["a lazy screen is loaded by its module", "src/ui/shell/app-routes.tsx", "../history/history-screen", undefined],
+    ["logic does not pick a binding", "src/engine/exchange.ts", "../platform/node", "picks a binding below start-up"],
+    ["the server does not reach inside", "server/status.ts", "../src/engine/status", "reaches past an index"],
+    ["the server may bind Node", "server/platform.ts", "../src/platform/node", undefined],
+  ])("%s", (_what, from, spec, expected) => {
+    const [edge] = importsOf(
+      from,
+      spec.includes("history-screen") ? `import("${spec}")` : `import { x } from "${spec}";`,
+    );
+    expect(violation(edge)).toBe(expected);
+  });
+});
