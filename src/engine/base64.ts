@@ -80,10 +80,29 @@ export function encodeBase64Pure(bytes: Uint8Array): string {
 export const pureBase64Codec: Base64Codec = { decode: decodeBase64Pure, encode: encodeBase64Pure };
 
 /**
+ * The bytes of a field that is canonical base64 (standard alphabet, padded, no white space, no spare
+ * bits), or nothing. The codec's native decoding and encoding are the whole check: encoding gives
+ * each byte sequence exactly one text, and only alphabet characters and padding, so a text that
+ * comes back unchanged is canonical, and its bytes are the ones the forgiving rule gives too.
+ */
+function decodeCanonical(field: string, codec: Base64Codec): Uint8Array | undefined {
+  if (field.length % 4 !== 0) return undefined;
+  let bytes: Uint8Array;
+  try {
+    bytes = codec.decode(field);
+  } catch {
+    return undefined;
+  }
+  return codec.encode(bytes) === field ? bytes : undefined;
+}
+
+/**
  * Decodes a payload field by the forgiving rule; fails on anything else.
  * The rules are checked here, so the platform codec only ever sees clean text.
  */
 export function decodeBase64Field(field: string, codec: Base64Codec = base64Codec()): Uint8Array {
+  const canonical = decodeCanonical(field, codec);
+  if (canonical) return canonical;
   const text = normaliseBase64Field(field);
   let bytes: Uint8Array | undefined;
   try {

@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
 import { FIXTURES } from "../../tests/fixture-path";
 import { installPlatform } from "../platform";
@@ -150,6 +151,88 @@ describe("decodeBase64Field", () => {
   ])("falls back to the plain decoder when a codec %s", (_name, decode) => {
     expect(Array.from(decodeBase64Field("AAEx", { decode, encode: () => "" }))).toEqual([0, 1, 49]);
     expect(Array.from(decodeBase64Field("AAF", { decode, encode: () => "" }))).toEqual([0, 1]);
+  });
+});
+
+describe("decodeBase64Field, the fast path against the general one", () => {
+  const CODECS = [nodePlatform().base64, browserBase64, pureBase64Codec];
+  /** The rule spelled out: normalise, then the plain decoder; or its failure. */
+  const general = (field: string) => {
+    try {
+      return decodeBase64Pure(normaliseBase64Field(field));
+    } catch (err) {
+      return (err as Error).message;
+    }
+  };
+  const outcome = (field: string, codec: (typeof CODECS)[number]) => {
+    try {
+      return decodeBase64Field(field, codec);
+    } catch (err) {
+      return (err as Error).message;
+    }
+  };
+  const hostile = [
+    "-",
+    "_",
+    "=",
+    "==",
+    " ",
+    "\0",
+    "\x01",
+    "\x1f",
+    "\x7f",
+    "\t",
+    "\n",
+    "\r\n",
+    "\f",
+    "\v",
+    "é",
+    "\xa0",
+    "ÿ",
+    "€",
+    "漢",
+    "😀",
+  ];
+  /** Canonical base64 of random bytes, then up to three edits: a hostile character in or over a place, or padding cut. */
+  const field = fc
+    .tuple(
+      fc.uint8Array({ maxLength: 60 }),
+      fc.array(fc.tuple(fc.nat(), fc.constantFrom(...hostile), fc.constantFrom("insert", "replace", "cut padding")), {
+        maxLength: 3,
+      }),
+    )
+    .map(([bytes, edits]) => {
+      let text = Buffer.from(bytes).toString("base64");
+      for (const [at, char, edit] of edits) {
+        const i = text.length === 0 ? 0 : at % text.length;
+        if (edit === "cut padding") text = text.replace(/=+$/, "");
+        else if (edit === "insert") text = text.slice(0, i) + char + text.slice(i);
+        else text = text.slice(0, i) + char + text.slice(i + 1);
+      }
+      return text;
+    });
+
+  it("gives the same bytes or the same failure with every codec", () => {
+    fc.assert(
+      fc.property(field, (text) => {
+        const expected = general(text);
+        for (const codec of CODECS) expect(outcome(text, codec)).toEqual(expected);
+      }),
+      { numRuns: 4000 },
+    );
+  });
+
+  it.each([
+    ["canonical text", "AAEC", [0, 1, 2]],
+    ["spare bits in the last group", "AB==", [0]],
+    ["url-safe characters", "AB-_", "Invalid base64 data"],
+    ["a NUL inside", "AA\0A", "Invalid base64 data"],
+    ["Latin-1 in the place of a character", "AAé=", "Invalid base64 data"],
+  ])("%s", (_name, text, expected) => {
+    for (const codec of CODECS) {
+      const got = outcome(text, codec);
+      expect(typeof got === "string" ? got : Array.from(got)).toEqual(expected);
+    }
   });
 });
 

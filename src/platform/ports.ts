@@ -56,7 +56,10 @@ export interface GzipDecoder {
 
 /** Plain base64 of the standard alphabet; callers validate forgiving input first. */
 export interface Base64Codec {
-  /** `text` holds only A-Z a-z 0-9 + / with an optional "=" padding, already checked. */
+  /**
+   * `text` holds only A-Z a-z 0-9 + / with an optional "=" padding, already checked; or it is any
+   * text at all, and then the caller checks the bytes by encoding them back. It may fail on such text.
+   */
   decode(text: string): Uint8Array;
   encode(bytes: Uint8Array): string;
 }
@@ -94,6 +97,12 @@ export interface FileExport {
   saveFile(blob: Blob, fileName: string): Promise<void>;
 }
 
+/** Bytes as text of one code unit each, where the platform makes that faster than decoding UTF-8. */
+export interface ByteText {
+  /** One code unit per byte; bytes of 0x80 and above give code units of 0x80 and above. */
+  byteString(bytes: Uint8Array): string;
+}
+
 export interface PlatformBindings {
   tcp: TcpSocket;
   storage: KeyValueStorage;
@@ -106,4 +115,5 @@ export interface PlatformBindings {
   /** Absent in Node, where nothing is shown. */
   screenWake?: ScreenWake;
   fileExport?: FileExport;
+  byteText?: ByteText;
 }
