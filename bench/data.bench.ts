@@ -1,17 +1,27 @@
-// The table query's whole road, from reply text to TableData, on DataSet replies of 1, 10 and 50 MB of
-// envelope text (a real payload's diffgram rows repeated). Peers read the same diffgram into the same
-// table shape with saxes and with fast-xml-parser; everything else on the road is shared. Peak memory
-// is measured in a fresh child process per case, as the growth of its resident set over one road.
-import { execFileSync } from "node:child_process";
+// The table query's whole road, from reply text to TableData, on realistic DataSet replies of 1, 10 and
+// 50 MB of envelope text: varied rows, non-ASCII and entity cells, and the fixtures' quirks every few
+// hundred rows, sent uncompressed and as an lz4net chunk stream. Peers in the same rounds: the .NET
+// formatter (Mono) deserialising the same DataSet, and the same diffgram read with saxes and with
+// fast-xml-parser, everything else on the road shared. Minimum against minimum over the rounds. Peak
+// memory is measured in a fresh child process per case, as the growth of its resident set over one road.
+import { type ChildProcessWithoutNullStreams, execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { XMLParser } from "fast-xml-parser";
+import { compressSync } from "lz4-napi";
 import { SaxesParser } from "saxes";
 import type { CellValue, TableData } from "../src/data";
-import { extractDataSet, typeXmlText } from "../src/data";
-import { parseEngineResponse, responsePayloadBytes } from "../src/engine";
+import { extractDataSet, readDiffgram, typeXmlText } from "../src/data";
+import {
+  decodeBase64Field,
+  decodePayload,
+  MAX_DATA_PAYLOAD_BYTES,
+  parseEngineResponse,
+  responsePayloadBytes,
+} from "../src/engine";
 import {
   BinaryObjectStringRecord,
   bytesToBase64,
@@ -22,10 +32,13 @@ import {
 } from "../src/nrbf";
 import { installPlatform } from "../src/platform";
 import { nodePlatform } from "../src/platform/node";
-import { type BenchRow, mbps, timeMedian } from "./table";
+import { type BenchRow, mbps } from "./table";
 
 const FIXTURES = new URL("../../shared/fixtures/", import.meta.url);
 const SIZES_MB = [1, 10, 50];
+const ROUNDS = 5;
+const TARGET_OF_DOTNET = 0.5;
+const LZ4NET_CHUNK = 64 * 1024;
 
 function diffgramRecord(decoder: NrbfDecoder, member: string): BinaryObjectStringRecord | undefined {
   for (const record of decoder.getAllRecords().values()) {
@@ -37,8 +50,91 @@ function diffgramRecord(decoder: NrbfDecoder, member: string): BinaryObjectStrin
   return undefined;
 }
 
-/** A GetData reply of about `chars` characters: dataset-small's rows repeated, each with its own id. */
-function makeReply(chars: number): string {
+/** A small fast generator, so every run builds the same rows. */
+function random(seed: number): () => number {
+  let x = seed >>> 0 || 1;
+  return () => {
+    x ^= x << 13;
+    x >>>= 0;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
+    return x / 4294967296;
+  };
+}
+
+const COMMENTS_ASCII = ["Seal replaced", "Retest after leak", "OK", "Operator check", "Pressure drop within limits"];
+const COMMENTS_WIDE = [
+  "Müller ✓",
+  "Dichtung geprüft – in Ordnung",
+  "Contrôle réussi",
+  "检查通过",
+  "Überdruck ≥ 2 bar",
+  "ok 👍",
+];
+const ENTITY_COMMENTS = ["Seal replaced &amp; retested &lt;B&gt;", "&quot;A&quot; side &gt; limit", "R&amp;D sample"];
+
+/** One row of the fixture's table, varied; every few hundred rows one of the fixture's quirks. */
+function rowXml(i: number, next: () => number): string {
+  const pick = <T>(list: T[]) => list[Math.floor(next() * list.length)];
+  const day = 1 + (i % 28);
+  const time = `${String(Math.floor(next() * 24)).padStart(2, "0")}:${String(Math.floor(next() * 60)).padStart(2, "0")}:${String(Math.floor(next() * 60)).padStart(2, "0")}`;
+  const cells = [
+    `<ID>${i + 1}</ID>`,
+    `<DateTime>2024-05-${String(day).padStart(2, "0")}T${time}${next() < 0.5 ? `.${Math.floor(next() * 1000)}` : ""}+00:00</DateTime>`,
+    `<SerialNumber>${next() < 0.1 ? String(Math.floor(next() * 1e15)).padStart(20, "0") : `SN${(24050000 + i).toString()}`}</SerialNumber>`,
+    `<ModelNumber>${pick(["0042", "7", "2A", "10", "X-200", "0007"])}</ModelNumber>`,
+    i % 311 === 7 ? "<ResultCode />" : `<ResultCode>${Math.floor(next() * 20)}</ResultCode>`,
+  ];
+  if (i % 257 !== 3) cells.push(`<LeakRate>${(next() * 2).toFixed(1 + Math.floor(next() * 5))}</LeakRate>`);
+  cells.push(`<Passed>${next() < 0.8}</Passed>`);
+  const roll = next();
+  if (roll < 0.05) cells.push(`<Comment>${pick(COMMENTS_WIDE)} #${i}</Comment>`);
+  else if (roll < 0.08) cells.push(`<Comment>${pick(ENTITY_COMMENTS)}</Comment>`);
+  else if (roll < 0.3) cells.push(`<Comment>${pick(COMMENTS_ASCII)}</Comment>`);
+  else if (i % 293 === 11) cells.push("<Comment />");
+  if (next() < 0.5) cells.push(`<RevDate>2024-03-${String(1 + (i % 27)).padStart(2, "0")}T09:15:00</RevDate>`);
+  const changed = i % 401 === 5 ? ' diffgr:hasChanges="modified"' : "";
+  return `<TESTRESULTS diffgr:id="TESTRESULTS${i + 1}" msdata:rowOrder="${i}"${changed}>${cells.join("")}</TESTRESULTS>`;
+}
+
+interface Replies {
+  uncompressed: string;
+  lz4net: string;
+  payload: Uint8Array;
+}
+
+/** An lz4net chunk stream of `data` in 64 KiB chunks, LZ4-compressed by a real LZ4 compressor. */
+function lz4net(data: Uint8Array): Uint8Array {
+  const parts: Uint8Array[] = [];
+  const varint = (n: number, out: number[]) => {
+    while (n >= 0x80) {
+      out.push((n & 0x7f) | 0x80);
+      n >>>= 7;
+    }
+    out.push(n);
+  };
+  for (let at = 0; at < data.length; at += LZ4NET_CHUNK) {
+    const chunk = data.subarray(at, at + LZ4NET_CHUNK);
+    const block = compressSync(Buffer.from(chunk)).subarray(4);
+    const head: number[] = [];
+    varint(1, head);
+    varint(chunk.length, head);
+    varint(block.length, head);
+    parts.push(Uint8Array.from(head), block);
+  }
+  return Buffer.concat(parts);
+}
+
+const envelopeOf = (bytes: Uint8Array, compressed: boolean) =>
+  `<Response><ResponseStatus>1</ResponseStatus><ObjectCompressed>${compressed}</ObjectCompressed>` +
+  `<ObjectClass>System.Data.DataSet</ObjectClass><ObjectData>${bytesToBase64(bytes)}</ObjectData></Response>`;
+
+/**
+ * A GetData reply of about `chars` characters uncompressed: the fixture's DataSet with generated rows,
+ * and a diffgram before section holding old versions of some of them, as the fixtures have.
+ */
+function makeReplies(chars: number): Replies {
   const payload = new Uint8Array(readFileSync(new URL("dataset-small.bin", FIXTURES)));
   const decoder = new NrbfDecoder(payload);
   decoder.decode();
@@ -46,17 +142,32 @@ function makeReply(chars: number): string {
   const text = record.value;
   const open = text.indexOf("<TESTRESULTS ");
   const close = text.lastIndexOf("</TESTRESULTS>") + "</TESTRESULTS>".length;
-  const rows = text.slice(open, close);
-  const rowBytes = Buffer.byteLength(rows);
-  const copies = Math.max(1, Math.round(((chars - 250) * 0.75 - payload.length) / rowBytes));
-  const parts: string[] = [];
-  for (let i = 0; i < copies; i++) parts.push(rows.replaceAll('diffgr:id="TESTRESULTS', `diffgr:id="R${i}_`));
-  record.value = text.slice(0, open) + parts.join("") + text.slice(close);
-  const bytes = new NrbfEncoder().encodeFromDecoder(decoder);
-  return (
-    "<Response><ResponseStatus>1</ResponseStatus><ObjectCompressed>false</ObjectCompressed>" +
-    `<ObjectClass>System.Data.DataSet</ObjectClass><ObjectData>${bytesToBase64(bytes)}</ObjectData></Response>`
-  );
+  const next = random(20_240_505);
+  const targetBytes = (chars - 250) * 0.75 - payload.length;
+  const rows: string[] = [];
+  const before: string[] = [];
+  let bytes = 0;
+  for (let i = 0; bytes < targetBytes; i++) {
+    const row = rowXml(i, next);
+    rows.push(row);
+    bytes += Buffer.byteLength(row);
+    if (i % 401 === 5) {
+      const old = row
+        .replace(' diffgr:hasChanges="modified"', "")
+        .replace(/<Passed>\w+<\/Passed>/, "<Passed>false</Passed>");
+      before.push(old);
+      bytes += Buffer.byteLength(old);
+    }
+  }
+  const closeDataSet = text.indexOf("</NewDataSet>", close) + "</NewDataSet>".length;
+  record.value =
+    text.slice(0, open) +
+    rows.join("") +
+    text.slice(close, closeDataSet) +
+    (before.length > 0 ? `<diffgr:before>${before.join("")}</diffgr:before>` : "") +
+    text.slice(closeDataSet);
+  const bytesOut = new NrbfEncoder().encodeFromDecoder(decoder);
+  return { uncompressed: envelopeOf(bytesOut, false), lz4net: envelopeOf(lz4net(bytesOut), true), payload: bytesOut };
 }
 
 // ---- Peers: the same diffgram rules over another XML reader ------------------------------------
@@ -90,9 +201,12 @@ function saxesDiffgram(diffgram: string, schema: string): TableData {
   let row: Map<string, CellValue> | null = null;
   let cell: string | null = null;
   let text = "";
+  let inDataSet = false;
   parser.on("opentag", (node) => {
     depth++;
-    if (depth === 3 && !skipName(node.name)) {
+    // The diffgram's before section holds old versions of rows, which are no rows.
+    if (depth === 2) inDataSet = !skipName(node.name);
+    if (depth === 3 && inDataSet && !skipName(node.name)) {
       row = new Map();
       const group = groups.get(node.name) ?? [];
       groups.set(node.name, group);
@@ -153,7 +267,7 @@ type Reader = "ours" | "saxes" | "fast-xml-parser";
 function road(reply: string, reader: Reader): TableData {
   const response = parseEngineResponse(reply);
   if (!response) throw new Error("no envelope");
-  const payload = responsePayloadBytes(response);
+  const payload = responsePayloadBytes(response, MAX_DATA_PAYLOAD_BYTES);
   if (reader === "ours") return extractDataSet(payload);
   const decoder = new NrbfDecoder(payload);
   decoder.decode();
@@ -205,99 +319,202 @@ function memoryOf(file: string, reader: Reader) {
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 
-/** The .NET formatter's own deserialisation of the same payload, where Mono with System.Data is installed. */
-function monoFigure(dir: string, payloadFile: string): number | undefined {
-  try {
-    const source = join(dir, "DataSetRead.cs");
-    writeFileSync(
-      source,
-      `using System; using System.Data; using System.Diagnostics; using System.IO;
-using System.Runtime.Serialization.Formatters.Binary;
-public static class P { public static void Main(string[] a) {
-  var bytes = File.ReadAllBytes(a[0]); double best = double.MaxValue;
-  for (int i = 0; i < 4; i++) { var sw = Stopwatch.StartNew();
-    var ds = (DataSet)new BinaryFormatter().Deserialize(new MemoryStream(bytes));
-    sw.Stop(); if (ds.Tables[0].Rows.Count < 0) return; if (i > 0) best = Math.Min(best, sw.Elapsed.TotalMilliseconds); }
-  Console.WriteLine(best); } }`,
+/** The stage split of our road: each stage timed on its own input, minimum over the rounds. */
+function stages(reply: string): Record<string, number> {
+  const time = (fn: () => unknown) => {
+    const t0 = performance.now();
+    fn();
+    return performance.now() - t0;
+  };
+  const response = parseEngineResponse(reply)!;
+  const field = decodeBase64Field(response.objectDataBase64);
+  const payload = response.compressed ? decodePayload(field, MAX_DATA_PAYLOAD_BYTES) : field;
+  const decoder = new NrbfDecoder(payload);
+  decoder.decode();
+  // The diffgram as the road reads it: over its bytes, where the record still holds them.
+  const record = diffgramRecord(decoder, "XmlDiffGram")!;
+  const bytes = record.utf8();
+  const diffgram = bytes ? { utf8: bytes, text: () => record.value } : record.value;
+  const schema = diffgramRecord(decoder, "XmlSchema")?.value ?? null;
+  const best: Record<string, number> = {};
+  const note = (name: string, ms: number) => {
+    best[name] = Math.min(best[name] ?? Number.POSITIVE_INFINITY, ms);
+  };
+  for (let round = 0; round < ROUNDS; round++) {
+    note(
+      "envelope",
+      time(() => parseEngineResponse(reply)),
     );
+    note(
+      "base64",
+      time(() => decodeBase64Field(response.objectDataBase64)),
+    );
+    if (response.compressed)
+      note(
+        "lz4net",
+        time(() => decodePayload(field, MAX_DATA_PAYLOAD_BYTES)),
+      );
+    note(
+      "NRBF",
+      time(() => new NrbfDecoder(payload).decode()),
+    );
+    note(
+      "XML",
+      time(() => readDiffgram(diffgram, schema)),
+    );
+  }
+  return best;
+}
+
+/**
+ * The .NET formatter deserialising a payload file on each line read, warm, in one Mono process;
+ * nothing where Mono or its System.Data is missing.
+ */
+async function startMono(dir: string): Promise<(((file: string) => Promise<number>) & { stop(): void }) | undefined> {
+  const source = join(dir, "DataSetRead.cs");
+  writeFileSync(
+    source,
+    `using System; using System.Data; using System.Diagnostics; using System.IO;
+using System.Runtime.Serialization.Formatters.Binary;
+public static class P { public static void Main() {
+  string file;
+  while ((file = Console.ReadLine()) != null) {
+    var bytes = File.ReadAllBytes(file); var sw = Stopwatch.StartNew();
+    var ds = (DataSet)new BinaryFormatter().Deserialize(new MemoryStream(bytes));
+    sw.Stop(); Console.WriteLine(ds.Tables[0].Rows.Count < 0 ? -1 : sw.Elapsed.TotalMilliseconds); } } }`,
+  );
+  try {
     execFileSync("mcs", ["-nologo", "-r:System.Data.dll", `-out:${join(dir, "DataSetRead.exe")}`, source], {
       stdio: "pipe",
     });
-    return Number(execFileSync("mono", [join(dir, "DataSetRead.exe"), payloadFile], { encoding: "utf8" }));
   } catch {
     return undefined;
   }
+  const child: ChildProcessWithoutNullStreams = spawn("mono", [join(dir, "DataSetRead.exe")]);
+  const lines = createInterface({ input: child.stdout });
+  const waiting: ((line: string) => void)[] = [];
+  lines.on("line", (line) => waiting.shift()?.(line));
+  const failed = new Promise<never>((_, reject) =>
+    child.once("exit", (code) => reject(new Error(`mono exited ${code}`))),
+  );
+  failed.catch(() => {});
+  const read = async (file: string) => {
+    const line = new Promise<string>((resolve) => waiting.push(resolve));
+    child.stdin.write(`${file}\n`);
+    return Number(await Promise.race([line, failed]));
+  };
+  try {
+    await read(join(dir, "warm.bin"));
+  } catch {
+    child.kill();
+    return undefined;
+  }
+  return Object.assign(read, { stop: () => child.kill() });
 }
+
+const minOf = (values: number[]) => Math.min(...values);
 
 export default async (): Promise<BenchRow[]> => {
   const rows: BenchRow[] = [];
   const dir = mkdtempSync(join(tmpdir(), "data-bench-"));
   const timesMs = new Map<number, number>();
+  const group = "data: reply text to TableData";
+  let mono: Awaited<ReturnType<typeof startMono>>;
   try {
     // Let every reader reach its optimised code before anything is measured.
-    const warm = makeReply(1_000_000);
+    const warm = makeReplies(1_000_000);
+    writeFileSync(join(dir, "warm.bin"), warm.payload);
     for (const reader of ["ours", "saxes", "fast-xml-parser"] as Reader[])
-      for (let i = 0; i < 5; i++) road(warm, reader);
+      for (let i = 0; i < 5; i++) road(warm.uncompressed, reader);
+    for (let i = 0; i < 5; i++) road(warm.lz4net, "ours");
+    mono = await startMono(dir);
+    if (!mono)
+      rows.push({
+        group,
+        case: ".NET formatter",
+        figure: "-",
+        note: "Mono (mcs, mono, System.Data) not found: no .NET column",
+      });
     for (const size of SIZES_MB) {
-      const reply = makeReply(size * 1_000_000);
-      const file = join(dir, `reply-${size}.txt`);
-      writeFileSync(file, reply);
-      const expected = road(reply, "ours");
-      const runs = size >= 50 ? 3 : 5;
-      const figures = new Map<Reader, { ms: number; memory: ReturnType<typeof memoryOf> }>();
-      for (const reader of ["ours", "saxes", "fast-xml-parser"] as Reader[]) {
-        if (reader !== "ours") {
-          const theirs = road(reply, reader);
-          if (JSON.stringify(theirs) !== JSON.stringify(expected)) throw new Error(`${reader} reads another table`);
+      const replies = makeReplies(size * 1_000_000);
+      const payloadFile = join(dir, `payload-${size}.bin`);
+      writeFileSync(payloadFile, replies.payload);
+      for (const packing of ["uncompressed", "lz4net"] as const) {
+        const reply = replies[packing];
+        const file = join(dir, `reply-${size}-${packing}.txt`);
+        writeFileSync(file, reply);
+        const expected = road(reply, "ours");
+        const peers: Reader[] = packing === "uncompressed" ? ["saxes", "fast-xml-parser"] : [];
+        for (const peer of peers) {
+          if (JSON.stringify(road(reply, peer)) !== JSON.stringify(expected))
+            throw new Error(`${peer} reads another table`);
         }
-        const ms = await timeMedian(() => road(reply, reader), runs);
-        figures.set(reader, { ms, memory: memoryOf(file, reader) });
-      }
-      const ours = figures.get("ours")!;
-      timesMs.set(size, ours.ms);
-      const describe = (f: { ms: number; memory: ReturnType<typeof memoryOf> }) =>
-        `${f.ms.toFixed(0)} ms, ${mbps(reply.length, f.ms)}, peak +${mb(f.memory.peakGrowth)}`;
-      for (const peer of ["saxes", "fast-xml-parser"] as Reader[]) {
-        const theirs = figures.get(peer)!;
-        rows.push({
-          group: "data: reply text to TableData",
-          case: `${size} MB reply, ${expected.rows.length} rows`,
-          figure: describe(ours),
-          peer,
-          peerFigure: describe(theirs),
-          ratio: `${(theirs.ms / ours.ms).toFixed(2)}x as fast`,
-          note:
-            peer === "saxes"
-              ? `payload ${mb(ours.memory.payloadBytes)}, table retains ${mb(ours.memory.retained)}`
-              : undefined,
-        });
-      }
-      if (size === SIZES_MB[SIZES_MB.length - 1]) {
-        const response = parseEngineResponse(reply)!;
-        const payloadFile = join(dir, "payload.bin");
-        writeFileSync(payloadFile, responsePayloadBytes(response));
-        const dotnet = monoFigure(dir, payloadFile);
-        if (dotnet !== undefined) {
+        const times = new Map<string, number[]>();
+        const add = (name: string, ms: number) => times.set(name, [...(times.get(name) ?? []), ms]);
+        // Interleaved, so that every reader sees the same state of the machine.
+        for (let round = 0; round < ROUNDS; round++) {
+          for (const reader of ["ours", ...peers] as Reader[]) {
+            const t0 = performance.now();
+            road(reply, reader);
+            add(reader, performance.now() - t0);
+          }
+          if (mono) add("mono", await mono(payloadFile));
+        }
+        const ours = minOf(times.get("ours")!);
+        if (packing === "uncompressed") timesMs.set(size, ours);
+        const memory = memoryOf(file, "ours");
+        const describe = (ms: number) => `${ms.toFixed(0)} ms, ${mbps(reply.length, ms)}`;
+        const label = `${size} MB reply, ${packing}, ${expected.rows.length} rows`;
+        const base = {
+          group,
+          case: label,
+          figure: `${describe(ours)}, peak +${mb(memory.peakGrowth)}`,
+        };
+        if (mono) {
+          const dotnet = minOf(times.get("mono")!);
+          const share = ours / dotnet;
           rows.push({
-            group: "data: reply text to TableData",
-            case: `${size} MB reply`,
-            figure: `${ours.ms.toFixed(0)} ms, ${mbps(reply.length, ours.ms)}`,
-            peer: ".NET BinaryFormatter (Mono), payload to DataSet",
-            peerFigure: `${dotnet.toFixed(0)} ms, ${mbps(reply.length, dotnet)} of reply text`,
-            ratio: `${(dotnet / ours.ms).toFixed(2)}x as fast`,
-            note: `target ${mbps(reply.length, (reply.length / 48e6) * 1000)}: 2x the .NET Framework formatter's 24 MB/s`,
+            ...base,
+            peer: ".NET formatter (Mono), payload to DataSet",
+            peerFigure: `${dotnet.toFixed(0)} ms`,
+            ratio: `${share.toFixed(2)}x its time (target ≤ ${TARGET_OF_DOTNET}x)${share <= TARGET_OF_DOTNET ? "" : " MISSED"}`,
+            note: `min of ${ROUNDS} interleaved rounds; payload ${mb(replies.payload.length)}, reply ${mb(reply.length)}`,
+          });
+        }
+        for (const peer of peers) {
+          const theirs = minOf(times.get(peer)!);
+          rows.push({
+            ...base,
+            peer,
+            peerFigure: describe(theirs),
+            ratio: `${(theirs / ours).toFixed(2)}x as fast`,
+            note: peer === "saxes" ? `table retains ${mb(memory.retained)}` : undefined,
+          });
+        }
+        if (!mono && peers.length === 0) rows.push({ ...base, note: `min of ${ROUNDS} rounds` });
+        if (size === SIZES_MB[SIZES_MB.length - 1]) {
+          const split = stages(reply);
+          const total = Object.values(split).reduce((a, b) => a + b, 0);
+          rows.push({
+            group,
+            case: `${size} MB reply, ${packing}: stages`,
+            figure: Object.entries(split)
+              .map(([name, ms]) => `${name} ${ms.toFixed(0)} ms (${((100 * ms) / total).toFixed(0)}%)`)
+              .join(", "),
+            note: "each stage alone, min of the rounds; NRBF keeps the diffgram as bytes, XML reads them into rows and types the cells",
           });
         }
       }
     }
     const scaling = timesMs.get(50)! / timesMs.get(10)!;
     rows.push({
-      group: "data: reply text to TableData",
+      group,
       case: "50 MB time / 10 MB time",
       figure: `${scaling.toFixed(2)}x`,
       note: "target at most 5.5x",
     });
   } finally {
+    mono?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
   return rows;

@@ -1,10 +1,20 @@
 import { readFileSync } from "node:fs";
 import { gunzipSync } from "node:zlib";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { FIXTURES } from "../../tests/fixture-path";
 import { decodePayload } from "../engine";
-import { BinaryObjectStringRecord, MemberReferenceRecord, NrbfWriter } from "../nrbf";
+import {
+  BinaryObjectStringRecord,
+  ClassRecord,
+  MemberReferenceRecord,
+  NrbfDecoder,
+  NrbfEncoder,
+  NrbfWriter,
+} from "../nrbf";
+import { installPlatform } from "../platform";
+import { nodePlatform } from "../platform/node";
 import { extractDataSet, MAX_NESTED_CELLS, MAX_REFERENCE_CHAIN, resolveString } from "./dataset";
+import { readDiffgram } from "./diffgram";
 import type { CellValue, TableData } from "./table-types";
 import { typeXmlText } from "./xml-typing";
 
@@ -273,6 +283,37 @@ describe("extractDataSet from DataSet records", () => {
     b.cls(3, "Something.Else", [], () => {});
     expect(() => extractDataSet(b.bytes())).toThrow(
       `(classes: System.Data.DataSet, Something.Else; members: DataSetName=${"x".repeat(40)}, Other=…)`,
+    );
+  });
+});
+
+describe("a large diffgram, read over its bytes", () => {
+  beforeAll(() => installPlatform(nodePlatform()));
+
+  it("gives the table that its decoded text gives", () => {
+    // dataset-small's rows, non-ASCII and entity cells among them, repeated past the size kept as bytes.
+    const decoder = new NrbfDecoder(bin("dataset-small.bin"));
+    decoder.decode();
+    const dataSet = [...decoder.getAllRecords().values()].find((r) => r instanceof ClassRecord) as ClassRecord;
+    const target = (name: string) => {
+      const value = dataSet.getValue(name);
+      return value instanceof MemberReferenceRecord ? decoder.getRecord(value.idRef) : value;
+    };
+    const diffgram = target("XmlDiffGram");
+    const schema = target("XmlSchema");
+    const record = diffgram as BinaryObjectStringRecord;
+    const open = record.value.indexOf("<TESTRESULTS ");
+    const close = record.value.lastIndexOf("</NewDataSet>");
+    record.value =
+      record.value.slice(0, open) + record.value.slice(open, close).repeat(100) + record.value.slice(close);
+    const payload = new NrbfEncoder().encodeFromDecoder(decoder);
+    const table = extractDataSet(payload);
+    expect(table.rows).toHaveLength(400);
+    expect(table).toEqual(readDiffgram(record.value, (schema as BinaryObjectStringRecord).value));
+    const reread = new NrbfDecoder(payload);
+    reread.decode();
+    expect([...reread.getAllRecords().values()].some((r) => r instanceof BinaryObjectStringRecord && r.utf8())).toBe(
+      true,
     );
   });
 });

@@ -13,7 +13,7 @@ import {
   type NrbfRecord,
   type NrbfValue,
 } from "../nrbf";
-import { readDiffgram } from "./diffgram";
+import { readDiffgram, type Utf8Diffgram } from "./diffgram";
 import type { CellValue, TableData } from "./table-types";
 
 /** Longest chain of references followed before a value counts as unresolved. */
@@ -53,6 +53,21 @@ function member(record: ClassRecord, names: string[]): NrbfValue | undefined {
   for (const name of names) {
     const value = record.getValue(name);
     if (value !== undefined) return value;
+  }
+  return undefined;
+}
+
+/**
+ * As `memberText`, but a large string record that still holds its UTF-8 bytes is given as those,
+ * so that the diffgram can be read without converting it whole.
+ */
+function memberSource(record: ClassRecord, names: string[], lookup: Lookup): string | Utf8Diffgram | undefined {
+  for (const name of names) {
+    const target = follow(record.getValue(name), lookup);
+    const utf8 = target instanceof BinaryObjectStringRecord ? target.utf8() : undefined;
+    if (utf8 && target instanceof BinaryObjectStringRecord) return { utf8, text: () => target.value };
+    const text = resolveString(target, lookup);
+    if (text !== undefined && text !== "") return text;
   }
   return undefined;
 }
@@ -175,10 +190,10 @@ export function extractDataSet(payload: Uint8Array): TableData {
   const lookup: Lookup = (id) => decoder.getRecord(id);
   const classes: ClassRecord[] = [];
   for (const record of decoder.getAllRecords().values()) if (record instanceof ClassRecord) classes.push(record);
-  let diffgram: string | undefined;
+  let diffgram: string | Utf8Diffgram | undefined;
   let schema: string | undefined;
   for (const record of classes) {
-    diffgram ??= memberText(record, ["XmlDiffGram", "xmlDiffGram"], lookup);
+    diffgram ??= memberSource(record, ["XmlDiffGram", "xmlDiffGram"], lookup);
     schema ??= memberText(record, ["XmlSchema", "xmlSchema"], lookup);
     if (diffgram !== undefined && schema !== undefined) break;
   }

@@ -1,4 +1,7 @@
-import { describe, expect, it } from "vitest";
+import fc from "fast-check";
+import { beforeAll, describe, expect, it } from "vitest";
+import { installPlatform } from "../platform";
+import { nodePlatform } from "../platform/node";
 import { readDiffgram, schemaColumns } from "./diffgram";
 
 const SCHEMA = `<?xml version="1.0" encoding="utf-16"?>
@@ -166,5 +169,104 @@ describe("readDiffgram", () => {
   it("fails with the reader's message on malformed XML", () => {
     expect(() => readDiffgram(wrap("<T><A>1</B></T>"), null)).toThrow("close tag </B> does not match <A>");
     expect(() => readDiffgram(`${wrap("<T><A>1</A></T>")}<tail>`, null)).toThrow("is not closed");
+  });
+});
+
+describe("readDiffgram over UTF-8 bytes, against the reading of the decoded text", () => {
+  beforeAll(() => installPlatform(nodePlatform()));
+  const utf8 = new TextDecoder();
+  /** The same diffgram both ways: as text, and as the bytes a large string record keeps. */
+  const outcome = (read: () => unknown) => {
+    try {
+      return read();
+    } catch (err) {
+      return `${(err as Error).name}: ${(err as Error).message}`;
+    }
+  };
+  const both = (bytes: Uint8Array) => {
+    const text = utf8.decode(bytes);
+    return [
+      outcome(() => readDiffgram(text, SCHEMA)),
+      outcome(() => readDiffgram({ utf8: bytes, text: () => text }, SCHEMA)),
+    ];
+  };
+
+  const cellText = fc.constantFrom(
+    "plain",
+    " 0042 ",
+    "Müller ✓",
+    "检查通过",
+    "ok 👍",
+    "\u00a0nbsp\u00a0",
+    "\ufeffmark",
+    "a &amp; b &lt;c&gt;",
+    "&#233;t&#xE9;",
+    "&#x1F600;",
+    "<![CDATA[ é <x> ]]>",
+    "x<!-- é -->y",
+    "true",
+    "-1.5e3",
+    "",
+    "&bogus;",
+    "&#0;",
+    "a & b",
+    "<é>x</é>",
+    "<i>in</i>side",
+  );
+  const name = fc.constantFrom("A", "B", "C", "D", "Ä", "x\u00b7y", "é");
+  const cell = fc.tuple(name, cellText).map(([n, t]) => (t === "" && n === "D" ? `<${n} />` : `<${n}>${t}</${n}>`));
+  const row = fc
+    .tuple(
+      fc.constantFrom("T", "T", "U", "Tä"),
+      fc.array(cell, { maxLength: 5 }),
+      fc.constantFrom("", ' x="é"', ' y="&amp;"'),
+    )
+    .map(([n, cells, attr]) => `<${n} diffgr:id="r"${attr}>${cells.join("")}</${n}>`);
+  const document = fc
+    .tuple(
+      fc.constantFrom("", "\ufeff", "  \r\n", "\ufeff\ufeff", "\u00a0"),
+      fc.array(row, { maxLength: 6 }),
+      fc.constantFrom("", "<diffgr:before><T><A>9</A></T></diffgr:before>", "<?xml\u00a0x?>", " \t", "\u2028", "<T>"),
+    )
+    .map(([head, rows, tail]) => `${head}${wrap(rows.join(""))}${tail}`);
+
+  it("gives the same table or the same failure on random diffgrams", () => {
+    fc.assert(
+      fc.property(document, (text) => {
+        const [asText, asBytes] = both(new TextEncoder().encode(text));
+        expect(asBytes).toEqual(asText);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it("gives the same on bytes that are no valid UTF-8", () => {
+    const broken = fc
+      .tuple(
+        document,
+        fc.array(fc.tuple(fc.nat(), fc.constantFrom(0x80, 0xbf, 0xc3, 0xe2, 0xf0, 0xff, 0xfe)), { maxLength: 4 }),
+      )
+      .map(([text, edits]) => {
+        const bytes = [...new TextEncoder().encode(text)];
+        for (const [at, b] of edits) bytes.splice(at % (bytes.length + 1), 0, b);
+        return Uint8Array.from(bytes);
+      });
+    fc.assert(
+      fc.property(broken, (bytes) => {
+        const [asText, asBytes] = both(bytes);
+        expect(asBytes).toEqual(asText);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each([
+    ["non-ASCII cells", wrap('<T diffgr:id="1"><A>1</A><B>Müller ✓ 检查</B></T>')],
+    ["a name beyond ASCII", wrap('<T diffgr:id="1"><Ä>1</Ä></T>')],
+    ["a failure with its character offset", `${wrap('<T diffgr:id="1"><B>Müller</B></T>')}<é`],
+    ["only white space and a byte-order mark", "\ufeff \r\n "],
+  ])("%s", (_name, text) => {
+    const [asText, asBytes] = both(new TextEncoder().encode(text));
+    expect(asBytes).toEqual(asText);
   });
 });

@@ -1,10 +1,11 @@
 // Reads a DataSet diffgram straight into columns and rows: one pass over the tokens, no document
 // tree, each cell typed as it is met.
+import { byteText as platformByteText } from "../platform";
 import type { CellValue, TableData } from "./table-types";
 import * as xml from "./xml-tokenizer";
 import * as typing from "./xml-typing";
 
-const { detachText, XmlTokenizer } = xml;
+const { detachText, NeedsCharacters, XmlTokenizer } = xml;
 const { typedRange, typeXmlText } = typing;
 type XmlTokenizer = xml.XmlTokenizer;
 // Local copies: some module loaders turn every read of an imported binding into a call.
@@ -165,7 +166,7 @@ class Collector {
         // Typed straight from the source: numbers and booleans never become strings at all.
         const value = typedRange(t.source, t.textStart, t.textEnd);
         if (value !== undefined) return value;
-        return detachText(t.source.slice(t.textStart, t.textEnd));
+        return detachText(t.slice(t.textStart, t.textEnd));
       }
       return typed(t.trimmedText());
     }
@@ -200,8 +201,12 @@ function typed(text: string): CellValue {
 }
 
 /** The rows of one pass, or null when the pass found no DataSet element. */
-function readPass(text: string, diffgramRoot: boolean): { collector: Collector; found: boolean } | null {
-  const t = new XmlTokenizer(text);
+function readPass(
+  text: string,
+  diffgramRoot: boolean,
+  utf8?: Uint8Array,
+): { collector: Collector; found: boolean } | null {
+  const t = new XmlTokenizer(text, utf8);
   const collector = new Collector(t);
   if (!diffgramRoot) return { collector, found: collector.readRoot().found };
   for (;;) {
@@ -222,12 +227,52 @@ function readPass(text: string, diffgramRoot: boolean): { collector: Collector; 
   }
 }
 
+/** A diffgram still as the UTF-8 bytes it was read from, with the way to its text. */
+export interface Utf8Diffgram {
+  readonly utf8: Uint8Array;
+  text(): string;
+}
+
+const isAsciiSpace = (b: number) => b === 0x20 || (b >= 0x09 && b <= 0x0d);
+
+/**
+ * The rows of a diffgram read over its bytes, where the platform makes a byte string fast: texts
+ * beyond ASCII are decoded one by one instead of the whole document. Nothing where only the
+ * characters can tell (names beyond ASCII, any failure); those read the text as characters.
+ */
+function readOverBytes(diffgram: Utf8Diffgram): ReturnType<typeof readPass> | "empty" | undefined {
+  const byteText = platformByteText();
+  if (!byteText) return undefined;
+  const bytes = diffgram.utf8;
+  // The text as decoded, trimmed: a leading byte-order mark goes, then white space at both ends.
+  let start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  let end = bytes.length;
+  while (start < end && isAsciiSpace(bytes[start])) start++;
+  while (end > start && isAsciiSpace(bytes[end - 1])) end--;
+  if (start === end) return "empty";
+  // Markup at both ends, so no other white space (such as a second byte-order mark) could be trimmed.
+  if (bytes[start] !== 0x3c || bytes[end - 1] !== 0x3e) return undefined;
+  const utf8 = bytes.subarray(start, end);
+  const text = byteText.byteString(utf8);
+  try {
+    return readPass(text, true, utf8) ?? readPass(text, false, utf8);
+  } catch (err) {
+    if (err instanceof NeedsCharacters) return undefined;
+    throw err;
+  }
+}
+
 /** Reads a diffgram (and the schema beside it) into a table. Fails with the XML reader's message. */
-export function readDiffgram(diffgram: string, schema: string | null): TableData {
+export function readDiffgram(diffgram: string | Utf8Diffgram, schema: string | null): TableData {
   const declared = schema ? schemaColumns(schema) : [];
-  const text = diffgram.trim();
-  if (text === "") return schemaOnly(declared, null);
-  const pass = readPass(text, true) ?? readPass(text, false)!;
+  const overBytes = typeof diffgram === "string" ? undefined : readOverBytes(diffgram);
+  if (overBytes === "empty") return schemaOnly(declared, null);
+  let pass = overBytes;
+  if (!pass) {
+    const text = (typeof diffgram === "string" ? diffgram : diffgram.text()).trim();
+    if (text === "") return schemaOnly(declared, null);
+    pass = readPass(text, true) ?? readPass(text, false)!;
+  }
   if (!pass.found) return schemaOnly(declared, null);
   const { collector } = pass;
   const groups = [...collector.groups];

@@ -68,8 +68,24 @@ export function detachText(text: string): string {
   return text.length < 13 ? text : ` ${text}`.slice(1);
 }
 
+/**
+ * Thrown by a tokenizer over the bytes of UTF-8 text instead of any failure and wherever a
+ * decision would need the characters (a name outside ASCII): read the text as characters instead.
+ */
+export class NeedsCharacters extends Error {
+  override name = "NeedsCharacters";
+}
+
+/** Texts inside UTF-8 bytes; a byte-order mark is a character there, as it is in the decoded text. */
+const utf8Inside = new TextDecoder("utf-8", { ignoreBOM: true });
+
 export class XmlTokenizer {
   readonly source: string;
+  /**
+   * The UTF-8 bytes that `source` stands for one code unit per byte, when it is such a byte string:
+   * positions are then byte offsets, markup is ASCII, and texts are decoded from these bytes.
+   */
+  private readonly utf8: Uint8Array | undefined;
   private pos = 0;
   private nextAmp = -1;
   private pendingClose = false;
@@ -89,12 +105,24 @@ export class XmlTokenizer {
   textHasReference = false;
   textIsCdata = false;
 
-  constructor(source: string) {
+  constructor(source: string, utf8?: Uint8Array) {
     this.source = source;
+    this.utf8 = utf8;
   }
 
   private fail(detail: string, at = this.pos): never {
+    // Over bytes an offset would count bytes: the reading over characters reports it.
+    if (this.utf8) throw new NeedsCharacters(detail);
     throw new XmlSyntaxError(detail, at);
+  }
+
+  /** The text of a range of the source: decoded from the bytes where it holds any beyond ASCII. */
+  slice(start: number, end: number): string {
+    const bytes = this.utf8;
+    if (bytes) {
+      for (let i = start; i < end; i++) if (bytes[i] >= 0x80) return utf8Inside.decode(bytes.subarray(start, end));
+    }
+    return this.source.slice(start, end);
   }
 
   /** The name of the current start or close tag. */
@@ -123,14 +151,14 @@ export class XmlTokenizer {
 
   /** A text token's content from its saved fields. */
   textIn(start: number, end: number, hasReference: boolean, cdata: boolean): string {
-    return !cdata && hasReference ? this.decode(start, end) : this.source.slice(start, end);
+    return !cdata && hasReference ? this.decode(start, end) : this.slice(start, end);
   }
 
   /** The current text token without surrounding white space, references decoded. */
   trimmedText(): string {
     this.trimText();
     const { textStart: start, textEnd: end } = this;
-    if (this.textIsCdata || !this.textHasReference) return this.source.slice(start, end);
+    if (this.textIsCdata || !this.textHasReference) return this.slice(start, end);
     return this.decode(start, end);
   }
 
@@ -214,6 +242,7 @@ export class XmlTokenizer {
         const end = s.indexOf("?>", pos + 2);
         if (end < 0) this.fail("processing instruction is not closed");
         const target = s.slice(pos + 2, Math.min(pos + 6, end));
+        if (this.utf8 && /[^\x00-\x7f]/.test(target)) throw new NeedsCharacters("processing instruction");
         // Blank lines before the declaration are tolerated; any markup before it is not.
         if (/^xml(?:\s|$)/i.test(target) && !first) {
           this.fail("XML declaration is not at the start");
@@ -230,6 +259,8 @@ export class XmlTokenizer {
     if (!isNameStart(s.charCodeAt(from))) this.fail("expected a name", from);
     let i = from + 1;
     while (isNameChar(s.charCodeAt(i))) i++;
+    // Bytes beyond ASCII in a name are parts of characters that only the characters can judge.
+    if (this.utf8) for (let k = from; k <= i; k++) if (s.charCodeAt(k) >= 0x80) throw new NeedsCharacters("name");
     return i;
   }
 
@@ -390,13 +421,13 @@ export class XmlTokenizer {
   private decode(from: number, to: number): string {
     const s = this.source;
     let amp = s.indexOf("&", from);
-    if (amp < 0 || amp >= to) return s.slice(from, to);
+    if (amp < 0 || amp >= to) return this.slice(from, to);
     let out = "";
     let last = from;
     while (amp >= 0 && amp < to) {
       const semi = s.indexOf(";", amp + 1);
       if (semi < 0 || semi >= to || semi - amp > 12) this.fail("'&' that starts no reference", amp);
-      out += s.slice(last, amp);
+      out += this.slice(last, amp);
       const body = s.slice(amp + 1, semi);
       if (body.charCodeAt(0) === 35) {
         const hex = body.charCodeAt(1) === 120;
@@ -413,6 +444,6 @@ export class XmlTokenizer {
       last = semi + 1;
       amp = s.indexOf("&", last);
     }
-    return out + s.slice(last, to);
+    return out + this.slice(last, to);
   }
 }

@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DEFAULT_MAX_DEPTH, NrbfDecoder } from "./decoder";
+import { DEFAULT_MAX_DEPTH, KEEP_BYTES_FROM, NrbfDecoder } from "./decoder";
+import { NrbfEncoder } from "./encoder";
 import { BinaryType, PrimitiveType, RecordType } from "./enums";
 import { NrbfError } from "./errors";
 import {
@@ -884,5 +885,49 @@ describe("verbose log", () => {
       "[NRBF] Root ID from header: 1",
       "[NRBF] Available record IDs: -3, 1, 10",
     ]);
+  });
+});
+
+describe("large strings kept as their UTF-8 bytes", () => {
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  /** A stream of one string record whose UTF-8 bytes are given. */
+  const stringStream = (bytes: Uint8Array) =>
+    streamBytes(1, (w) => {
+      w.writeByte(6);
+      w.writeInt32(1);
+      w.writeVariableLengthInt(bytes.length);
+      w.writeBytes(bytes);
+    });
+  const big = "Müller ✓ ".repeat(KEEP_BYTES_FROM / 8);
+
+  it.each([
+    ["mixed text", utf8(big)],
+    ["a leading byte-order mark, dropped as for any string", utf8(`\ufeff${big}`)],
+    ["malformed bytes, read as U+FFFD", Uint8Array.from([...utf8(big), 0xc3, 0x28, 0xff])],
+    ["exactly the size from which bytes are kept", new Uint8Array(KEEP_BYTES_FROM).fill(0x61)],
+  ])("give the text a plain read gives, for %s", (_name, bytes) => {
+    const record = new NrbfDecoder(stringStream(bytes)).decode() as BinaryObjectStringRecord;
+    expect(record).toBeInstanceOf(BinaryObjectStringRecord);
+    expect(Buffer.from(record.utf8()!).equals(bytes)).toBe(true);
+    const plain = new TextDecoder().decode(bytes);
+    expect(record.value).toBe(plain);
+    expect(record).toEqual(new BinaryObjectStringRecord(1, plain));
+  });
+
+  it("one byte under the size is read as text at once", () => {
+    const record = new NrbfDecoder(stringStream(new Uint8Array(KEEP_BYTES_FROM - 1).fill(0x61))).decode();
+    expect((record as BinaryObjectStringRecord).utf8()).toBeUndefined();
+  });
+
+  it("writes back unchanged, and a new value replaces the bytes", () => {
+    const stream = stringStream(utf8(big));
+    const decoder = new NrbfDecoder(stream);
+    const record = decoder.decode() as BinaryObjectStringRecord;
+    expect(Buffer.from(new NrbfEncoder().encodeFromDecoder(decoder)).equals(stream)).toBe(true);
+    record.value = "short";
+    expect([record.value, record.utf8()]).toEqual(["short", undefined]);
+    expect(new NrbfDecoder(new NrbfEncoder().encodeFromDecoder(decoder)).decode()).toEqual(
+      new BinaryObjectStringRecord(1, "short"),
+    );
   });
 });

@@ -1,6 +1,6 @@
 import { BinaryArrayType, BinaryType, PrimitiveType, RecordType, recordTypeName } from "./enums";
 import { hex, NrbfError } from "./errors";
-import { NrbfReader } from "./reader";
+import { NrbfReader, utf8Text } from "./reader";
 import {
   type AdditionalTypeInfo,
   ArraySingleObjectRecord,
@@ -23,6 +23,7 @@ import {
   ObjectNullRecord,
   recordClassName,
   SerializedStreamHeaderRecord,
+  Utf8StringRecord,
 } from "./records";
 
 export interface StreamHeader {
@@ -39,6 +40,8 @@ export interface ClassMetadata {
   libraryId: number | undefined;
 }
 
+/** String records from this many UTF-8 bytes on keep their bytes until their text is asked for. */
+export const KEEP_BYTES_FROM = 64 * 1024;
 /** Top-level records after which a stream is taken to be running on. */
 export const MAX_TOP_LEVEL_RECORDS = 100_000;
 /** Default bound on records written in place inside one another. */
@@ -404,7 +407,10 @@ export class NrbfDecoder {
       }
 
       case RecordType.BinaryObjectString: {
-        const record = new BinaryObjectStringRecord(reader.readInt32(), reader.readLengthPrefixedString());
+        const id = reader.readInt32();
+        const text = reader.readLengthPrefixedText(KEEP_BYTES_FROM);
+        const record =
+          typeof text === "string" ? new BinaryObjectStringRecord(id, text) : new Utf8StringRecord(id, text, utf8Text);
         this.register(record.stringObjectId, record);
         return record;
       }

@@ -2,6 +2,7 @@ export {
   type ClassMetadata,
   DEFAULT_MAX_DEPTH,
   DEFAULT_MAX_UNBACKED_ELEMENTS,
+  KEEP_BYTES_FROM,
   MAX_TOP_LEVEL_RECORDS,
   NrbfDecoder,
   type NrbfDecoderLimits,
@@ -58,5 +59,6 @@ export {
   ObjectNullRecord,
   recordClassName,
   SerializedStreamHeaderRecord,
+  Utf8StringRecord,
 } from "./records";
 export { NrbfWriter } from "./writer";

@@ -119,6 +119,20 @@ export class NrbfReader {
     throw new NrbfError("Variable length int too long", this.position - 5);
   }
 
+  /**
+   * A length-prefixed string, left as its UTF-8 bytes (a view, no copy) when it has at least
+   * `keepBytesFrom` of them: a large text that its reader may take in as bytes is not converted twice.
+   */
+  readLengthPrefixedText(keepBytesFrom: number): string | Uint8Array {
+    const start = this.position;
+    const length = this.readVariableLengthInt();
+    if (length === 0) return "";
+    if (length < 0) throw new NrbfError("Invalid string length", start);
+    const at = this.take(length);
+    if (length >= keepBytesFrom) return this.buffer.subarray(at, at + length);
+    return decodeUtf8(this.buffer, at, at + length);
+  }
+
   readLengthPrefixedString(): string {
     const start = this.position;
     const length = this.readVariableLengthInt();
@@ -128,6 +142,9 @@ export class NrbfReader {
     return decodeUtf8(this.buffer, at, at + length);
   }
 }
+
+/** The text of a string's UTF-8 bytes, as `readLengthPrefixedString` gives it. */
+export const utf8Text = (bytes: Uint8Array): string => utf8.decode(bytes);
 
 /** UTF-8 text of `bytes[start, end)`; short ASCII runs skip the TextDecoder call. */
 function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {

@@ -183,6 +183,42 @@ export class BinaryObjectStringRecord extends NrbfRecord {
   override get objectId(): number {
     return this.stringObjectId;
   }
+  /** The value's UTF-8 bytes where the record still holds them as read; nothing otherwise. */
+  utf8(): Uint8Array | undefined {
+    return undefined;
+  }
+}
+
+/**
+ * A string record read from a large string: its text is made from the bytes when first asked for,
+ * so a reader that takes the bytes (`utf8`) never pays for the conversion.
+ */
+export class Utf8StringRecord extends BinaryObjectStringRecord {
+  private bytes: Uint8Array | undefined;
+
+  constructor(stringObjectId: number, bytes: Uint8Array, decode: (bytes: Uint8Array) => string) {
+    super(stringObjectId, "");
+    this.bytes = bytes;
+    let text: string | undefined;
+    // An own, enumerable property like the plain record's, so that the two compare alike.
+    Object.defineProperty(this, "value", {
+      enumerable: true,
+      configurable: true,
+      get: () => {
+        text ??= decode(bytes);
+        return text;
+      },
+      set: (value: string) => {
+        text = value;
+        this.bytes = undefined;
+      },
+    });
+    Object.defineProperty(this, "bytes", { enumerable: false });
+  }
+
+  override utf8(): Uint8Array | undefined {
+    return this.bytes;
+  }
 }
 
 export class MemberPrimitiveTypedRecord extends NrbfRecord {

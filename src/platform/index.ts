@@ -1,5 +1,6 @@
 import type {
   Base64Codec,
+  ByteText,
   FileExport,
   GzipDecoder,
   HttpClient,
@@ -43,6 +44,7 @@ export const imageStore = (): ImageStore => platform().images;
 export const keyboardService = (): KeyboardService | undefined => platform().keyboard;
 export const screenWake = (): ScreenWake | undefined => platform().screenWake;
 export const fileExport = (): FileExport | undefined => platform().fileExport;
+export const byteText = (): ByteText | undefined => platform().byteText;
 
 /** The engine access chosen when the platform was installed. */
 export function engineAccess(): EngineAccess {

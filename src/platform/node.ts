@@ -270,6 +270,8 @@ export function nodePlatform(options: NodePlatformOptions = {}): PlatformBinding
         }
       },
     },
+    // Latin-1 is one code unit per byte and several times faster than UTF-8 for large texts.
+    byteText: { byteString: (b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString("latin1") },
     base64: {
       decode: (text) => {
         const buf = Buffer.from(text, "base64");
