@@ -53,6 +53,12 @@ const ENTITIES = new Map([
   ["apos", "'"],
 ]);
 
+/** Whether the `length` code units at `a` and at `b` are the same. */
+function sameRange(s: string, a: number, b: number, length: number): boolean {
+  for (let k = 0; k < length; k++) if (s.charCodeAt(a + k) !== s.charCodeAt(b + k)) return false;
+  return true;
+}
+
 function validCodePoint(cp: number): boolean {
   if (cp === 9 || cp === 10 || cp === 13) return true;
   if (cp < 0x20 || cp > 0x10ffff) return false;
@@ -256,12 +262,26 @@ export class XmlTokenizer {
 
   private readName(from: number): number {
     const s = this.source;
+    if (this.utf8) return this.readAsciiName(from);
     if (!isNameStart(s.charCodeAt(from))) this.fail("expected a name", from);
     let i = from + 1;
     while (isNameChar(s.charCodeAt(i))) i++;
-    // Bytes beyond ASCII in a name are parts of characters that only the characters can judge.
-    if (this.utf8) for (let k = from; k <= i; k++) if (s.charCodeAt(k) >= 0x80) throw new NeedsCharacters("name");
     return i;
+  }
+
+  /** A name over bytes: bytes beyond ASCII in or after it are parts of characters that only the characters can judge. */
+  private readAsciiName(from: number): number {
+    const s = this.source;
+    const first = s.charCodeAt(from);
+    if (first >= 0x80) throw new NeedsCharacters("name");
+    if (!isNameStart(first)) this.fail("expected a name", from);
+    let i = from + 1;
+    for (;;) {
+      const c = s.charCodeAt(i);
+      if (c >= 0x80) throw new NeedsCharacters("name");
+      if (!isNameChar(c)) return i;
+      i++;
+    }
   }
 
   private readStartTag(): XmlTokenType {
@@ -308,7 +328,7 @@ export class XmlTokenizer {
       for (let k = 0; k < count; k++) {
         const otherStart = ranges[k * 4];
         const otherEnd = ranges[k * 4 + 1];
-        if (otherEnd - otherStart === attrEnd - attrStart && s.startsWith(s.slice(attrStart, attrEnd), otherStart)) {
+        if (otherEnd - otherStart === attrEnd - attrStart && sameRange(s, otherStart, attrStart, attrEnd - attrStart)) {
           this.fail(`duplicate attribute ${s.slice(attrStart, attrEnd)}`, attrStart);
         }
       }

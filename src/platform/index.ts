@@ -44,7 +44,8 @@ export const imageStore = (): ImageStore => platform().images;
 export const keyboardService = (): KeyboardService | undefined => platform().keyboard;
 export const screenWake = (): ScreenWake | undefined => platform().screenWake;
 export const fileExport = (): FileExport | undefined => platform().fileExport;
-export const byteText = (): ByteText | undefined => platform().byteText;
+/** Only a speed-up: code that runs before any binding (a station's own tests) reads on without it. */
+export const byteText = (): ByteText | undefined => bound?.byteText;
 
 /** The engine access chosen when the platform was installed. */
 export function engineAccess(): EngineAccess {
