@@ -32,7 +32,7 @@ import {
 } from "../src/nrbf";
 import { installPlatform } from "../src/platform";
 import { nodePlatform } from "../src/platform/node";
-import { type BenchRow, mbps } from "./table";
+import { type BenchRow, mbps, xorshift } from "./table";
 
 const FIXTURES = new URL("../../shared/fixtures/", import.meta.url);
 const SIZES_MB = [1, 10, 50];
@@ -50,17 +50,10 @@ function diffgramRecord(decoder: NrbfDecoder, member: string): BinaryObjectStrin
   return undefined;
 }
 
-/** A small fast generator, so every run builds the same rows. */
+/** Numbers in [0, 1) from a seed, so every run builds the same rows. */
 function random(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x >>>= 0;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    x >>>= 0;
-    return x / 4294967296;
-  };
+  const next = xorshift(seed);
+  return () => next() / 4294967296;
 }
 
 const COMMENTS_ASCII = ["Seal replaced", "Retest after leak", "OK", "Operator check", "Pressure drop within limits"];

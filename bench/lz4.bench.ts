@@ -3,25 +3,13 @@
 import { createRequire } from "node:module";
 import { compressSync, uncompressSync } from "lz4-napi";
 import { decodeLz4Block } from "../src/engine";
-import { type BenchRow, mbps, timeMedian } from "./table";
+import { type BenchRow, mbps, timeMedian, xorshift } from "./table";
 
 const lz4js = createRequire(import.meta.url)("lz4js") as {
   decompressBlock(src: Uint8Array, dst: Uint8Array, sIndex: number, sLength: number, dIndex: number): number;
 };
 
 const TARGET = 1.5;
-
-function xorshift(seed: number): () => number {
-  let s = seed;
-  return () => {
-    s ^= s << 13;
-    s >>>= 0;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    s >>>= 0;
-    return s;
-  };
-}
 
 /** Engine-style text: XML rows with varying numbers, as a table reply's diffgram holds them. */
 export function makeText(bytes: number): Uint8Array {

@@ -46,3 +46,16 @@ export async function timeMedian(fn: () => unknown | Promise<unknown>, runs = 5)
 }
 
 export const mbps = (bytes: number, ms: number): string => `${(bytes / 1e6 / (ms / 1000)).toFixed(0)} MB/s`;
+
+/** A small seeded generator of unsigned 32-bit numbers, so every run builds the same data. */
+export function xorshift(seed: number): () => number {
+  let s = seed;
+  return () => {
+    s ^= s << 13;
+    s >>>= 0;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    s >>>= 0;
+    return s;
+  };
+}
