@@ -36,12 +36,20 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(text);
 }
 
+export interface ApiOptions extends GuardOptions {
+  /** Told of every JSON answer: the route's path (or "other"), and the seconds it took. */
+  onReply?: (endpoint: string, seconds: number) => void;
+}
+
 export function createApi(
   routes: Record<string, Route>,
-  guard: GuardOptions = {},
+  options: ApiOptions = {},
 ): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   return async (req, res) => {
+    const started = performance.now();
     const url = new URL(req.url ?? "/", "http://localhost");
+    const endpoint = Object.hasOwn(routes, url.pathname) ? url.pathname : "other";
+    const answered = () => options.onReply?.(endpoint, (performance.now() - started) / 1000);
     const controller = new AbortController();
     res.on("close", () => {
       if (!res.writableFinished) controller.abort();
@@ -53,9 +61,12 @@ export function createApi(
         res.setHeader("allow", route.method);
         throw new HttpError(405, `Use ${route.method} for ${url.pathname}`);
       }
-      checkRequestOrigin(req.headers, guard);
+      checkRequestOrigin(req.headers, options);
       const reply = await route.handler({ query: url.searchParams, signal: controller.signal, req, res });
-      if (reply && !res.headersSent) sendJson(res, reply.status ?? 200, reply.json);
+      if (reply && !res.headersSent) {
+        sendJson(res, reply.status ?? 200, reply.json);
+        answered();
+      }
     } catch (err) {
       if (res.headersSent) {
         // Part of a stream went out already: cut it, so the client sees a failure and not an end.
@@ -65,6 +76,7 @@ export function createApi(
       if (res.destroyed) return;
       if (err instanceof HttpError) sendJson(res, err.status, err.body());
       else sendJson(res, 500, { error: err instanceof Error && err.message ? err.message : "Internal error" });
+      answered();
     }
   };
 }

@@ -3,6 +3,7 @@
 import type { ConnectionLimits } from "./connection-limits";
 import type { EngineSockets } from "./engine-sockets";
 import { type EngineRunner, type EngineTarget, engineTarget, type Hub } from "./hub";
+import type { ExchangeOutcome, Metrics } from "./metrics";
 import { ipParam, portParam } from "./params";
 import type { TargetPolicy } from "./target-policy";
 
@@ -26,12 +27,30 @@ export async function resolveTarget(
   return engineTarget(await deps.targets.resolve(target.ip), target.port);
 }
 
+/** A result record that says it failed (offline, not restarted) counts as a failed exchange. */
+function outcomeOf(result: unknown): ExchangeOutcome {
+  if (typeof result !== "object" || result === null) return "ok";
+  const record = result as { online?: unknown; success?: unknown };
+  return record.online === false || record.success === false ? "failed" : "ok";
+}
+
 /** The engine runner the hub uses: a connection slot per exchange, sockets scoped to the signal. */
-export function engineRunner(deps: Pick<ProxyDeps, "limits" | "sockets">): EngineRunner {
-  return async (_kind, target, signal, work) => {
-    const release = deps.limits.acquire(target.key);
+export function engineRunner(deps: Pick<ProxyDeps, "limits" | "sockets"> & { metrics?: Metrics }): EngineRunner {
+  return async (kind, target, signal, work) => {
+    let release: () => void;
     try {
-      return await deps.sockets.withScope(signal, () => work(target.address, target.port));
+      release = deps.limits.acquire(target.key);
+    } catch (err) {
+      deps.metrics?.exchange(kind, "refused");
+      throw err;
+    }
+    try {
+      const result = await deps.sockets.withScope(signal, () => work(target.address, target.port));
+      deps.metrics?.exchange(kind, outcomeOf(result));
+      return result;
+    } catch (err) {
+      deps.metrics?.exchange(kind, "failed");
+      throw err;
     } finally {
       release();
     }

@@ -1,7 +1,7 @@
 // The proxy server: the five endpoints under /api/ and, when given a build, the app itself.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { createApi, type Route } from "./api";
+import { createApi } from "./api";
 import { type ClientLimitOptions, createBoundedServer } from "./client-limits";
 import { type ConnectionLimitOptions, createConnectionLimits } from "./connection-limits";
 import type { EngineSockets } from "./engine-sockets";
@@ -9,6 +9,8 @@ import { engineRunner, type ProxyDeps } from "./engine-target";
 import { getDataRoute } from "./get-data";
 import { getFileRoute } from "./get-file";
 import { type Coordination, createHub, type ScreenFanoutOptions } from "./hub";
+import { createMetrics } from "./metrics";
+import { metricsRoute } from "./metrics-route";
 import { readScreenStreamRoute } from "./read-screen-stream";
 import { restartRoute } from "./restart";
 import { createStaticFiles } from "./static-files";
@@ -23,6 +25,10 @@ export interface ProxyOptions {
   limits?: ConnectionLimitOptions;
   eventStreams?: StatusEventsOptions;
   screens?: ScreenFanoutOptions;
+  /** Stations watched through the event stream at once; 1,024 by default. */
+  maxWatchedStations?: number;
+  /** Adds the process's own figures (CPU, memory, event loop) to /metrics. */
+  processMetrics?: boolean;
   /** Host names, besides IP literals and localhost, under which browsers reach this server. */
   allowedHostNames?: readonly string[];
   lookup?: HostLookup;
@@ -30,7 +36,7 @@ export interface ProxyOptions {
   coordination?: Coordination;
 }
 
-export function proxyRoutes(deps: ProxyDeps, options: Pick<ProxyOptions, "eventStreams"> = {}): Record<string, Route> {
+export function proxyRoutes(deps: ProxyDeps, options: Pick<ProxyOptions, "eventStreams"> = {}) {
   return {
     "/api/status": statusRoute(deps),
     "/api/status-events": statusEventsRoute(deps, options.eventStreams),
@@ -56,23 +62,44 @@ export function createProxyHandler(
 
 export function createProxy(options: ProxyOptions): Proxy {
   const limits = createConnectionLimits(options.limits);
-  const deps: ProxyDeps = {
-    sockets: options.sockets,
+  const { sockets } = options;
+  // The sources are read at scrape time, by when the hub and the routes exist.
+  let deps: ProxyDeps | undefined;
+  let routes: ReturnType<typeof proxyRoutes> | undefined;
+  const metrics = createMetrics(
+    {
+      engineConnections: () => sockets.openCount(),
+      statusWatchers: () => deps?.hub.statuses.watchers() ?? new Map(),
+      screenViewers: () => deps?.hub.screens.viewers() ?? new Map(),
+      screenStreams: () => deps?.hub.screens.streams ?? 0,
+      eventClients: () => routes?.["/api/status-events"].clients() ?? 0,
+    },
+    { process: options.processMetrics },
+  );
+  deps = {
+    sockets,
     targets: createTargetPolicy({ allow: options.allowTargets, lookup: options.lookup }),
     limits,
     hub: createHub({
-      onEngine: engineRunner({ limits, sockets: options.sockets }),
+      onEngine: engineRunner({ limits, sockets, metrics }),
       screens: options.screens,
+      maxWatchedStations: options.maxWatchedStations,
       coordination: options.coordination,
     }),
   };
+  routes = proxyRoutes(deps, options);
+  const hub = deps.hub;
   return {
-    handle: createApi(proxyRoutes(deps, options), { allowedHostNames: options.allowedHostNames }),
-    close: () => deps.hub.close(),
+    handle: createApi(
+      { ...routes, "/metrics": metricsRoute(metrics) },
+      { allowedHostNames: options.allowedHostNames, onReply: metrics.request },
+    ),
+    close: () => hub.close(),
   };
 }
 
-export const isApiPath = (url: string | undefined) => /^\/api(\/|\?|$)/.test(url ?? "");
+/** Paths the proxy answers: its endpoints and its metrics. */
+export const isApiPath = (url: string | undefined) => /^\/(api|metrics)(\/|\?|$)/.test(url ?? "");
 
 export interface ServerOptions extends ProxyOptions {
   host?: string;

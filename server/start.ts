@@ -109,6 +109,7 @@ const server = await startServer({
   distDir,
   sockets,
   allowTargets,
+  processMetrics: true,
   allowedHostNames: host === "0.0.0.0" || host === "::" ? [] : [host],
 }).catch((err: Error) => {
   console.error(`The server could not start on ${host}:${port}: ${err.message}`);

@@ -131,4 +131,50 @@ describe("/api/status-events", () => {
       await own.close();
     }
   });
+
+  it("refuses a stream that would watch more stations than the bound, and keeps serving those it has", async () => {
+    const own = await startStack({}, { maxWatchedStations: 3 });
+    try {
+      const url = (...ports: number[]) =>
+        `${own.url}/api/status-events?${ports.map((p) => `target=127.0.0.1:${p}`).join("&")}`;
+      const first = await openEventStream(url(own.demoPort, 1));
+      expect(first.status).toBe(200);
+      // Stations already watched cost nothing more; two new ones would pass the bound.
+      const again = await openEventStream(url(own.demoPort, 1, 2));
+      expect(again.status).toBe(200);
+      const refused = await fetch(url(3, 4));
+      expect([refused.status, await refused.json()]).toEqual([
+        503,
+        { error: "Too many stations watched; try again shortly" },
+      ]);
+      expect(statusOf((await first.next()).data).result).toBeDefined();
+      first.close();
+      again.close();
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("keeps a healthy station's events flowing while many watched targets never answer", async () => {
+    const { startFakeEngine } = await import("../tests/support/test-engine");
+    const silent = await Promise.all(Array.from({ length: 40 }, () => startFakeEngine(() => null)));
+    const own = await startStack();
+    try {
+      // Every silent target is one station: each holds one connection for its 5 s budget.
+      const targets = silent.map((engine) => `127.0.0.1:${engine.port}`);
+      const flood = await openEventStream(
+        `${own.url}/api/status-events?${targets.map((t) => `target=${t}`).join("&")}`,
+      );
+      await expect.poll(() => silent.reduce((n, engine) => n + engine.open(), 0)).toBe(40);
+      const healthy = await openEventStream(`${own.url}/api/status-events?target=127.0.0.1:${own.demoPort}`);
+      expect(statusOf((await healthy.next(2_000)).data).result.online).toBe(true);
+      const status = await fetch(`${own.url}/api/status?ip=127.0.0.1&port=${own.demoPort}`);
+      expect([status.status, (await status.json()).online]).toEqual([200, true]);
+      flood.close();
+      healthy.close();
+    } finally {
+      await own.close();
+      for (const engine of silent) await engine.close();
+    }
+  });
 });

@@ -36,6 +36,9 @@ export function statusEventsRoute(deps: ProxyDeps, options: StatusEventsOptions 
         byStation.set(target.key, entry);
       });
 
+      if (!deps.hub.statuses.hasRoomFor(byStation.keys())) {
+        throw new HttpError(503, "Too many stations watched; try again shortly");
+      }
       clients++;
       const stream = new EventStream(request.res, options);
       const unwatch = [...byStation.values()].map(({ target, texts }) =>

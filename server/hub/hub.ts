@@ -6,7 +6,7 @@ import type { Coordination, FrameFeed } from "./coordination";
 import { ScreenFanout, type ScreenFanoutOptions } from "./screen-fanout";
 import { type Flight, SingleFlight } from "./single-flight";
 import type { EngineTarget } from "./station-key";
-import { pollingStatusFeed, StatusHub } from "./status-hub";
+import { pollingStatusFeed, StatusHub, WATCH_LINGER_MS } from "./status-hub";
 
 export type ExchangeKind = "status" | "restart" | "data" | "file" | "screen";
 
@@ -23,6 +23,8 @@ export interface HubOptions {
   /** Only in cluster mode; without it this instance answers for itself. */
   coordination?: Coordination;
   screens?: ScreenFanoutOptions;
+  /** Bound on stations watched through the event stream at once. */
+  maxWatchedStations?: number;
 }
 
 export interface Hub {
@@ -56,7 +58,11 @@ export function createHub(options: HubOptions): Hub {
     status.run(target.key, signal, (shared) => onEngine("status", target, shared, exchangeStatus));
   // The poller joins the same flight as /api/status, so neither doubles the other's exchange.
   const polling = pollingStatusFeed(queryStatus);
-  const statuses = new StatusHub(coordination ? coordination.statusFeed(polling) : polling);
+  const statuses = new StatusHub(
+    coordination ? coordination.statusFeed(polling) : polling,
+    WATCH_LINGER_MS,
+    options.maxWatchedStations,
+  );
   const engineFrames = localFrameFeed(onEngine);
   const screens = new ScreenFanout(coordination ? coordination.frameFeed(engineFrames) : engineFrames, options.screens);
 

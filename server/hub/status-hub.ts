@@ -8,6 +8,9 @@ export const STATUS_POLL_MS = 1000;
 /** A reload comes back within this, and finds the station still polled. */
 export const WATCH_LINGER_MS = 5000;
 
+/** Stations watched at once, across all clients: a flood of targets that never answer stays bounded. */
+export const MAX_WATCHED_STATIONS = 1024;
+
 export type StatusListener = (result: StatusQueryResult) => void;
 
 interface Watched {
@@ -59,7 +62,15 @@ export class StatusHub {
   constructor(
     private readonly feed: StatusFeed,
     private readonly lingerMs = WATCH_LINGER_MS,
+    private readonly maxStations = MAX_WATCHED_STATIONS,
   ) {}
+
+  /** Whether watching these station keys stays within the bound of watched stations. */
+  hasRoomFor(keys: Iterable<string>): boolean {
+    let added = 0;
+    for (const key of new Set(keys)) if (!this.stations.has(key)) added++;
+    return this.stations.size + added <= this.maxStations;
+  }
 
   /** Tells `listener` the current result at once when there is one, then every change. */
   watch(target: EngineTarget, listener: StatusListener): () => void {
