@@ -98,10 +98,14 @@ export interface FrameEngine {
 
 /**
  * A TCP engine that answers READSCREEN with a frame of `frameBytes` every `everyMs`. Each payload
- * carries its sequence number (uint32 LE at 0) and the time it was written (`performance.now()`,
- * float64 LE at 8), so a reader can tell what it skipped and how late it got it.
+ * carries its sequence number (uint32 LE at 0) and the time it was written (`clock()`, by default
+ * `performance.now()`; float64 LE at 8), so a reader can tell what it skipped and how late it got it.
  */
-export async function startFrameEngine(frameBytes: number, everyMs: number): Promise<FrameEngine> {
+export async function startFrameEngine(
+  frameBytes: number,
+  everyMs: number,
+  clock: () => number = () => performance.now(),
+): Promise<FrameEngine> {
   const sockets = new Set<Socket>();
   let streams = 0;
   const server = createServer((socket) => {
@@ -120,7 +124,7 @@ export async function startFrameEngine(frameBytes: number, everyMs: number): Pro
         const frame = Buffer.alloc(4 + frameBytes, sequence & 0xff);
         frame.writeInt32LE(frameBytes, 0);
         frame.writeUInt32LE(sequence++, 4);
-        frame.writeDoubleLE(performance.now(), 4 + 8);
+        frame.writeDoubleLE(clock(), 4 + 8);
         socket.write(frame);
       };
       send();

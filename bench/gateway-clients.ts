@@ -1,0 +1,155 @@
+// Load for the gateway bench, run in child processes so that the clients' own work is spread
+// over cores instead of queueing in one event loop. One job per process, given as JSON in argv;
+// the result is one line of JSON on stdout. Times are absolute (ms since the epoch, sub-ms).
+import http from "node:http";
+import net from "node:net";
+
+type Job =
+  | { mode: "status"; url: string; clients: number; total: number }
+  | { mode: "bare"; port: number; clients: number; total: number }
+  | { mode: "burst"; url: string; clients: number; seconds: number; startAt: number }
+  | { mode: "viewers"; url: string; clients: number; paused: number; warmMs: number; seconds: number };
+
+const now = () => performance.timeOrigin + performance.now();
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const job = JSON.parse(process.argv[2]) as Job;
+
+function get(agent: http.Agent | false, url: string): Promise<number> {
+  return new Promise((resolve) => {
+    http
+      .get(url, { agent }, (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+        res.on("error", () => resolve(0));
+      })
+      .on("error", () => resolve(0));
+  });
+}
+
+function bareStatus(port: number): Promise<number> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, "127.0.0.1", () => socket.write("GET /STATUS\r\n\r\n"));
+    let text = "";
+    socket.on("data", (d) => {
+      text += d;
+    });
+    socket.on("close", () => resolve(text.endsWith("\r\n\r\n") ? 200 : 0));
+    socket.on("error", () => resolve(0));
+  });
+}
+
+async function loop(clients: number, total: number, call: () => Promise<number>) {
+  const latencies: number[] = [];
+  let issued = 0;
+  let failed = 0;
+  const started = now();
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (issued < total) {
+        issued++;
+        const t0 = now();
+        if ((await call()) !== 200) failed++;
+        latencies.push(now() - t0);
+      }
+    }),
+  );
+  return { latencies, failed, elapsedMs: now() - started };
+}
+
+function viewer(url: string, paused: boolean) {
+  const latencies: number[] = [];
+  let frames = 0;
+  let counting = false;
+  let header = Buffer.alloc(0);
+  let remaining = 0;
+  let stamp = Buffer.alloc(0);
+  const req = http.get(url, { agent: false }, (res) => {
+    if (paused) {
+      res.pause();
+      res.socket.pause();
+      return;
+    }
+    res.on("data", (chunk: Buffer) => {
+      let at = 0;
+      while (at < chunk.length) {
+        if (remaining === 0) {
+          const take = Math.min(4 - header.length, chunk.length - at);
+          header = Buffer.concat([header, chunk.subarray(at, at + take)]);
+          at += take;
+          if (header.length === 4) {
+            remaining = header.readInt32LE(0);
+            header = Buffer.alloc(0);
+            stamp = Buffer.alloc(0);
+          }
+          continue;
+        }
+        const take = Math.min(remaining, chunk.length - at);
+        if (stamp.length < 16)
+          stamp = Buffer.concat([stamp, chunk.subarray(at, at + Math.min(take, 16 - stamp.length))]);
+        remaining -= take;
+        at += take;
+        if (remaining === 0 && counting) {
+          frames++;
+          latencies.push(now() - stamp.readDoubleLE(8));
+        }
+      }
+    });
+  });
+  req.on("error", () => {});
+  return {
+    start: () => {
+      counting = true;
+    },
+    result: () => ({ frames, latencies }),
+    close: () => req.destroy(),
+  };
+}
+
+async function run(): Promise<unknown> {
+  switch (job.mode) {
+    case "status": {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: job.clients });
+      // Connections are opened before timing starts, so the figure is the server's, not set-up's.
+      await Promise.all(Array.from({ length: job.clients }, (_, i) => get(agent, `${job.url}&t=${i}`)));
+      const result = await loop(job.clients, job.total, () => get(agent, `${job.url}&t=${Date.now()}`));
+      agent.destroy();
+      return result;
+    }
+    case "bare":
+      return loop(job.clients, job.total, () => bareStatus(job.port));
+    case "burst": {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: job.clients });
+      await Promise.all(Array.from({ length: job.clients }, (_, i) => get(agent, `${job.url}&t=${i}`)));
+      const latencies: number[] = [];
+      let failed = 0;
+      for (let s = 0; s < job.seconds; s++) {
+        // Every process fires at the same instant of the wall clock.
+        await sleep(Math.max(0, job.startAt + s * 1000 - Date.now()));
+        await Promise.all(
+          Array.from({ length: job.clients }, async (_, i) => {
+            const t0 = now();
+            if ((await get(agent, `${job.url}&t=${Date.now() + i}`)) !== 200) failed++;
+            latencies.push(now() - t0);
+          }),
+        );
+      }
+      agent.destroy();
+      return { latencies, failed };
+    }
+    case "viewers": {
+      const viewers = Array.from({ length: job.clients }, (_, i) => viewer(job.url, i < job.paused));
+      await sleep(job.warmMs);
+      for (const v of viewers) v.start();
+      await sleep(job.seconds * 1000);
+      const results = viewers.slice(job.paused).map((v) => v.result());
+      for (const v of viewers) v.close();
+      return {
+        framesPerViewer: results.map((r) => r.frames / job.seconds),
+        latencies: results.flatMap((r) => r.latencies),
+      };
+    }
+  }
+}
+
+console.log(JSON.stringify(await run()));
+process.exit(0);
