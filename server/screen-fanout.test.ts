@@ -122,22 +122,30 @@ describe("screen fan-out", () => {
     engine = await startFrameEngine(1024 * 1024, interval);
     const [a, b, stalled] = [view(engine.port, interval), view(engine.port, interval), view(engine.port, interval)];
     await until(() => [a, b, stalled].every((v) => v.frames.length >= 2));
+    const median = (frames: Frame[]) => {
+      const late = frames.map((f) => f.lateMs).sort((x, y) => x - y);
+      return late[Math.floor(late.length / 2)];
+    };
+    // How late frames arrive with everyone reading, on this machine as loaded as it is now.
+    const baseFrom = [a.frames.length, b.frames.length];
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const baseline = [median(a.frames.slice(baseFrom[0])), median(b.frames.slice(baseFrom[1]))];
     stalled.pause();
     const fromA = a.frames.length;
     const fromB = b.frames.length;
     await new Promise((resolve) => setTimeout(resolve, 1_500));
-    // The other two kept up: they got the frames sent meanwhile, typically within one frame interval.
-    // (On a loaded machine a reader may itself skip one now and then; that is the newest-frame rule.)
-    for (const [viewer, from] of [
-      [a, fromA],
-      [b, fromB],
+    // The other two kept up: they got the frames sent meanwhile, no later than one frame interval
+    // beyond how late they were before. (On a loaded machine a reader may itself skip one now and
+    // then; that is the newest-frame rule.)
+    for (const [viewer, from, before] of [
+      [a, fromA, baseline[0]],
+      [b, fromB, baseline[1]],
     ] as const) {
       const seen = viewer.frames.slice(from);
       const sent = seen[seen.length - 1].sequence - seen[0].sequence + 1;
       expect(seen.length).toBeGreaterThanOrEqual(10);
       expect(seen.length).toBeGreaterThanOrEqual(sent * 0.6);
-      const late = seen.map((f) => f.lateMs).sort((x, y) => x - y);
-      expect(late[Math.floor(late.length / 2)]).toBeLessThan(interval);
+      expect(median(seen)).toBeLessThan(before + interval);
     }
     const stalledAt = stalled.frames.length;
     stalled.resume();
