@@ -86,9 +86,21 @@ export function parseDateValue(value: PresentedValue): Date | null {
 
 const readable = (date: Date | null): date is Date => date !== null && !Number.isNaN(date.getTime());
 
-/** Formatters are built per call, so that a change of the device locale or zone shows at once. */
-const format = (date: Date, options: Intl.DateTimeFormatOptions) =>
-  new Intl.DateTimeFormat(undefined, options).format(date);
+/**
+ * Building a formatter is costly and a list formats many dates at once, so formatters are kept,
+ * but only until the current task ends: a change of the device locale or zone shows in the next one.
+ */
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function format(date: Date, options: Intl.DateTimeFormatOptions): string {
+  const key = JSON.stringify(options);
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    if (formatters.size === 0) setTimeout(() => formatters.clear(), 0);
+    formatter = new Intl.DateTimeFormat(undefined, options);
+    formatters.set(key, formatter);
+  }
+  return formatter.format(date);
+}
 
 const TIME: Intl.DateTimeFormatOptions = { hour: "numeric", minute: "2-digit" };
 
