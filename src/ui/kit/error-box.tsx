@@ -10,6 +10,8 @@ export interface ErrorBoxProps {
 
 /** A failed load's message with the way to run it again. */
 export function ErrorBox({ message, onRetry, offlineReason }: ErrorBoxProps) {
+  // The status often fails for the same reason as the load: then the reason is said once.
+  const reason = offlineReason && offlineReason !== message ? `: ${offlineReason}` : "";
   return (
     <div
       role="alert"
@@ -20,7 +22,7 @@ export function ErrorBox({ message, onRetry, offlineReason }: ErrorBoxProps) {
         <p className="text-sm font-medium leading-snug [overflow-wrap:anywhere]">{message}</p>
         {offlineReason != null && (
           <p data-testid="offline-reason" className="text-sm leading-snug [overflow-wrap:anywhere]">
-            Station offline{offlineReason ? `: ${offlineReason}` : ""}. This reloads by itself once it answers again.
+            Station offline{reason}. This reloads by itself once it answers again.
           </p>
         )}
       </div>

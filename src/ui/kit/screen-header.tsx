@@ -1,6 +1,7 @@
 import { ChevronLeftIcon, type LucideIcon } from "lucide-react";
 import type { ReactNode } from "react";
 import { Link } from "react-router";
+import { cn } from "../controls";
 
 export interface ScreenHeaderProps {
   backTo: string;
@@ -22,7 +23,13 @@ export function ScreenHeader({ backTo, icon: Icon, title, subtitle, trailing }: 
       >
         <ChevronLeftIcon aria-hidden className="size-6" />
       </Link>
-      <span className="grid size-10 shrink-0 place-items-center rounded-xl bg-primary/10 text-primary">
+      {/* With controls at the end, phones give the icon's room to the title. */}
+      <span
+        className={cn(
+          "grid size-10 shrink-0 place-items-center rounded-xl bg-primary/10 text-primary",
+          trailing && "max-[399px]:hidden",
+        )}
+      >
         <Icon aria-hidden className="size-5" />
       </span>
       {/* The title keeps room for a word; on the narrowest phones the controls move to a line of their own. */}
