@@ -33,6 +33,8 @@ interface Edge {
   /** The file it names, for our own modules. */
   to?: string;
   dynamic: boolean;
+  /** `import type`: gone once compiled, so it loads nothing. */
+  typeOnly: boolean;
 }
 
 const isTest = (file: string) => /\.test\.tsx?$/.test(file) || file.startsWith("tests/");
@@ -64,9 +66,17 @@ function resolveLocal(from: string, spec: string): string | undefined {
 function importsOf(file: string, text: string): Edge[] {
   const code = text.replace(/\/\*[\s\S]*?\*\//g, "").replace(/^\s*\/\/.*$/gm, "");
   const edges: Edge[] = [];
-  const add = (spec: string, dynamic: boolean) =>
-    edges.push({ from: file, spec, dynamic, to: spec.startsWith(".") ? resolveLocal(file, spec) : undefined });
-  for (const m of code.matchAll(/(?:^|[\s;])(?:import|export)\s[^;]*?\sfrom\s*["']([^"']+)["']/g)) add(m[1], false);
+  const add = (spec: string, dynamic: boolean, typeOnly = false) =>
+    edges.push({
+      from: file,
+      spec,
+      dynamic,
+      typeOnly,
+      to: spec.startsWith(".") ? resolveLocal(file, spec) : undefined,
+    });
+  for (const m of code.matchAll(/(?:^|[\s;])(?:import|export)\s[^;]*?\sfrom\s*["']([^"']+)["']/g)) {
+    add(m[1], false, /^\s*;?\s*(?:import|export)\s+type\s/.test(m[0]));
+  }
   for (const m of code.matchAll(/(?:^|[\s;])import\s*["']([^"']+)["']/g)) add(m[1], false);
   for (const m of code.matchAll(/\bimport\(\s*["']([^"']+)["']\s*\)/g)) add(m[1], true);
   return edges;
@@ -80,9 +90,15 @@ const homeOf = (file: string) => {
   return parts[1] === "ui" && parts.length > 3 ? `src/ui/${parts[2]}` : `src/${parts[1]}`;
 };
 
+/** Cluster mode and its Redis client load only when asked for: outside it, by a dynamic import. */
+const isClusterMode = (edge: Edge) => edge.spec === "ioredis" || edge.to?.startsWith("server/cluster/") === true;
+
 /** What is wrong with one edge, or nothing. */
 function violation(edge: Edge): string | undefined {
   const { from, spec, to } = edge;
+  if (isClusterMode(edge) && !edge.dynamic && !edge.typeOnly && !from.startsWith("server/cluster/")) {
+    if (!isTest(from) && !from.startsWith("bench/")) return "loads cluster mode without --redis";
+  }
   const bare = spec.replace(/^node:/, "").split("/")[0];
   if (spec.startsWith("node:") || NODE_BUILTINS.has(bare)) {
     const allowed = from === "src/platform/node.ts" || isTest(from) || NODE_ONLY.some((p) => from.startsWith(p));
@@ -151,6 +167,9 @@ describe("layer rules", () => {
     ["logic does not pick a binding", "src/engine/exchange.ts", "../platform/node", "picks a binding below start-up"],
     ["the server does not reach inside", "server/status.ts", "../src/engine/status", "reaches past an index"],
     ["the server may bind Node", "server/platform.ts", "../src/platform/node", undefined],
+    ["the default server loads no cluster mode", "server/server.ts", "./cluster", "loads cluster mode without --redis"],
+    ["nor its Redis client", "server/hub/hub.ts", "ioredis", "loads cluster mode without --redis"],
+    ["cluster mode uses its client", "server/cluster/link.ts", "ioredis", undefined],
   ])("%s", (_what, from, spec, expected) => {
     const [edge] = importsOf(
       from,
