@@ -144,7 +144,7 @@ export default async function cluster(): Promise<BenchRow[]> {
         group,
         case: "Redis round trips per second",
         figure: roundTrips.toFixed(0),
-        note: `${(roundTrips / STATIONS).toFixed(1)} per station: lease claims of both instances and the holder's publishes`,
+        note: `${(roundTrips / STATIONS).toFixed(1)} per station: a lease claim per instance, the holder's begun marker and its result`,
       },
     ];
   } finally {

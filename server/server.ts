@@ -76,6 +76,7 @@ export function createProxy(options: ProxyOptions): Proxy {
     },
     { process: options.processMetrics },
   );
+  options.coordination?.registerMetrics(metrics.registry);
   deps = {
     sockets,
     targets: createTargetPolicy({ allow: options.allowTargets, lookup: options.lookup }),

@@ -6,6 +6,7 @@ import type { Coordination, Flight, FrameFeed, FrameSink, StatusFeed } from "../
 import type { Role } from "./lease";
 import type { RedisLink } from "./link";
 import { runOnce } from "./lock";
+import { registerClusterMetrics } from "./metrics";
 import { Share } from "./share";
 
 export interface CoordinationTiming {
@@ -205,5 +206,11 @@ export function createCoordination(link: RedisLink, timing: CoordinationTiming =
       ),
   });
 
-  return { statusFeed, statusQueries, frameFeed, restarts };
+  return {
+    statusFeed,
+    statusQueries,
+    frameFeed,
+    restarts,
+    registerMetrics: (registry) => registerClusterMetrics(registry, link),
+  };
 }

@@ -131,8 +131,11 @@ describe.skipIf(redisMissing)("gateway instances sharing one Redis", { timeout: 
   });
 
   it("Redis stops: both instances go on serving status, each polling for itself; it starts: they share again", async () => {
-    const { station, streams } = await watchedStation(4);
+    const { pair, station, streams } = await watchedStation(4);
     expect(await askedDuring(station, 3_000)).toBeLessThanOrEqual(4);
+    const figures = await Promise.all(pair.map(metrics));
+    expect(figures.map((f) => f('quorvane_cluster_mode{mode="cluster"}'))).toEqual([1, 1]);
+    expect(figures.map((f) => f('quorvane_cluster_leases{kind="status"}')).sort()).toEqual([0, 1]);
 
     await redis.stop();
     await sleep(1_500);
@@ -140,6 +143,10 @@ describe.skipIf(redisMissing)("gateway instances sharing one Redis", { timeout: 
     const alone = await askedDuring(station, 3_000);
     expect(alone).toBeGreaterThanOrEqual(5);
     for (const list of streams) expect(drain(list).length).toBeGreaterThanOrEqual(2 * 2);
+    for (const f of await Promise.all(pair.map(metrics))) {
+      expect(f('quorvane_cluster_mode{mode="local"}')).toBe(1);
+      expect(f("quorvane_cluster_redis_errors_total")).toBeGreaterThan(0);
+    }
 
     await redis.start();
     await sleep(3_000); // reconnect, and the leases settle
@@ -185,6 +192,15 @@ describe.skipIf(redisMissing)("gateway instances sharing one Redis", { timeout: 
     await Promise.all([first.body?.cancel(), second.body?.cancel()]);
   });
 });
+
+/** A gateway's /metrics, as a lookup of one sample's value by its name and labels. */
+async function metrics(gateway: Gateway): Promise<(sample: string) => number> {
+  const text = await (await fetch(`${gateway.info.url}/metrics`)).text();
+  return (sample) => {
+    const line = text.split("\n").find((l) => l.startsWith(`${sample} `));
+    return line === undefined ? Number.NaN : Number(line.slice(sample.length + 1));
+  };
+}
 
 async function openProbe(url: string) {
   const { Redis } = await import("ioredis");

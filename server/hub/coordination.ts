@@ -1,5 +1,6 @@
 // Where a cluster plugs in. Without one, every answer is "you": this instance polls its watched
 // stations and reads its viewers' frames itself, and nothing else is loaded.
+import type { Registry } from "prom-client";
 import type { StatusQueryResult } from "../../src/engine";
 import type { RestartResult } from "../../src/stations";
 import type { Flight } from "./single-flight";
@@ -30,4 +31,6 @@ export interface Coordination {
   frameFeed(local: FrameFeed): FrameFeed;
   /** Restarts across instances: wraps the local single flight. */
   restarts(local: Flight<RestartResult>): Flight<RestartResult>;
+  /** Adds the coordination's own figures to the server's /metrics. */
+  registerMetrics(registry: Registry): void;
 }
