@@ -135,9 +135,15 @@ function HourChart({
           );
         })}
       </div>
-      <div aria-hidden="true" className="flex justify-between text-xs text-muted-foreground tabular-nums">
+      <div
+        aria-hidden="true"
+        className="flex justify-between whitespace-nowrap text-xs text-muted-foreground tabular-nums"
+      >
         {[0, 6, 12, 18].map((hour) => (
-          <span key={hour}>{formatHour(hour, f.hour)}</span>
+          // The narrowest phones keep the labels that fit on one line.
+          <span key={hour} className={cn(hour % 12 !== 0 && "max-[359px]:hidden")}>
+            {formatHour(hour, f.hour)}
+          </span>
         ))}
         <span>{formatHour(23, f.hour)}</span>
       </div>
