@@ -124,7 +124,7 @@ describe("half-open requests are closed within the headers time-out while others
     ],
     ["headers but half the body", () => `POST /none HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\nabc`],
   ])("%s", async (_what, text) => {
-    stack = await startStack({}, { clients: { headersTimeoutMs: 1_000, requestTimeoutMs: 2_000 } });
+    stack = await startStack({}, { clients: { headersTimeoutMs: 500, requestTimeoutMs: 1_000 } });
     const before = engine.accepted();
     const slow = Array.from({ length: 20 }, () => rawConnection(stack!.url, text()));
     expect(await statusFromElsewhere()).toBe(200);

@@ -4,8 +4,11 @@ import { engineFailure } from "./engine-failure";
 import { type ProxyDeps, resolveTarget, targetParams } from "./engine-target";
 import { integerParam } from "./params";
 
-/** How long a browser that stopped reading may hold the stream before it is dropped. */
-const DRAIN_TIMEOUT_MS = 60_000;
+/**
+ * How long a browser that stopped reading may hold the stream before it is dropped. It holds one
+ * frame meanwhile (the next waits for the drain), and a frame may be a few MiB, so not for long.
+ */
+const DRAIN_TIMEOUT_MS = 10_000;
 
 function drained(res: ServerResponse, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {

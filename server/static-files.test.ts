@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -27,6 +27,16 @@ beforeAll(async () => {
   writeFileSync(join(dist, "tiny.txt"), "a");
   writeFileSync(join(dist, "shot.png"), Buffer.alloc(4000));
   await precompressDirectory(dist);
+  // Written after the build's copies are made, as nothing in a real build is linked or hidden.
+  mkdirSync(join(root, "elsewhere"));
+  writeFileSync(join(root, "elsewhere", "key.pem"), "do not serve");
+  symlinkSync(join(root, "secret.txt"), join(dist, "linked.txt"));
+  symlinkSync(join(root, "elsewhere"), join(dist, "linked-dir"));
+  symlinkSync(join(dist, "icon.svg"), join(dist, "same-icon.svg"));
+  writeFileSync(join(dist, ".env"), "do not serve");
+  mkdirSync(join(dist, ".git"));
+  writeFileSync(join(dist, ".git", "config"), "do not serve");
+  writeFileSync(join(dist, "assets", "index-abc123.js.map"), "do not serve");
   const files = createStaticFiles(dist);
   server = http.createServer((req, res) => void files(req, res));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -67,6 +77,38 @@ describe("static files", () => {
     expect(reply.body.toString()).not.toContain("do not serve");
     expect([400, 404]).toContain(reply.status);
   });
+
+  it.each([
+    ["a link to a file outside", "/linked.txt"],
+    ["a file under a link to a directory outside", "/linked-dir/key.pem"],
+    ["a dotfile", "/.env"],
+    ["a file in a dot directory", "/.git/config"],
+    ["a dotfile spelt with an escape", "/%2eenv"],
+    ["a source map", "/assets/index-abc123.js.map"],
+  ])("does not serve %s: 404", async (_what, path) => {
+    const reply = await rawRequest(url, path);
+    expect(reply.status).toBe(404);
+    expect(reply.body.toString()).toBe("Not found");
+  });
+
+  it("serves a link that stays inside the build", async () => {
+    expect((await rawRequest(url, "/same-icon.svg")).body.toString()).toBe("<svg/>");
+  });
+
+  it.each(["/", "/home", "/assets/index-abc123.js", "/missing.txt"])(
+    "sends the security headers with %s",
+    async (path) => {
+      const { headers } = await rawRequest(url, path);
+      expect(headers).toMatchObject({
+        "content-security-policy":
+          "default-src 'self'; img-src 'self' blob: data:; style-src 'self' 'unsafe-inline'; frame-ancestors 'self'; object-src 'none'; base-uri 'self'; form-action 'self'",
+        "x-frame-options": "SAMEORIGIN",
+        "referrer-policy": "no-referrer",
+        "cross-origin-opener-policy": "same-origin",
+        "x-content-type-options": "nosniff",
+      });
+    },
+  );
 
   it("marks hashed assets immutable and the page as to be revalidated", async () => {
     expect((await rawRequest(url, "/assets/index-abc123.js")).headers["cache-control"]).toContain("immutable");

@@ -1,9 +1,10 @@
 // Serves the built app: files under the build directory with their content types, and
 // index.html for app routes so that a reload on "/system/…" lands in the app.
-import { readFile, stat } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
 import { acceptedEncodings, COMPRESSIBLE, ENCODED_SUFFIX } from "./precompressed";
+import { isPublicPath, regularFileInside, SECURITY_HEADERS } from "./static-safety";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -22,7 +23,6 @@ const CONTENT_TYPES: Record<string, string> = {
   ".woff": "font/woff",
   ".woff2": "font/woff2",
   ".txt": "text/plain; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
   ".wasm": "application/wasm",
 };
 
@@ -41,6 +41,7 @@ function send(
     "cache-control": cache,
     "x-content-type-options": "nosniff",
     ...encoding,
+    ...SECURITY_HEADERS,
   });
   res.end(head ? undefined : body);
 }
@@ -52,6 +53,7 @@ function send(
 async function sendBuilt(
   req: IncomingMessage,
   res: ServerResponse,
+  base: string,
   path: string,
   file: Buffer,
   head: boolean,
@@ -61,7 +63,7 @@ async function sendBuilt(
   const type = CONTENT_TYPES[ext] ?? "application/octet-stream";
   if (!COMPRESSIBLE.has(ext)) return send(res, 200, type, file, head, cache);
   for (const encoding of acceptedEncodings(req.headers["accept-encoding"])) {
-    const packed = await fileAt(path + ENCODED_SUFFIX[encoding]);
+    const packed = await fileAt(base, path + ENCODED_SUFFIX[encoding]);
     if (packed) {
       return send(res, 200, type, packed, head, cache, { "content-encoding": encoding, vary: "Accept-Encoding" });
     }
@@ -69,12 +71,9 @@ async function sendBuilt(
   send(res, 200, type, file, head, cache, { vary: "Accept-Encoding" });
 }
 
-async function fileAt(path: string): Promise<Buffer | undefined> {
-  try {
-    return (await stat(path)).isFile() ? await readFile(path) : undefined;
-  } catch {
-    return undefined;
-  }
+async function fileAt(base: string, path: string): Promise<Buffer | undefined> {
+  const real = await regularFileInside(base, path);
+  return real === undefined ? undefined : readFile(real).catch(() => undefined);
 }
 
 export function createStaticFiles(root: string): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
@@ -95,23 +94,23 @@ export function createStaticFiles(root: string): (req: IncomingMessage, res: Ser
     }
     const path = resolve(join(base, pathname));
     const inside = path === base || path.startsWith(base + sep);
-    if (!inside || pathname.includes("\0")) {
+    if (!inside || pathname.includes("\0") || !isPublicPath(pathname)) {
       send(res, 404, "text/plain; charset=utf-8", "Not found", head, "no-store");
       return;
     }
     const ext = extname(path).toLowerCase();
-    const file = path === base ? undefined : await fileAt(path);
+    const file = path === base ? undefined : await fileAt(base, path);
     if (file) {
       // Vite names the files under assets/ by content hash, so they never change.
       const cache = pathname.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache";
-      await sendBuilt(req, res, path, file, head, cache);
+      await sendBuilt(req, res, base, path, file, head, cache);
       return;
     }
     if (ext === "") {
       const indexPath = join(base, "index.html");
-      const index = await fileAt(indexPath);
+      const index = await fileAt(base, indexPath);
       if (index) {
-        await sendBuilt(req, res, indexPath, index, head, "no-cache");
+        await sendBuilt(req, res, base, indexPath, index, head, "no-cache");
         return;
       }
     }

@@ -2,7 +2,8 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { installPlatform, type PlatformBindings } from "./platform";
 import { browserPlatform } from "./platform/browser";
-import { App } from "./ui/app";
+import { SYSTEMS_STORAGE_KEY } from "./stations";
+import { App, StorageUnavailable } from "./ui/app";
 import "./ui/styles.css";
 
 // The native shell injects its bridge before any script runs; only there do we load its plugins.
@@ -15,10 +16,18 @@ async function bindings(): Promise<PlatformBindings> {
   return capacitorPlatform();
 }
 
-installPlatform(await bindings());
-
-createRoot(document.getElementById("root")!).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+const root = createRoot(document.getElementById("root")!);
+try {
+  const platform = await bindings();
+  // Where the page may not use storage (a frame that denies it, blocked site data), reaching
+  // localStorage or reading from it throws; say so instead of leaving the page blank.
+  platform.storage.getItem(SYSTEMS_STORAGE_KEY);
+  installPlatform(platform);
+  root.render(
+    <StrictMode>
+      <App />
+    </StrictMode>,
+  );
+} catch (err) {
+  root.render(<StorageUnavailable reason={err instanceof Error && err.message ? err.message : String(err)} />);
+}
