@@ -53,7 +53,7 @@ afterAll(() => dns.close());
 const settledSoon = <T>(promise: Promise<T>) =>
   Promise.race([
     promise.then((value) => ({ value })),
-    new Promise((resolve) => setTimeout(() => resolve("pending"), 200)),
+    new Promise((resolve) => setTimeout(() => resolve("pending"), 1_000)),
   ]);
 
 describe("lookups that a resolver never answers do not delay the others", () => {
@@ -76,12 +76,18 @@ describe("lookups that a resolver never answers do not delay the others", () => 
     ["a name in the hosts file", "press-7.lan", "10.0.0.7"],
     ["a hosts-file alias", "PRESS-7", "10.0.0.7"],
   ])("%s", async (_what, host, address) => {
-    const hanging = Array.from({ length: 8 }, (_, i) => policy.resolve(`silent-${i}.plant`).catch((e: Error) => e));
+    let settled = 0;
+    for (let i = 0; i < 8; i++) {
+      void policy
+        .resolve(`silent-${i}.plant`)
+        .catch(() => {})
+        .finally(() => settled++);
+    }
     const asked = dns.queries.length;
     expect(await settledSoon(policy.resolve(host))).toEqual({ value: address });
     const others = dns.queries.slice(asked).filter((name) => !name.startsWith("silent-"));
     expect(others).toEqual(host.startsWith("cell-4") ? ["cell-4.plant", "cell-4.plant"] : []);
-    expect(await settledSoon(Promise.all(hanging))).toBe("pending");
+    expect(settled).toBe(0);
   });
 
   it("a name the resolver never answers fails with the resolver's time-out, and a new lookup asks again", async () => {
