@@ -101,7 +101,7 @@ describe("static files", () => {
       const { headers } = await rawRequest(url, path);
       expect(headers).toMatchObject({
         "content-security-policy":
-          "default-src 'self'; img-src 'self' blob: data:; connect-src 'self' blob:; style-src 'self' 'unsafe-inline'; frame-ancestors 'self'; object-src 'none'; base-uri 'self'; form-action 'self'",
+          "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; img-src 'self' blob: data:; connect-src 'self' blob:; style-src 'self' 'unsafe-inline'; frame-ancestors 'self'; object-src 'none'; base-uri 'self'; form-action 'self'",
         "x-frame-options": "SAMEORIGIN",
         "referrer-policy": "no-referrer",
         "cross-origin-opener-policy": "same-origin",

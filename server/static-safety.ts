@@ -3,12 +3,13 @@
 import { realpath, stat } from "node:fs/promises";
 import { sep } from "node:path";
 
-// Scripts come from the app's own files only. Saving a frame reads the frame's blob: address
+// Scripts come from the app's own files only; the barcode scanner compiles its WebAssembly reader,
+// which 'wasm-unsafe-eval' allows without allowing eval. Saving a frame reads the frame's blob: address
 // back. Styles may also be inline: the dialogs' scroll lock writes a <style> element whose
 // content changes with the scrollbar's width, so no hash fits it.
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   "content-security-policy":
-    "default-src 'self'; img-src 'self' blob: data:; connect-src 'self' blob:; style-src 'self' 'unsafe-inline'; frame-ancestors 'self'; object-src 'none'; base-uri 'self'; form-action 'self'",
+    "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; img-src 'self' blob: data:; connect-src 'self' blob:; style-src 'self' 'unsafe-inline'; frame-ancestors 'self'; object-src 'none'; base-uri 'self'; form-action 'self'",
   "x-frame-options": "SAMEORIGIN",
   "referrer-policy": "no-referrer",
   "cross-origin-opener-policy": "same-origin",

@@ -55,6 +55,13 @@ test("every screen works under the security policy and reports no violation", as
   await expect(page.getByRole("dialog", { name: "Add system" })).toBeVisible();
   await page.screenshot({ path: test.info().outputPath("dialog-under-policy.png") });
 
+  // The barcode scanner's reader is WebAssembly; the policy lets it compile.
+  const compiled = await page.evaluate(async () => {
+    const empty = new Uint8Array([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]);
+    return (await WebAssembly.instantiate(empty)).instance instanceof WebAssembly.Instance;
+  });
+  expect(compiled).toBe(true);
+
   expect(await violations()).toEqual([]);
 });
 
