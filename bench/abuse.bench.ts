@@ -101,11 +101,14 @@ function halfOpen(url: string): { reopened(): number; stop(): void } {
     const socket = net.connect({ host: hostname, port: Number(port), localAddress: `127.0.0.${2 + (n++ % 20)}` });
     open.add(socket);
     socket.on("error", () => {});
+    // Read the server's 408, or the close is never seen.
+    socket.resume();
     socket.on("close", () => {
       open.delete(socket);
       if (stopped) return;
       reopened++;
-      setTimeout(connect, 10);
+      // A steady flood: each reopens within a second, not all on one tick.
+      setTimeout(connect, Math.random() * 1_000);
     });
     socket.write(`GET /api/status?ip=127.0.0.1&port=1 HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: `);
   };
@@ -175,7 +178,7 @@ function checkTimes(): BenchRow[] {
     return {
       group: "criteria check",
       case: what,
-      figure: `p99 ${p99.toFixed(3)} ms`,
+      figure: `p50 ${percentile(times, 50).toFixed(3)} ms, p99 ${p99.toFixed(3)} ms`,
       ratio: p99 < 5 ? "within 5 ms" : "over 5 ms",
       note: "refused; target under 5 ms",
     };
