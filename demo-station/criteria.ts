@@ -11,6 +11,7 @@ import {
   type NrbfValue,
   ObjectNullRecord,
   PrimitiveType,
+  ticksToMs as utcTicksToMs,
 } from "../src/nrbf";
 
 /** The comparisons of the engine's criteria, by their enumeration value. */
@@ -48,14 +49,11 @@ export class CriteriaError extends Error {
 /** A filter never needs more; more is a malformed or hostile stream. */
 export const MAX_CLAUSES = 16;
 const MAX_REFERENCE_CHAIN = 11;
-const TICKS_AT_UNIX_EPOCH = 621355968000000000n;
-const TICKS_MASK = (1n << 62n) - 1n;
 const KIND_LOCAL = 2n;
 
 /** Milliseconds of a DateTime's ticks; Local ticks are the station's wall clock. */
 export function ticksToMs(raw: bigint): number {
-  const ticks = raw & TICKS_MASK;
-  const ms = Number((ticks - TICKS_AT_UNIX_EPOCH) / 10000n);
+  const ms = utcTicksToMs(raw);
   if (raw >> 62n !== KIND_LOCAL) return ms;
   const wall = new Date(ms);
   return new Date(

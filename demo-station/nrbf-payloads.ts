@@ -3,11 +3,10 @@
  * The formatter writes a class's string members inline, where NrbfEncoder writes each record
  * once at top level, so the DataSet and the screen capture are written here byte by byte.
  */
-import { encodeStreamDescription } from "../src/nrbf";
+import { encodeStreamDescription, instantToTicks } from "../src/nrbf";
 
 const SYSTEM_DATA_LIBRARY = "System.Data, Version=4.0.0.0, Culture=neutral, PublicKeyToken=b77a5c561934e089";
 export const STATION_LIBRARY = "QuorvaneData, Version=3.0.1111.0, Culture=neutral, PublicKeyToken=null";
-const TICKS_AT_UNIX_EPOCH = 621355968000000000n;
 
 class Bytes {
   private readonly parts: Buffer[] = [];
@@ -65,7 +64,7 @@ class Bytes {
 
 /** DateTime ticks of an instant, kind bits 0, as the station writes its timestamps. */
 export function instantTicks(ms: number): bigint {
-  return BigInt(Math.round(ms)) * 10000n + TICKS_AT_UNIX_EPOCH;
+  return instantToTicks(Math.round(ms));
 }
 
 /** A file's bytes as the formatter writes a byte[]: the root is one ArraySinglePrimitive. */

@@ -9,11 +9,12 @@ import {
   BinaryLibraryRecord,
   BinaryObjectStringRecord,
   ClassRecord,
-  MemberReferenceRecord,
+  type MemberReferenceRecord,
   type NrbfDecoder,
   type NrbfRecord,
   type NrbfValue,
   RecordType,
+  resolveText,
 } from "../src/nrbf";
 import { HttpError } from "./http-error";
 
@@ -125,9 +126,7 @@ function checkTypeHolder(decoder: NrbfDecoder, record: ClassRecord) {
 }
 
 function text(decoder: NrbfDecoder, value: NrbfValue | undefined): string | undefined {
-  const target = value instanceof MemberReferenceRecord ? decoder.getRecord(value.idRef) : value;
-  if (typeof target === "string") return target;
-  return target instanceof BinaryObjectStringRecord ? target.value : undefined;
+  return resolveText(value, (id) => decoder.getRecord(id));
 }
 
 /** Member and element values: plain primitives, or records that are themselves checked. */

@@ -4,14 +4,17 @@ import {
   ArraySingleObjectRecord,
   BinaryObjectStringRecord,
   ClassRecord,
+  followReferences,
   MemberPrimitiveTypedRecord,
-  MemberReferenceRecord,
   NrbfDecoder,
   type NrbfDecoderLimits,
   type NrbfRecord,
   type NrbfValue,
   ObjectNullRecord,
   PrimitiveType,
+  type RecordLookup,
+  resolveText,
+  ticksToMs,
 } from "../nrbf";
 import {
   CompareType,
@@ -31,11 +34,6 @@ export class CriteriaReadError extends Error {
 export type CriteriaGraphCheck = (decoder: NrbfDecoder, root: NrbfRecord) => void;
 
 const COMPARISON_NAMES = new Map<number, string>(Object.entries(CompareType).map(([name, value]) => [value, name]));
-/** .NET ticks at 1970-01-01T00:00:00Z; a tick is 100 ns. */
-const UNIX_EPOCH_TICKS = 621_355_968_000_000_000n;
-const TICKS_MASK = (1n << 62n) - 1n;
-/** References followed in a row before a graph counts as broken. */
-const MAX_REFERENCE_CHAIN = 11;
 
 /** Far above a two-clause stream (about 1 KiB); the bytes are checked before anything is decoded. */
 export const MAX_CRITERIA_BYTES = 8 * 1024;
@@ -73,7 +71,10 @@ export function readCriteriaStream(bytes: Uint8Array, check?: CriteriaGraphCheck
 }
 
 class ClauseReader {
-  constructor(private readonly decoder: NrbfDecoder) {}
+  private readonly lookup: RecordLookup;
+  constructor(decoder: NrbfDecoder) {
+    this.lookup = (id) => decoder.getRecord(id);
+  }
 
   read(root: NrbfRecord): Criteria {
     const names = CRITERIA_NAMES;
@@ -109,12 +110,7 @@ class ClauseReader {
   }
 
   private follow(value: NrbfValue | undefined): NrbfValue | undefined {
-    let current = value;
-    for (let i = 0; current instanceof MemberReferenceRecord; i++) {
-      if (i === MAX_REFERENCE_CHAIN) refuse("reference chain too long");
-      current = this.decoder.getRecord(current.idRef);
-    }
-    return current;
+    return followReferences(value, this.lookup, () => refuse("reference chain too long"));
   }
 
   private member(record: ClassRecord, name: string, typeName: string): ClassRecord {
@@ -124,9 +120,8 @@ class ClauseReader {
   }
 
   private text(value: NrbfValue | undefined): string | undefined {
-    const target = this.follow(value);
-    if (typeof target === "string") return target;
-    return target instanceof BinaryObjectStringRecord ? target.value : undefined;
+    this.follow(value);
+    return resolveText(value, this.lookup);
   }
 
   private operand(raw: NrbfValue | undefined): CriteriaOperand | undefined {
@@ -144,8 +139,7 @@ class ClauseReader {
       case PrimitiveType.Double:
         return { kind: "double", value: value.value as number };
       case PrimitiveType.DateTime: {
-        const ticks = BigInt(value.value as bigint) & TICKS_MASK;
-        return { kind: "datetime", value: new Date(Number((ticks - UNIX_EPOCH_TICKS) / 10_000n)) };
+        return { kind: "datetime", value: new Date(ticksToMs(BigInt(value.value as bigint))) };
       }
       default:
         return refuse(`operand type ${value.primitiveTypeEnum}`);

@@ -13,7 +13,7 @@ import {
 } from "../nrbf";
 import { installPlatform } from "../platform";
 import { nodePlatform } from "../platform/node";
-import { extractDataSet, MAX_NESTED_CELLS, MAX_REFERENCE_CHAIN, resolveString } from "./dataset";
+import { extractDataSet, MAX_NESTED_CELLS } from "./dataset";
 import { readDiffgram } from "./diffgram";
 import type { CellValue, TableData } from "./table-types";
 import { typeXmlText } from "./xml-typing";
@@ -252,18 +252,6 @@ describe("extractDataSet from DataSet records", () => {
     table.rows.forEach(count);
     expect(cells).toBeLessThan(10 * MAX_NESTED_CELLS);
     expect(table.rows).toHaveLength(10);
-  });
-
-  it.each([
-    [MAX_REFERENCE_CHAIN, "end"],
-    [MAX_REFERENCE_CHAIN + 1, undefined],
-  ])("resolves a chain of %d references to %j", (hops, expected) => {
-    // Id n refers on to n + 1; the last id holds the text.
-    const lookup = (id: number) =>
-      id < hops ? new MemberReferenceRecord(id + 1) : id === hops ? new BinaryObjectStringRecord(id, "end") : undefined;
-    expect(resolveString(new MemberReferenceRecord(1), lookup)).toBe(expected);
-    expect(resolveString(new MemberReferenceRecord(99), () => undefined)).toBeUndefined();
-    expect(resolveString("plain", lookup)).toBe("plain");
   });
 
   it("fails listing the DataSet record's members, texts cut to 40 characters", () => {

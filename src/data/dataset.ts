@@ -7,46 +7,30 @@ import {
   ArraySingleStringRecord,
   BinaryObjectStringRecord,
   ClassRecord,
+  followReferences,
+  isSingleArray,
   MemberPrimitiveTypedRecord,
-  MemberReferenceRecord,
   NrbfDecoder,
   type NrbfRecord,
   type NrbfValue,
+  type RecordLookup,
+  resolveText,
 } from "../nrbf";
 import { readDiffgram, type Utf8Diffgram } from "./diffgram";
 import type { CellValue, TableData } from "./table-types";
 
-/** Longest chain of references followed before a value counts as unresolved. */
-export const MAX_REFERENCE_CHAIN = 11;
 /** Deepest nesting of item arrays read. */
 export const MAX_ITEM_NESTING = 16;
 /** Most cells read from nested item arrays in one payload; a graph that fans out ends here. */
 export const MAX_NESTED_CELLS = 1_000_000;
 const UNNUMBERED_ORDINAL = Number.MAX_SAFE_INTEGER;
 
-type Lookup = (id: number) => NrbfRecord | undefined;
+type Lookup = RecordLookup;
 
 /** What one extraction's reading of nested item lists may still spend, and the records on the path. */
 interface ItemBudget {
   nestedCells: number;
   path: Set<NrbfRecord>;
-}
-
-function follow(value: NrbfValue | undefined, lookup: Lookup): NrbfValue | undefined {
-  let current = value;
-  for (let hops = 0; current instanceof MemberReferenceRecord; hops++) {
-    if (hops >= MAX_REFERENCE_CHAIN) return undefined;
-    current = lookup(current.idRef);
-  }
-  return current;
-}
-
-/** The text a member value stands for, following references; undefined where it is no text. */
-export function resolveString(value: NrbfValue | undefined, lookup: Lookup): string | undefined {
-  const target = follow(value, lookup);
-  if (typeof target === "string") return target;
-  if (target instanceof BinaryObjectStringRecord) return target.value;
-  return undefined;
 }
 
 function member(record: ClassRecord, names: string[]): NrbfValue | undefined {
@@ -63,10 +47,10 @@ function member(record: ClassRecord, names: string[]): NrbfValue | undefined {
  */
 function memberSource(record: ClassRecord, names: string[], lookup: Lookup): string | Utf8Diffgram | undefined {
   for (const name of names) {
-    const target = follow(record.getValue(name), lookup);
+    const target = followReferences(record.getValue(name), lookup);
     const utf8 = target instanceof BinaryObjectStringRecord ? target.utf8() : undefined;
     if (utf8 && target instanceof BinaryObjectStringRecord) return { utf8, text: () => target.value };
-    const text = resolveString(target, lookup);
+    const text = resolveText(target, lookup);
     if (text !== undefined && text !== "") return text;
   }
   return undefined;
@@ -74,18 +58,11 @@ function memberSource(record: ClassRecord, names: string[], lookup: Lookup): str
 
 function memberText(record: ClassRecord, names: string[], lookup: Lookup): string | undefined {
   for (const name of names) {
-    const text = resolveString(record.getValue(name), lookup);
+    const text = resolveText(record.getValue(name), lookup);
     if (text !== undefined && text !== "") return text;
   }
   return undefined;
 }
-
-const isArrayLike = (
-  value: NrbfValue | undefined,
-): value is ArraySingleObjectRecord | ArraySinglePrimitiveRecord | ArraySingleStringRecord =>
-  value instanceof ArraySingleObjectRecord ||
-  value instanceof ArraySinglePrimitiveRecord ||
-  value instanceof ArraySingleStringRecord;
 
 const wide = (value: NrbfValue): CellValue => (typeof value === "bigint" ? value.toString() : (value as CellValue));
 
@@ -96,14 +73,14 @@ function itemList(
   budget: ItemBudget,
 ): CellValue[] | undefined {
   if (depth > MAX_ITEM_NESTING) return undefined;
-  const target = follow(value, lookup);
-  if (depth > 0 && isArrayLike(target)) {
+  const target = followReferences(value, lookup);
+  if (depth > 0 && isSingleArray(target)) {
     budget.nestedCells -= target.getArray().length;
     if (budget.nestedCells < 0) return undefined;
   }
   if (target instanceof ArraySingleObjectRecord) {
     return target.getArray().map((element) => {
-      const item = follow(element, lookup);
+      const item = followReferences(element, lookup);
       if (item === null || item === undefined) return null;
       if (item instanceof ClassRecord) return classItems(item, lookup, depth + 1, budget) ?? null;
       if (item instanceof BinaryObjectStringRecord) return item.value;
@@ -114,7 +91,7 @@ function itemList(
   }
   if (target instanceof ArraySinglePrimitiveRecord) return target.getArray().map(wide);
   if (target instanceof ArraySingleStringRecord) {
-    return target.getArray().map((element) => resolveString(element, lookup) ?? "");
+    return target.getArray().map((element) => resolveText(element, lookup) ?? "");
   }
   if (target instanceof ClassRecord && target.typeName.includes("DataRow")) {
     return classItems(target, lookup, depth + 1, budget);
@@ -177,7 +154,7 @@ function describeMembers(record: ClassRecord | undefined, lookup: Lookup): strin
   if (!record) return "no DataSet record";
   return record.memberNames
     .map((name) => {
-      const text = resolveString(record.getValue(name), lookup);
+      const text = resolveText(record.getValue(name), lookup);
       return `${name}=${text === undefined ? "…" : text.slice(0, 40)}`;
     })
     .join(", ");

@@ -16,13 +16,10 @@ import {
   viaEngineAccess,
 } from "../engine";
 import {
-  ArraySingleObjectRecord,
-  ArraySinglePrimitiveRecord,
-  ArraySingleStringRecord,
-  BinaryArrayRecord,
   BinaryObjectStringRecord,
   bytesToBase64,
   ClassRecord,
+  isArrayRecord,
   MemberPrimitiveTypedRecord,
   MemberReferenceRecord,
   NrbfDecoder,
@@ -139,12 +136,7 @@ function outline(value: NrbfValue | undefined, depth: number): unknown {
     for (const name of value.memberNames) members[name] = outline(value.getValue(name), depth + 1);
     return { typeName: value.typeName, members };
   }
-  if (
-    value instanceof ArraySinglePrimitiveRecord ||
-    value instanceof ArraySingleObjectRecord ||
-    value instanceof ArraySingleStringRecord ||
-    value instanceof BinaryArrayRecord
-  ) {
+  if (isArrayRecord(value)) {
     return value
       .getArray()
       .slice(0, OUTLINE_LIST_ITEMS)

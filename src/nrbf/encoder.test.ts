@@ -2,15 +2,13 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { NrbfDecoder } from "./decoder";
 import {
-  encodeStreamDescription,
-  encodeWithTemplate,
   headerWithDefaults,
   memberTypeFromDescription,
   memberValueFromDescription,
-  NrbfEncoder,
   type RecordDescription,
   recordFromDescription,
-} from "./encoder";
+} from "./description";
+import { encodeStreamDescription, encodeWithTemplate, NrbfEncoder } from "./encoder";
 import { BinaryArrayType, BinaryType, PrimitiveType, RecordType } from "./enums";
 import {
   ArraySingleObjectRecord,
@@ -567,8 +565,6 @@ describe("descriptions", () => {
     expect(bytes).toEqual(
       encodeStreamDescription({ header: template.header, records: [...template.preamble, ...records] }),
     );
-    expect(NrbfEncoder.encodeWithTemplate(template, records)).toEqual(bytes);
-    expect(new NrbfEncoder().encodeWithTemplate(template, records)).toEqual(bytes);
     expect(decoded(bytes).getLibraries().get(2)).toBe("Lib");
     expect(template.preamble).toHaveLength(1);
   });

@@ -9,20 +9,18 @@ export {
   type StreamHeader,
 } from "./decoder";
 export {
-  encodeStreamDescription,
-  encodeWithTemplate,
   headerWithDefaults,
   type MemberTypeDescription,
   type MemberValueDescription,
   memberTypeFromDescription,
   memberValueFromDescription,
-  NrbfEncoder,
   type RecordDescription,
   recordFromDescription,
   type StreamDescription,
   type StreamHeaderDescription,
   type StreamTemplate,
-} from "./encoder";
+} from "./description";
+export { encodeStreamDescription, encodeWithTemplate, NrbfEncoder } from "./encoder";
 export {
   BinaryArrayType,
   BinaryType,
@@ -34,7 +32,17 @@ export {
   recordTypeByName,
 } from "./enums";
 export { NrbfError } from "./errors";
-export { bytesToBase64, instantToTicks, normalizePrimitiveValue } from "./primitives";
+export {
+  followReferences,
+  instantToTicks,
+  isSingleArray,
+  MAX_REFERENCE_CHAIN,
+  type RecordLookup,
+  resolveText,
+  ticksToMs,
+  UNIX_EPOCH_TICKS,
+} from "./graph";
+export { bytesToBase64, normalizePrimitiveValue } from "./primitives";
 export { NrbfReader } from "./reader";
 export {
   type AdditionalTypeInfo,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { PrimitiveType } from "./enums";
-import { bytesToBase64, instantToTicks, normalizePrimitiveValue } from "./primitives";
+import { instantToTicks } from "./graph";
+import { bytesToBase64, normalizePrimitiveValue } from "./primitives";
 
 describe("instantToTicks", () => {
   it.each([

@@ -1,17 +1,6 @@
 import { PrimitiveType } from "./enums";
 import { NrbfError } from "./errors";
 
-/** Ticks of 1970-01-01T00:00:00 (a tick is 100 ns). */
-const UNIX_EPOCH_TICKS = 621_355_968_000_000_000n;
-const TICKS_PER_MILLISECOND = 10_000n;
-
-/** .NET ticks of an instant, from its UTC milliseconds; the kind bits stay 0. */
-export function instantToTicks(instant: Date | number): bigint {
-  const ms = typeof instant === "number" ? instant : instant.getTime();
-  if (!Number.isFinite(ms)) throw new NrbfError("Cannot convert an invalid date to ticks");
-  return BigInt(Math.trunc(ms)) * TICKS_PER_MILLISECOND + UNIX_EPOCH_TICKS;
-}
-
 const SIXTY_FOUR_BIT = new Set<number>([
   PrimitiveType.Int64,
   PrimitiveType.UInt64,

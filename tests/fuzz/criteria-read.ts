@@ -11,11 +11,10 @@ import {
   type NrbfValue,
   ObjectNullRecord,
   PrimitiveType,
+  ticksToMs,
 } from "../../src/nrbf";
 import { Broken } from "./harness";
 
-const TICKS_AT_UNIX_EPOCH = 621_355_968_000_000_000n;
-const TICKS_MASK = (1n << 62n) - 1n;
 const COMPARISON_NAMES = new Map(Object.entries(CompareType).map(([name, value]) => [value as number, name]));
 
 export function readCriteriaStream(bytes: Uint8Array): CriteriaClause[] {
@@ -47,8 +46,7 @@ export function readCriteriaStream(bytes: Uint8Array): CriteriaClause[] {
       case PrimitiveType.Double:
         return { kind: "double", value: v as number };
       case PrimitiveType.DateTime: {
-        const ticks = BigInt(v as bigint) & TICKS_MASK;
-        return { kind: "datetime", value: Number((ticks - TICKS_AT_UNIX_EPOCH) / 10_000n) };
+        return { kind: "datetime", value: ticksToMs(BigInt(v as bigint)) };
       }
       default:
         throw new Broken(`operand of primitive type ${record.primitiveTypeEnum}`);
