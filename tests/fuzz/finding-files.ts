@@ -17,7 +17,7 @@ export function encodeInput(input: unknown): { format: InputFormat; bytes: Uint8
     if (typeof value === "bigint") return { [BIGINT_TAG]: value.toString() };
     // JSON has no -0, NaN or infinities; numbers travel as their text when JSON would change them.
     if (typeof value === "number" && (!Number.isFinite(value) || Object.is(value, -0)))
-      return { $number: String(value) };
+      return { $number: Object.is(value, -0) ? "-0" : String(value) }; // String(-0) is "0"
     return value;
   });
   return { format: "json", bytes: new TextEncoder().encode(text) };

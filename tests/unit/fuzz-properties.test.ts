@@ -37,6 +37,14 @@ describe("the harness itself", () => {
     },
   );
 
+  it.each([-0, Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY])(
+    "keeps the number %s, which JSON has no form for",
+    (n) => {
+      const { format, bytes } = encodeInput({ n, list: [n, 1] });
+      expect(decodeInput(format, bytes)).toEqual({ n, list: [n, 1] });
+    },
+  );
+
   it("reports an unexpected failure as stray and lets an expected one pass", async () => {
     const target = {
       name: "probe",
