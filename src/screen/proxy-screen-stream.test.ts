@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
+import { concatBytes } from "../../tests/support/bytes";
 import { installPlatform } from "../platform";
 import { nodePlatform } from "../platform/node";
 import { runProxyScreenStream } from "./proxy-screen-stream";
@@ -14,15 +15,7 @@ function frame(payload: Uint8Array): Uint8Array {
   return out;
 }
 
-const concat = (...parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-};
+const concat = (...parts: Uint8Array[]): Uint8Array => concatBytes(parts);
 
 /** A body that delivers the given chunks and then ends, or stays open when `hold` is set. */
 function body(chunks: Uint8Array[], hold = false) {

@@ -1,5 +1,6 @@
 // Mutations of real inputs: flipped bytes, truncation, inserted records, huge counts, copied runs.
 import fc from "fast-check";
+import { concatBytes } from "../support/bytes";
 
 export type ByteMutation =
   | { kind: "set"; at: number; value: number }
@@ -78,15 +79,7 @@ export function applyMutations(base: Uint8Array, mutations: readonly ByteMutatio
   return mutations.reduce(applyOne, base);
 }
 
-export function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
+export const concat = concatBytes;
 
 /** A real input with one to eight mutations applied. */
 export function mutatedBytes(bases: readonly Uint8Array[], maxMutations = 8): fc.Arbitrary<Uint8Array> {
