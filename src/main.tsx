@@ -1,17 +1,23 @@
+import { registerSW } from "virtual:pwa-register";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { serverReachability } from "./engine";
 import { installPlatform, type PlatformBindings } from "./platform";
 import { browserPlatform } from "./platform/browser";
 import { SYSTEMS_STORAGE_KEY } from "./stations";
 import { App, StorageUnavailable } from "./ui/app";
+import { appUpdate } from "./ui/shell";
 import "./ui/styles.css";
 
 // The native shell injects its bridge before any script runs; only there do we load its plugins.
 const inNativeShell = () =>
   (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
 
+// Asked once, before any plugin loads: the app runs in one place for its whole life.
+const native = inNativeShell();
+
 async function bindings(): Promise<PlatformBindings> {
-  if (!inNativeShell()) return browserPlatform();
+  if (!native) return browserPlatform();
   const { capacitorPlatform } = await import("./platform/capacitor");
   return capacitorPlatform();
 }
@@ -30,4 +36,12 @@ try {
   );
 } catch (err) {
   root.render(<StorageUnavailable reason={err instanceof Error && err.message ? err.message : String(err)} />);
+}
+
+// Only a browser needs the server and may install the app; the native shell carries its own files.
+if (!native) {
+  void serverReachability.probe();
+  if ("serviceWorker" in navigator) {
+    const update = registerSW({ onNeedRefresh: () => appUpdate.ready(() => update(true)) });
+  }
 }

@@ -3,6 +3,7 @@
 import { base64Codec, httpClient } from "../platform";
 import { EngineError, messageOf } from "./errors";
 import type { RestartResult } from "./restart";
+import { serverReachability } from "./server-reachability";
 import type { StatusDetails, StatusQueryResult } from "./status";
 
 /** Query options as the table query passes them, criteria already encoded. */
@@ -52,6 +53,8 @@ async function proxyRequest(path: string, method: "GET" | "POST", budgetMs: numb
     if ((err as Error | undefined)?.name === "TimeoutError") {
       throw new EngineError("timeout", `The proxy did not answer within ${(budgetMs + PROXY_GRACE_MS) / 1000} s`);
     }
+    // The request could not reach the server at all: find out whether the server is gone.
+    if (err instanceof TypeError) serverReachability.reportNetworkFailure();
     throw err;
   }
 }

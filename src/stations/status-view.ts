@@ -9,6 +9,8 @@ export interface SystemStatusView {
   readonly isOffline: boolean;
   readonly isChecking: boolean;
   readonly details: StatusDetails | null;
+  /** When the status last changed to what it is now. */
+  readonly since: number | null;
 }
 
 const DISABLED_VIEW: SystemStatusView = Object.freeze({
@@ -18,6 +20,7 @@ const DISABLED_VIEW: SystemStatusView = Object.freeze({
   isOffline: false,
   isChecking: false,
   details: null,
+  since: null,
 });
 
 // One view per snapshot, so a view changes identity exactly when its snapshot does.
@@ -34,6 +37,7 @@ export function systemStatusView(snapshot: StatusSnapshot, enabled = true): Syst
       isOffline: snapshot.status === "offline",
       isChecking: snapshot.status === "checking",
       details: snapshot.details,
+      since: snapshot.since,
     });
     views.set(snapshot, view);
   }

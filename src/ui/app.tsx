@@ -1,5 +1,5 @@
 import { BrowserRouter } from "react-router";
-import { AppRoutes, StatusSync } from "./shell";
+import { AppRoutes, ServerGate, StatusSync, UpdateReady } from "./shell";
 
 export { StorageUnavailable } from "./shell";
 
@@ -7,7 +7,10 @@ export function App() {
   return (
     <BrowserRouter>
       <StatusSync />
-      <AppRoutes />
+      <ServerGate>
+        <AppRoutes />
+      </ServerGate>
+      <UpdateReady />
     </BrowserRouter>
   );
 }

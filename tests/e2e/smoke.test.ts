@@ -2,5 +2,5 @@ import { expect, test } from "@playwright/test";
 
 test("the app loads with its window title", async ({ page }) => {
   await page.goto("/");
-  await expect(page).toHaveTitle("quorvane.mobile");
+  await expect(page).toHaveTitle("Quorvane");
 });

@@ -21,7 +21,12 @@ export async function addStation(
   await dialog.getByLabel("IP address").fill(ipAddress);
   await dialog.getByLabel("Port").fill(String(port));
   await dialog.getByRole("button", { name: "Save system" }).click();
-  await expect(dialog).toBeHidden();
+  // A second station at the same address and port is asked about first.
+  const saveAnyway = dialog.getByRole("button", { name: "Save anyway" });
+  await expect(async () => {
+    if (await saveAnyway.isVisible()) await saveAnyway.click();
+    await expect(dialog).toBeHidden({ timeout: 500 });
+  }).toPass({ timeout: 15_000 });
 }
 
 /** The demo station's history fields, by their TABLE.xml display names, in order. */
@@ -72,6 +77,33 @@ export async function saveStation(page: Page, name: string, port = DEMO_PORT): P
   return id;
 }
 
+export interface SeededStation {
+  id: string;
+  name: string;
+  port: number;
+  ipAddress?: string;
+  description?: string;
+}
+
+/** Saves these stations straight into the app's storage, in this order (the list's newest first). */
+export async function saveStations(page: Page, stations: readonly SeededStation[]): Promise<void> {
+  await page.goto("/home");
+  await page.evaluate((list) => {
+    const now = new Date().toISOString();
+    const records = list.map((s) => ({
+      id: s.id,
+      name: s.name,
+      description: s.description ?? "",
+      ipAddress: s.ipAddress ?? "127.0.0.1",
+      port: s.port,
+      status: "unknown",
+      createdAt: now,
+      updatedAt: now,
+    }));
+    localStorage.setItem("quorvane.mobile.systems", JSON.stringify(records));
+  }, stations);
+}
+
 /** A real finger: CDP touch events, so that touch-action and pointer events behave as on a phone. */
 export async function touchDrag(
   page: Page,
@@ -108,14 +140,15 @@ export class DemoStationProcess {
   constructor(
     readonly port: number,
     private readonly fault?: string,
+    readonly host = "127.0.0.1",
   ) {}
 
   async start(): Promise<void> {
-    const args = ["demo-station/main.ts", "--port", String(this.port), "--quiet"];
+    const args = ["demo-station/main.ts", "--port", String(this.port), "--host", this.host, "--quiet"];
     if (this.fault) args.push("--fault", this.fault);
     const child = spawn("node_modules/.bin/tsx", args, { stdio: ["ignore", "pipe", "pipe"] });
     this.child = child;
-    await waitForPort(this.port, 20_000);
+    await waitForPort(this.port, 20_000, this.host);
   }
 
   async stop(): Promise<void> {
@@ -129,12 +162,12 @@ export class DemoStationProcess {
   }
 }
 
-async function waitForPort(port: number, timeoutMs: number): Promise<void> {
+async function waitForPort(port: number, timeoutMs: number, host = "127.0.0.1"): Promise<void> {
   const { connect } = await import("node:net");
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
     const open = await new Promise<boolean>((resolve) => {
-      const socket = connect({ host: "127.0.0.1", port }, () => {
+      const socket = connect({ host, port }, () => {
         socket.destroy();
         resolve(true);
       });

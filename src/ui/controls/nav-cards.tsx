@@ -16,11 +16,11 @@ function NavCard({ to, icon: Icon, title, subtitle, className }: NavCardProps) {
       to={to}
       draggable={false}
       className={cn(
-        "flex w-full items-center gap-3.5 rounded-2xl border bg-card p-3.5 text-card-foreground shadow-sm outline-none transition-colors hover:bg-accent/60 active:bg-accent focus-visible:ring-[3px] focus-visible:ring-ring/50",
+        "flex w-full items-center gap-3.5 rounded-2xl border bg-card p-3.5 text-card-foreground shadow-sm outline-none transition-colors hover:bg-accent/60 active:bg-accent focus-visible:ring-[3px] focus-visible:ring-ring",
         className,
       )}
     >
-      <span className="grid size-11 shrink-0 place-items-center rounded-xl bg-primary/10 text-primary">
+      <span className="grid size-11 shrink-0 place-items-center rounded-xl bg-primary/10 text-primary-text">
         <Icon aria-hidden className="size-5" />
       </span>
       <span className="flex min-w-0 flex-1 flex-col gap-0.5">

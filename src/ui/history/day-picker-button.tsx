@@ -20,9 +20,9 @@ export function DayPickerButton({ selectedDate, onSelectDate, disabled }: DayPic
         aria-label={`Selected day: ${label}`}
         disabled={disabled}
         onClick={() => setOpen(true)}
-        className="inline-flex h-11 shrink-0 items-center gap-1.5 rounded-full border border-input bg-card px-3.5 text-sm font-semibold text-foreground shadow-xs outline-none transition-[background-color,opacity] hover:bg-accent active:bg-accent focus-visible:ring-[3px] focus-visible:ring-ring/50 disabled:pointer-events-none disabled:opacity-50"
+        className="inline-flex h-11 shrink-0 items-center gap-1.5 rounded-full border border-input bg-card px-3.5 text-sm font-semibold text-foreground shadow-xs outline-none transition-[background-color,opacity] hover:bg-accent active:bg-accent focus-visible:ring-[3px] focus-visible:ring-ring disabled:pointer-events-none disabled:bg-muted disabled:text-muted-foreground"
       >
-        <CalendarDaysIcon aria-hidden className="size-4 text-primary" />
+        <CalendarDaysIcon aria-hidden className="size-4 text-primary-text" />
         <span className="whitespace-nowrap">{label}</span>
       </button>
       <DialogContent>

@@ -21,7 +21,7 @@ import {
 import { fileExport } from "../../platform";
 import type { SystemRecord } from "../../stations";
 import { Button, cn, Input, PageFrame, Spinner } from "../controls";
-import { useSystemStatus } from "../hooks";
+import { useDocumentTitle, useSystemStatus } from "../hooks";
 import { ErrorBox, failureMessage, readQueryParam, ScreenHeader, useReloadOnReconnect, withQueryParam } from "../kit";
 import { type ScanAvailability, ScanError, scanAvailability, scanNative } from "./barcode-scanner";
 import { DayPickerButton } from "./day-picker-button";
@@ -58,6 +58,7 @@ function useKeepScrollOnPrepend(ref: React.RefObject<HTMLDivElement | null>, row
 }
 
 export function HistoryScreen({ system }: { system: SystemRecord }) {
+  useDocumentTitle(system.name, "History");
   const [searchParams, setSearchParams] = useSearchParams();
   const tableName = readQueryParam(searchParams, "table");
   const selectedDateKey = searchParams.get("date") ?? todayKey();

@@ -12,7 +12,7 @@ export interface MonthCalendarProps {
 const fullDate = new Intl.DateTimeFormat(undefined, { dateStyle: "full" });
 
 const navButton =
-  "grid size-11 place-items-center rounded-full border border-input bg-card text-foreground shadow-xs outline-none transition-colors hover:bg-accent active:bg-accent focus-visible:ring-[3px] focus-visible:ring-ring/50";
+  "grid size-11 place-items-center rounded-full border border-input bg-card text-foreground shadow-xs outline-none transition-colors hover:bg-accent active:bg-accent focus-visible:ring-[3px] focus-visible:ring-ring";
 
 /** Six weeks of one month; every cell, even outside the month or in the future, chooses its day. */
 export function MonthCalendar({ selectedDate, onSelectDate }: MonthCalendarProps) {
@@ -65,12 +65,12 @@ export function MonthCalendar({ selectedDate, onSelectDate }: MonthCalendarProps
               aria-current={today ? "date" : undefined}
               onClick={() => onSelectDate(date)}
               className={cn(
-                "mx-auto grid aspect-square w-full max-w-12 place-items-center rounded-full text-base tabular-nums outline-none transition-colors focus-visible:ring-[3px] focus-visible:ring-ring/50",
+                "mx-auto grid aspect-square w-full max-w-12 place-items-center rounded-full text-base tabular-nums outline-none transition-colors focus-visible:ring-[3px] focus-visible:ring-ring",
                 selected
                   ? "bg-primary font-semibold text-primary-foreground"
                   : "text-foreground hover:bg-accent active:bg-accent",
-                !selected && today && "ring-1 ring-primary ring-inset font-semibold text-primary",
-                !inMonth && !selected && "text-muted-foreground/55",
+                !selected && today && "ring-1 ring-primary-text ring-inset font-semibold text-primary-text",
+                !inMonth && !selected && "text-muted-foreground",
               )}
             >
               {date.getDate()}

@@ -1,7 +1,7 @@
 import { PlugZapIcon } from "lucide-react";
-import { type FormEvent, type KeyboardEvent, type RefObject, useEffect, useRef, useState } from "react";
+import { type FormEvent, type KeyboardEvent, type RefObject, useEffect, useId, useRef, useState } from "react";
 import { platformName, runsNatively } from "../../platform";
-import { testConnection } from "../../stations";
+import { type SystemRecord, testConnection } from "../../stations";
 import {
   Button,
   cn,
@@ -19,6 +19,7 @@ import {
   type AddSystemValues,
   canSave,
   canTestConnection,
+  type FindDuplicate,
   INITIAL_VALUES,
   planSave,
   readPort,
@@ -27,20 +28,43 @@ import {
 export interface AddSystemDialogProps {
   open: boolean;
   onOpenChange: (open: boolean) => void;
+  /** Saves the checked form: a new station, or the changes of the one being edited. */
   onSystemAdded: (name: string, ipAddress: string, port: number) => void;
+  /** The station to edit; the form opens filled in with it. */
+  editing?: SystemRecord;
+  /** Another saved station at an address and port, which the user is asked about before saving. */
+  findDuplicate?: FindDuplicate;
+  /** Where focus goes once the dialog has closed (the dialog's default when not handled). */
+  onCloseAutoFocus?: (event: Event) => void;
 }
+
+const valuesOf = (system: SystemRecord | undefined): AddSystemValues =>
+  system
+    ? { name: String(system.name ?? ""), ipAddress: String(system.ipAddress ?? ""), port: String(system.port ?? "") }
+    : INITIAL_VALUES;
 
 type TestResult = "online" | "offline" | undefined;
 
 const quietField = { autoCorrect: "off", autoCapitalize: "off", spellCheck: false } as const;
 
-export function AddSystemDialog({ open, onOpenChange, onSystemAdded }: AddSystemDialogProps) {
-  const [values, setValues] = useState<AddSystemValues>(INITIAL_VALUES);
+export function AddSystemDialog({
+  open,
+  onOpenChange,
+  onSystemAdded,
+  editing,
+  findDuplicate,
+  onCloseAutoFocus,
+}: AddSystemDialogProps) {
+  const [values, setValues] = useState<AddSystemValues>(() => valuesOf(editing));
   const [testing, setTesting] = useState(false);
   const [saving, setSaving] = useState(false);
   const [testResult, setTestResult] = useState<TestResult>(undefined);
   const [connectionError, setConnectionError] = useState<string | undefined>(undefined);
   const [formError, setFormError] = useState<string | undefined>(undefined);
+  const [duplicate, setDuplicate] = useState<string | undefined>(undefined);
+  const [duplicateAccepted, setDuplicateAccepted] = useState(false);
+  const saveAnywayRef = useRef<HTMLButtonElement>(null);
+  const formId = useId();
   // Each opening is a session; a test or save still running from an earlier one must not touch the new form.
   const session = useRef(0);
   const hostRef = useRef<HTMLInputElement>(null);
@@ -49,19 +73,28 @@ export function AddSystemDialog({ open, onOpenChange, onSystemAdded }: AddSystem
   useEffect(() => {
     if (open) return;
     session.current++;
-    setValues(INITIAL_VALUES);
+    setValues(valuesOf(editing));
+    setDuplicate(undefined);
+    setDuplicateAccepted(false);
     setTesting(false);
     setSaving(false);
     setTestResult(undefined);
     setConnectionError(undefined);
     setFormError(undefined);
-  }, [open]);
+  }, [open, editing]);
+
+  // The question takes the keyboard's focus, so that Enter answers it.
+  useEffect(() => {
+    if (duplicate) saveAnywayRef.current?.focus();
+  }, [duplicate]);
 
   const edit = (field: keyof AddSystemValues, value: string) => {
     setValues((prev) => ({ ...prev, [field]: value }));
     if (field !== "name") {
       setTestResult(undefined);
       setConnectionError(undefined);
+      setDuplicate(undefined);
+      setDuplicateAccepted(false);
     }
   };
 
@@ -79,14 +112,27 @@ export function AddSystemDialog({ open, onOpenChange, onSystemAdded }: AddSystem
     setTesting(false);
   };
 
-  const save = async (event?: FormEvent) => {
+  const save = async (event?: FormEvent, acceptDuplicate = duplicateAccepted) => {
     event?.preventDefault();
     if (testing || saving) return;
     const mine = session.current;
     setSaving(true);
     setFormError(undefined);
-    const outcome = await planSave(values, testResult === "online", testConnection);
+    setDuplicate(undefined);
+    const outcome = await planSave(values, {
+      lastTestOnline: testResult === "online",
+      test: testConnection,
+      findDuplicate,
+      duplicateAccepted: acceptDuplicate,
+    });
     const stillShown = mine === session.current;
+    if (outcome.kind === "duplicate") {
+      if (stillShown) {
+        setDuplicate(outcome.question);
+        setSaving(false);
+      }
+      return;
+    }
     if (outcome.kind === "invalid") {
       if (stillShown) {
         setFormError(outcome.formError);
@@ -128,17 +174,20 @@ export function AddSystemDialog({ open, onOpenChange, onSystemAdded }: AddSystem
   };
 
   const showEmulatorHint = runsNatively() && platformName() === "android";
+  const title = editing ? "Edit system" : "Add system";
 
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
-      <DialogContent>
+      <DialogContent onCloseAutoFocus={onCloseAutoFocus}>
         <DialogHeader>
-          <DialogTitle>Add system</DialogTitle>
+          <DialogTitle>{title}</DialogTitle>
           <DialogDescription>
-            Enter the station IP and port. We'll verify the engine is reachable before saving.
+            {editing
+              ? "Change the name, IP or port. We'll verify the engine is reachable before saving."
+              : "Enter the station IP and port. We'll verify the engine is reachable before saving."}
           </DialogDescription>
         </DialogHeader>
-        <form id="add-system-form" autoComplete="off" noValidate onSubmit={save} className="flex flex-col gap-4">
+        <form id={formId} autoComplete="off" noValidate onSubmit={save} className="flex flex-col gap-4">
           <div className="flex flex-col gap-2">
             <Label htmlFor="quorvane-station-label">Display name</Label>
             <Input
@@ -213,6 +262,28 @@ export function AddSystemDialog({ open, onOpenChange, onSystemAdded }: AddSystem
             </Button>
             {testResult && <ResultPill online={testResult === "online"} />}
           </div>
+          {duplicate && (
+            <div
+              role="alert"
+              className="flex flex-col gap-3 rounded-xl border border-checking bg-checking-soft p-3 text-sm text-foreground"
+            >
+              <p data-testid="duplicate-question">{duplicate}</p>
+              <div className="flex flex-wrap gap-2">
+                <Button
+                  ref={saveAnywayRef}
+                  onClick={() => {
+                    setDuplicateAccepted(true);
+                    void save(undefined, true);
+                  }}
+                >
+                  Save anyway
+                </Button>
+                <Button variant="outline" onClick={() => setDuplicate(undefined)}>
+                  Cancel
+                </Button>
+              </div>
+            </div>
+          )}
           {(connectionError || formError) && (
             <div role="alert" className="flex flex-col gap-1 text-sm text-destructive-text">
               {connectionError && <p className="break-words">{connectionError}</p>}
@@ -221,15 +292,9 @@ export function AddSystemDialog({ open, onOpenChange, onSystemAdded }: AddSystem
           )}
         </form>
         <DialogFooter>
-          <Button
-            type="submit"
-            form="add-system-form"
-            size="lg"
-            className="w-full"
-            disabled={!canSave(values, testing, saving)}
-          >
+          <Button type="submit" form={formId} size="lg" className="w-full" disabled={!canSave(values, testing, saving)}>
             {saving && <Spinner />}
-            Save system
+            {editing ? "Save changes" : "Save system"}
           </Button>
         </DialogFooter>
       </DialogContent>

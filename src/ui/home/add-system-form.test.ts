@@ -58,7 +58,7 @@ describe("planSave", () => {
 
   it("refuses an invalid form without testing", async () => {
     const test = vi.fn();
-    expect(await planSave({ ...values, name: " " }, false, test)).toEqual({
+    expect(await planSave({ ...values, name: " " }, { lastTestOnline: false, test })).toEqual({
       kind: "invalid",
       formError: FORM_REQUIRED,
     });
@@ -67,7 +67,7 @@ describe("planSave", () => {
 
   it("does not query again right after a successful test", async () => {
     const test = vi.fn();
-    const outcome = await planSave(values, true, test);
+    const outcome = await planSave(values, { lastTestOnline: true, test });
     expect(test).not.toHaveBeenCalled();
     expect(outcome).toEqual({
       kind: "ready",
@@ -80,7 +80,7 @@ describe("planSave", () => {
 
   it("tests the address as typed and the read port when no test found it online", async () => {
     const test = vi.fn(async () => ({ online: true }));
-    const outcome = await planSave(values, false, test);
+    const outcome = await planSave(values, { lastTestOnline: false, test });
     expect(test).toHaveBeenCalledWith(" 127.0.0.1 ", 19336);
     expect(outcome).toMatchObject({ kind: "ready", tested: true });
   });
@@ -90,8 +90,33 @@ describe("planSave", () => {
     { error: undefined, shown: NOT_REACHABLE },
     { error: "", shown: NOT_REACHABLE },
   ])("an offline station is not saved ($error)", async ({ error, shown }) => {
-    const outcome = await planSave(values, false, async () => ({ online: false, error }));
+    const outcome = await planSave(values, { lastTestOnline: false, test: async () => ({ online: false, error }) });
     expect(outcome).toEqual({ kind: "unreachable", connectionError: shown, formError: CHECK_BEFORE_ADDING });
+  });
+
+  it("asks before saving an address and port that another station has, before any test", async () => {
+    const test = vi.fn(async () => ({ online: true }));
+    const findDuplicate = vi.fn((ipAddress: string, port: number) =>
+      ipAddress === "127.0.0.1" && port === 19336 ? { name: "Press 4" } : undefined,
+    );
+    expect(await planSave(values, { lastTestOnline: false, test, findDuplicate })).toEqual({
+      kind: "duplicate",
+      question: "Press 4 already uses 127.0.0.1:19336. Save anyway?",
+    });
+    expect(findDuplicate).toHaveBeenCalledWith("127.0.0.1", 19336);
+    expect(test).not.toHaveBeenCalled();
+
+    const answered = await planSave(values, { lastTestOnline: false, test, findDuplicate, duplicateAccepted: true });
+    expect(answered).toMatchObject({ kind: "ready", tested: true });
+    const free = await planSave({ ...values, port: "19337" }, { lastTestOnline: true, test, findDuplicate });
+    expect(free).toMatchObject({ kind: "ready", port: 19337 });
+  });
+
+  it("checks validity before asking about a duplicate", async () => {
+    const findDuplicate = vi.fn(() => ({ name: "Press 4" }));
+    const outcome = await planSave({ ...values, port: "" }, { lastTestOnline: false, test: vi.fn(), findDuplicate });
+    expect(outcome.kind).toBe("invalid");
+    expect(findDuplicate).not.toHaveBeenCalled();
   });
 });
 

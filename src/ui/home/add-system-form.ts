@@ -35,29 +35,47 @@ export interface ConnectionCheck {
 
 export type TestConnection = (ipAddress: string, port: number) => Promise<ConnectionCheck>;
 
+/** Another saved station at an address and port, if any. */
+export type FindDuplicate = (ipAddress: string, port: number) => { name: string } | undefined;
+
+export function duplicateQuestion(name: string, ipAddress: string, port: number): string {
+  return `${name} already uses ${ipAddress}:${port}. Save anyway?`;
+}
+
+export interface SaveChecks {
+  /** The connection test found the station online since the address and port were last edited. */
+  lastTestOnline: boolean;
+  test: TestConnection;
+  findDuplicate?: FindDuplicate;
+  /** The user has answered the duplicate question with "Save anyway". */
+  duplicateAccepted?: boolean;
+}
+
 export type SaveOutcome =
   | { kind: "invalid"; formError: string }
+  | { kind: "duplicate"; question: string }
   | { kind: "unreachable"; connectionError: string; formError: string }
   | { kind: "ready"; name: string; ipAddress: string; port: number; tested: boolean };
 
 /**
  * Decides a save: a station is saved only after a test that found it online, either the
  * last one (`lastTestOnline`, cleared when the address or port is edited) or one run now.
+ * An address and port that another station has is asked about first, before any test.
  */
-export async function planSave(
-  values: AddSystemValues,
-  lastTestOnline: boolean,
-  test: TestConnection,
-): Promise<SaveOutcome> {
+export async function planSave(values: AddSystemValues, checks: SaveChecks): Promise<SaveOutcome> {
+  const { lastTestOnline, test, findDuplicate, duplicateAccepted = false } = checks;
   const port = readPort(values.port);
   if (!isFormValid(values) || port === undefined) return { kind: "invalid", formError: FORM_REQUIRED };
+  const ipAddress = values.ipAddress.trim();
+  const other = duplicateAccepted ? undefined : findDuplicate?.(ipAddress, port);
+  if (other) return { kind: "duplicate", question: duplicateQuestion(other.name, ipAddress, port) };
   if (!lastTestOnline) {
     const check = await test(values.ipAddress, port);
     if (!check.online) {
       return { kind: "unreachable", connectionError: check.error || NOT_REACHABLE, formError: CHECK_BEFORE_ADDING };
     }
   }
-  return { kind: "ready", name: values.name.trim(), ipAddress: values.ipAddress.trim(), port, tested: !lastTestOnline };
+  return { kind: "ready", name: values.name.trim(), ipAddress, port, tested: !lastTestOnline };
 }
 
 export function savedCountText(count: number): string {

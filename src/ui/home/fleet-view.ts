@@ -37,12 +37,16 @@ const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: "bas
 
 const text = (value: unknown) => (typeof value === "string" ? value.toLocaleLowerCase() : "");
 
-/** True when every word of the search occurs in the station's name, address (with its port) or description. */
+/**
+ * True when the search, as one phrase, occurs in the station's name, its address with the port,
+ * or its description, regardless of case and of runs of spaces. A phrase, not loose words:
+ * "press 1" must not find every station whose address has a 1 in it.
+ */
 export function matchesSearch(system: SystemRecord, search: string): boolean {
-  const words = search.toLocaleLowerCase().split(/\s+/).filter(Boolean);
-  if (words.length === 0) return true;
-  const haystack = [text(system.name), `${text(system.ipAddress)}:${system.port}`, text(system.description)];
-  return words.every((word) => haystack.some((field) => field.includes(word)));
+  const phrase = search.toLocaleLowerCase().replace(/\s+/g, " ").trim();
+  if (phrase === "") return true;
+  const fields = [text(system.name), `${text(system.ipAddress)}:${system.port}`, text(system.description)];
+  return fields.some((field) => field.replace(/\s+/g, " ").includes(phrase));
 }
 
 function matchesFilter(status: StationStatus | undefined, filter: FleetFilter): boolean {

@@ -6,7 +6,7 @@ const monitorPicture = `${import.meta.env.BASE_URL}monitor.svg`;
 
 export function HomeEmptyState({ onAddSystem }: { onAddSystem: () => void }) {
   return (
-    <main className="mx-auto flex w-full max-w-md flex-col items-center justify-center gap-6 px-2 py-6 text-center">
+    <div className="mx-auto flex w-full max-w-md flex-col items-center justify-center gap-6 px-2 py-6 text-center">
       <img
         src={monitorPicture}
         alt="Quorvane"
@@ -32,6 +32,6 @@ export function HomeEmptyState({ onAddSystem }: { onAddSystem: () => void }) {
         <PlusIcon aria-hidden />
         Add system
       </Button>
-    </main>
+    </div>
   );
 }

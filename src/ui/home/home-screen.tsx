@@ -1,29 +1,94 @@
-import { useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import type { SystemRecord } from "../../stations";
 import { PageFrame } from "../controls";
-import { useSystems } from "../hooks";
+import { useDocumentTitle, useSystems } from "../hooks";
 import { AddSystemDialog } from "./add-system-dialog";
 import { HomeEmptyState } from "./home-empty-state";
 import { RemoveSystemDialog } from "./remove-system-dialog";
-import { SystemList } from "./system-list";
+import { SystemActionsDialog } from "./system-actions-dialog";
+import { ADD_BUTTON_ID, SystemList } from "./system-list";
+import { rowActionsId } from "./system-list-row";
+
+/** After a row's dialog closes, focus goes back to that row's "⋯", or to "Add" when the row is gone. */
+function focusAfterRowDialog(event: Event, systemId: string | undefined) {
+  const target =
+    (systemId && document.getElementById(rowActionsId(systemId))) || document.getElementById(ADD_BUTTON_ID);
+  if (!target) return;
+  event.preventDefault();
+  target.focus();
+}
 
 export function HomeScreen() {
-  const { systems, isEmpty, addSystem, deleteSystem } = useSystems();
+  const { systems, isEmpty, addSystem, deleteSystem, updateSystem, findSystemAt } = useSystems();
   const [addOpen, setAddOpen] = useState(false);
   const [toRemove, setToRemove] = useState<SystemRecord | undefined>(undefined);
+  const [editing, setEditing] = useState<SystemRecord | undefined>(undefined);
+  const [actionsFor, setActionsFor] = useState<SystemRecord | undefined>(undefined);
+  // The station a row dialog was last about, for focus once it has closed.
+  const lastRow = useRef<string | undefined>(undefined);
+  useDocumentTitle();
+
   const openAdd = () => setAddOpen(true);
+  const edit = useCallback((system: SystemRecord) => {
+    lastRow.current = system.id;
+    setActionsFor(undefined);
+    setEditing(system);
+  }, []);
+  const remove = useCallback((system: SystemRecord) => {
+    lastRow.current = system.id;
+    setActionsFor(undefined);
+    setToRemove(system);
+  }, []);
+  const showActions = useCallback((system: SystemRecord) => {
+    lastRow.current = system.id;
+    setActionsFor(system);
+  }, []);
+  const rowFocus = (event: Event) => focusAfterRowDialog(event, lastRow.current);
 
   return (
     <PageFrame>
       {isEmpty ? (
         <HomeEmptyState onAddSystem={openAdd} />
       ) : (
-        <SystemList systems={systems} onAddSystem={openAdd} onDeleteSystem={setToRemove} />
+        <SystemList
+          systems={systems}
+          onAddSystem={openAdd}
+          onDeleteSystem={remove}
+          onEditSystem={edit}
+          onShowActions={showActions}
+        />
       )}
       <AddSystemDialog
         open={addOpen}
         onOpenChange={setAddOpen}
         onSystemAdded={(name, ipAddress, port) => addSystem(name, ipAddress, port)}
+        findDuplicate={(ipAddress, port) => findSystemAt(ipAddress, port)}
+      />
+      <AddSystemDialog
+        // A fresh form for each station edited.
+        key={editing?.id ?? lastRow.current}
+        open={editing !== undefined}
+        onOpenChange={(open) => {
+          if (!open) setEditing(undefined);
+        }}
+        editing={editing ?? systems.find((system) => system.id === lastRow.current)}
+        onSystemAdded={(name, ipAddress, port) => {
+          if (editing) updateSystem(editing.id, { name, ipAddress, port });
+        }}
+        findDuplicate={(ipAddress, port) => findSystemAt(ipAddress, port, editing?.id)}
+        onCloseAutoFocus={rowFocus}
+      />
+      <SystemActionsDialog
+        system={actionsFor}
+        onOpenChange={(open) => {
+          if (!open) setActionsFor(undefined);
+        }}
+        onEdit={edit}
+        onDelete={remove}
+        onCloseAutoFocus={(event) => {
+          // The dialog it led to takes the focus.
+          if (editing || toRemove) event.preventDefault();
+        }}
       />
       <RemoveSystemDialog
         open={toRemove !== undefined}
@@ -35,6 +100,7 @@ export function HomeScreen() {
           deleteSystem(id);
           setToRemove(undefined);
         }}
+        onCloseAutoFocus={rowFocus}
       />
     </PageFrame>
   );

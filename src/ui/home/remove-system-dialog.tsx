@@ -7,16 +7,24 @@ export interface RemoveSystemDialogProps {
   onOpenChange: (open: boolean) => void;
   system: SystemRecord | undefined;
   onConfirm: (id: string) => void;
+  /** Where focus goes once the dialog has closed (the dialog's default when not handled). */
+  onCloseAutoFocus?: (event: Event) => void;
 }
 
-export function RemoveSystemDialog({ open, onOpenChange, system: current, onConfirm }: RemoveSystemDialogProps) {
+export function RemoveSystemDialog({
+  open,
+  onOpenChange,
+  system: current,
+  onConfirm,
+  onCloseAutoFocus,
+}: RemoveSystemDialogProps) {
   // While the panel slides away its station is already cleared; keep showing the one it was opened for.
   const lastShown = useRef(current);
   if (open) lastShown.current = current;
   const system = open ? current : lastShown.current;
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
-      <DialogContent>
+      <DialogContent onCloseAutoFocus={onCloseAutoFocus}>
         <DialogHeader>
           <DialogTitle>Remove system?</DialogTitle>
           <DialogDescription>

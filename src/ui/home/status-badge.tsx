@@ -9,7 +9,7 @@ const dotVariants = cva("relative inline-block size-2.5 shrink-0 rounded-full", 
       online: "bg-online shadow-[0_0_0_3px] shadow-online/20",
       offline: "bg-offline shadow-[0_0_0_3px] shadow-offline/20",
       checking: "animate-pulse bg-checking",
-      unknown: "bg-unknown/60",
+      unknown: "bg-unknown",
     },
   },
 });
@@ -30,17 +30,25 @@ export interface StatusBadgeProps {
   enabled?: boolean;
   showLabel?: boolean;
   className?: string;
+  /** Classes for the visible label, over its small default size. */
+  labelClassName?: string;
 }
 
 /** A station's status dot; its label is always there, visible or for screen readers only. */
-export function StatusBadge({ systemId, enabled = true, showLabel = false, className }: StatusBadgeProps) {
+export function StatusBadge({
+  systemId,
+  enabled = true,
+  showLabel = false,
+  className,
+  labelClassName,
+}: StatusBadgeProps) {
   const view = useSystemStatus(systemId, enabled);
   const tone = badgeTone(view.status);
   const label = STATUS_LABELS[tone];
   return (
     <span data-status={tone} className={cn("inline-flex items-center gap-1.5", className)}>
       <span aria-hidden className={dotVariants({ tone })} />
-      <span className={showLabel ? labelVariants({ tone }) : "sr-only"}>{label}</span>
+      <span className={showLabel ? cn(labelVariants({ tone }), labelClassName) : "sr-only"}>{label}</span>
     </span>
   );
 }

@@ -4,7 +4,7 @@ import { badgeTone, STATUS_LABELS } from "./status-tone";
 it.each([
   ["online", "online", "Online"],
   ["offline", "offline", "Offline"],
-  ["checking", "checking", "Checking"],
+  ["checking", "checking", "Checking…"],
   ["unknown", "unknown", "Unknown"],
   ["", "unknown", "Unknown"],
   ["ONLINE", "unknown", "Unknown"],

@@ -3,7 +3,7 @@ export type BadgeTone = "online" | "offline" | "checking" | "unknown";
 export const STATUS_LABELS: Record<BadgeTone, string> = {
   online: "Online",
   offline: "Offline",
-  checking: "Checking",
+  checking: "Checking…",
   unknown: "Unknown",
 };
 

@@ -1,26 +1,55 @@
-import { ChevronRightIcon, MonitorIcon } from "lucide-react";
+import { MonitorIcon } from "lucide-react";
 import type { SystemRecord } from "../../stations";
-import { Card, CardContent } from "../controls";
+import { Card, CardContent, cn } from "../controls";
+import { useSystemStatus } from "../hooks";
 import { StatusBadge } from "./status-badge";
+import { offlineReasonText, onlineDetailText, sinceText } from "./status-text";
 
-export function SystemCard({ system }: { system: SystemRecord }) {
+/** What a row shows: the station, and its status in words beside the dot. */
+export function SystemCard({ system, className }: { system: SystemRecord; className?: string }) {
   return (
-    <Card className="rounded-2xl">
+    <Card className={cn("rounded-2xl", className)}>
       <CardContent className="flex items-center gap-3.5 p-3.5">
-        <span className="grid size-12 shrink-0 place-items-center rounded-xl bg-primary/10 text-primary">
+        <span className="grid size-12 shrink-0 place-items-center rounded-xl bg-primary/10 text-primary-text">
           <MonitorIcon aria-hidden className="size-6" />
         </span>
-        <span className="flex min-w-0 flex-1 flex-col gap-1">
-          <span className="flex min-w-0 items-center gap-2">
-            <StatusBadge systemId={system.id} />
-            <span className="truncate font-semibold leading-tight">{system.name}</span>
+        <span className="flex min-w-0 flex-1 flex-col gap-0.5">
+          <span data-testid="station-name" className="truncate font-semibold leading-tight">
+            {system.name}
           </span>
           <span className="truncate font-mono text-sm text-muted-foreground">
             {system.ipAddress}:{system.port}
           </span>
+          <StatusLine systemId={system.id} />
         </span>
-        <ChevronRightIcon aria-hidden className="size-5 shrink-0 text-muted-foreground" />
       </CardContent>
     </Card>
+  );
+}
+
+function StatusLine({ systemId }: { systemId: string }) {
+  const view = useSystemStatus(systemId);
+  const extra =
+    view.status === "online"
+      ? onlineDetailText(view.details)
+      : view.status === "offline" && view.since !== null
+        ? sinceText(view.since, Date.now())
+        : undefined;
+  return (
+    <span className="flex min-w-0 flex-col">
+      <span className="flex min-w-0 items-center gap-1.5 text-sm">
+        <StatusBadge systemId={systemId} showLabel labelClassName="text-sm" />
+        {extra && <span className="truncate text-muted-foreground">· {extra}</span>}
+      </span>
+      {view.status === "offline" && (
+        <span
+          data-testid="offline-reason"
+          className="truncate text-sm text-offline-text"
+          title={view.error ?? undefined}
+        >
+          {offlineReasonText(view.error)}
+        </span>
+      )}
+    </span>
   );
 }

@@ -1,47 +1,99 @@
-import { Trash2Icon } from "lucide-react";
+import { EllipsisIcon, PencilIcon, Trash2Icon } from "lucide-react";
+import { memo } from "react";
 import { Link } from "react-router";
 import type { SystemRecord } from "../../stations";
+import { cn } from "../controls";
 import { SwipeRow } from "./swipe-row";
 import { SystemCard } from "./system-card";
 
 export interface SystemListRowProps {
   system: SystemRecord;
   swipeOpen?: boolean;
-  onSwipeOpenChange?: (open: boolean) => void;
+  onSwipeOpenChange?: (system: SystemRecord, open: boolean) => void;
   onDelete?: (system: SystemRecord) => void;
+  onEdit?: (system: SystemRecord) => void;
+  /** Opens the row's actions (Edit, Delete) for keyboards and pointers that do not swipe. */
+  onShowActions?: (system: SystemRecord) => void;
 }
 
-export function SystemListRow({ system, swipeOpen = false, onSwipeOpenChange, onDelete }: SystemListRowProps) {
+/** The id of a row's "⋯" button, where focus goes back to after its actions. */
+export const rowActionsId = (systemId: string) => `row-actions-${systemId}`;
+
+const swipeAction =
+  "flex flex-1 flex-col items-center justify-center gap-1 text-sm font-medium outline-none transition-colors focus-visible:ring-[3px] focus-visible:ring-inset focus-visible:ring-white/70";
+
+export const SystemListRow = memo(function SystemListRow({
+  system,
+  swipeOpen = false,
+  onSwipeOpenChange,
+  onDelete,
+  onEdit,
+  onShowActions,
+}: SystemListRowProps) {
   const link = (
     <Link
       to={`/system/${encodeURIComponent(system.id)}`}
       draggable={false}
-      className="block rounded-2xl outline-none focus-visible:ring-[3px] focus-visible:ring-ring/50 [-webkit-touch-callout:none]"
+      className="block rounded-2xl outline-none focus-visible:ring-[3px] focus-visible:ring-ring [-webkit-touch-callout:none]"
     >
-      <SystemCard system={system} />
+      <SystemCard system={system} className={onShowActions ? "pr-12" : undefined} />
     </Link>
   );
-  if (!onDelete || !onSwipeOpenChange) return link;
+  const content = onShowActions ? (
+    <div className="relative">
+      {link}
+      <button
+        type="button"
+        id={rowActionsId(system.id)}
+        aria-label={`Actions for ${system.name}`}
+        aria-haspopup="dialog"
+        className="absolute top-1/2 right-1.5 grid size-11 -translate-y-1/2 place-items-center rounded-full text-muted-foreground outline-none transition-colors hover:bg-muted hover:text-foreground focus-visible:ring-[3px] focus-visible:ring-ring"
+        onClick={() => onShowActions(system)}
+      >
+        <EllipsisIcon aria-hidden className="size-5" />
+      </button>
+    </div>
+  ) : (
+    link
+  );
+  if (!onDelete || !onSwipeOpenChange) return content;
   return (
     <SwipeRow
       open={swipeOpen}
-      onOpenChange={onSwipeOpenChange}
+      onOpenChange={(open) => onSwipeOpenChange(system, open)}
+      actionWidthRatio={onEdit ? 0.4 : undefined}
       action={
-        <button
-          type="button"
-          aria-label={`Delete ${system.name}`}
-          className="flex w-full flex-col items-center justify-center gap-1 bg-destructive text-sm font-medium text-destructive-foreground outline-none transition-colors active:bg-destructive/85 focus-visible:ring-[3px] focus-visible:ring-inset focus-visible:ring-white/60"
-          onClick={() => {
-            onSwipeOpenChange(false);
-            onDelete(system);
-          }}
-        >
-          <Trash2Icon aria-hidden className="size-5" />
-          Delete
-        </button>
+        <div className="flex h-full w-full">
+          {onEdit && (
+            <button
+              type="button"
+              aria-label={`Edit ${system.name}`}
+              className={cn(swipeAction, "bg-primary text-primary-foreground active:bg-primary/85")}
+              onClick={() => {
+                onSwipeOpenChange(system, false);
+                onEdit(system);
+              }}
+            >
+              <PencilIcon aria-hidden className="size-5" />
+              Edit
+            </button>
+          )}
+          <button
+            type="button"
+            aria-label={`Delete ${system.name}`}
+            className={cn(swipeAction, "bg-destructive text-destructive-foreground active:bg-destructive/85")}
+            onClick={() => {
+              onSwipeOpenChange(system, false);
+              onDelete(system);
+            }}
+          >
+            <Trash2Icon aria-hidden className="size-5" />
+            Delete
+          </button>
+        </div>
       }
     >
-      {link}
+      {content}
     </SwipeRow>
   );
-}
+});

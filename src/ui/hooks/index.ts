@@ -1,3 +1,5 @@
+export { APP_TITLE, useDocumentTitle } from "./use-document-title";
+export { useFleetStatuses } from "./use-fleet-statuses";
 export { useRerenderAt } from "./use-rerender-at";
 export { useRouteStation } from "./use-route-station";
 export { useScreenAwake } from "./use-screen-awake";

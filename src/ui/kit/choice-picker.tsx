@@ -73,7 +73,7 @@ export function ChoicePicker({
           onChange={(event) => onChange(event.target.value)}
           className={cn(
             fieldClass,
-            "appearance-none pr-10 pl-10 font-medium outline-none transition-[border-color,box-shadow] focus-visible:border-ring focus-visible:ring-[3px] focus-visible:ring-ring/40 disabled:opacity-60",
+            "appearance-none pr-10 pl-10 font-medium outline-none transition-[border-color,box-shadow] focus-visible:border-ring focus-visible:ring-[3px] focus-visible:ring-ring/40 disabled:bg-muted disabled:text-muted-foreground",
           )}
         >
           {choices.map((choice) => (

@@ -19,14 +19,14 @@ export function ScreenHeader({ backTo, icon: Icon, title, subtitle, trailing }: 
       <Link
         to={backTo}
         aria-label="Back to system"
-        className="-ml-2 grid size-11 shrink-0 place-items-center rounded-full text-foreground outline-none transition-colors hover:bg-muted active:bg-muted focus-visible:ring-[3px] focus-visible:ring-ring/50"
+        className="-ml-2 grid size-11 shrink-0 place-items-center rounded-full text-foreground outline-none transition-colors hover:bg-muted active:bg-muted focus-visible:ring-[3px] focus-visible:ring-ring"
       >
         <ChevronLeftIcon aria-hidden className="size-6" />
       </Link>
       {/* With controls at the end, phones give the icon's room to the title. */}
       <span
         className={cn(
-          "grid size-10 shrink-0 place-items-center rounded-xl bg-primary/10 text-primary",
+          "grid size-10 shrink-0 place-items-center rounded-xl bg-primary/10 text-primary-text",
           trailing && "max-[399px]:hidden",
         )}
       >

@@ -60,7 +60,7 @@ function RecipeCard({
         />
       )}
       <div className="flex min-w-0 items-center gap-3">
-        <span className="grid size-10 shrink-0 place-items-center rounded-xl bg-primary/10 text-primary">
+        <span className="grid size-10 shrink-0 place-items-center rounded-xl bg-primary/10 text-primary-text">
           <PackageIcon aria-hidden className="size-5" />
         </span>
         <div className="flex min-w-0 flex-1 flex-col">

@@ -4,7 +4,7 @@ import { useSearchParams } from "react-router";
 import { recipeDetails, recipeFieldLabel } from "../../data";
 import type { SystemRecord } from "../../stations";
 import { cn, PageFrame } from "../controls";
-import { useSystemStatus } from "../hooks";
+import { useDocumentTitle, useSystemStatus } from "../hooks";
 import { ErrorBox, readQueryParam, ScreenHeader, useReloadOnReconnect, withQueryParam } from "../kit";
 import { RecipeDetailsView } from "./recipe-details-view";
 import { RecipeList } from "./recipe-list";
@@ -13,6 +13,7 @@ import { useRecipeLoader } from "./use-recipe-loader";
 import { useTableDefinitions } from "./use-table-definitions";
 
 export function RecipesScreen({ system }: { system: SystemRecord }) {
+  useDocumentTitle(system.name, "Recipes");
   const [searchParams, setSearchParams] = useSearchParams();
   const [searchQuery, setSearchQuery] = useState("");
   const [openKey, setOpenKey] = useState<string | null>(null);

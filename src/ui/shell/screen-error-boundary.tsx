@@ -18,7 +18,7 @@ export class ScreenErrorBoundary extends Component<{ children: ReactNode }, Stat
     if (!this.state.error) return this.props.children;
     return (
       <PageFrame>
-        <main className="mx-auto flex w-full max-w-md flex-col items-center justify-center gap-4 text-center">
+        <div className="mx-auto flex w-full max-w-md flex-col items-center justify-center gap-4 text-center">
           <span className="grid size-12 place-items-center rounded-2xl bg-offline-soft text-offline-text">
             <TriangleAlertIcon aria-hidden className="size-6" />
           </span>
@@ -36,7 +36,7 @@ export class ScreenErrorBoundary extends Component<{ children: ReactNode }, Stat
               Back to systems
             </Button>
           </div>
-        </main>
+        </div>
       </PageFrame>
     );
   }

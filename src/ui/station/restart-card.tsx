@@ -40,8 +40,8 @@ export function RestartCard({ systemId, systemName, ipAddress, port }: RestartCa
         disabled={disabled}
         onClick={() => setDialogOpen(true)}
         className={cn(
-          "flex w-full items-center gap-3.5 rounded-2xl border bg-card p-3.5 text-left text-card-foreground shadow-sm outline-none transition-[background-color,opacity] hover:bg-accent/60 active:bg-accent focus-visible:ring-[3px] focus-visible:ring-ring/50",
-          "disabled:pointer-events-none disabled:opacity-60",
+          "flex w-full items-center gap-3.5 rounded-2xl border bg-card p-3.5 text-left text-card-foreground shadow-sm outline-none transition-[background-color,opacity] hover:bg-accent/60 active:bg-accent focus-visible:ring-[3px] focus-visible:ring-ring",
+          "disabled:pointer-events-none disabled:bg-muted",
         )}
       >
         <span className="grid size-11 shrink-0 place-items-center rounded-xl bg-destructive/10 text-destructive-text">

@@ -2,12 +2,14 @@ import type { CSSProperties } from "react";
 import type { SystemRecord } from "../../stations";
 import { cn, HistoryNavCard, PageFrame, RecipesNavCard } from "../controls";
 import { StatusBadge } from "../home";
+import { useDocumentTitle } from "../hooks";
 import { SheetPage, useBottomSheet } from "../sheet";
 import { RestartCard } from "./restart-card";
 import { ScreenPanel } from "./screen-panel";
 import { isSideBySide, mirrorHeight, SIDE_COLUMN_WIDTH } from "./station-layout";
 
 export function StationScreen({ system }: { system: SystemRecord }) {
+  useDocumentTitle(system.name);
   const sheet = useBottomSheet();
   const { metrics } = sheet;
   const side = metrics ? isSideBySide(metrics.viewportWidth, metrics.viewportHeight) : false;
