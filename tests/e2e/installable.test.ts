@@ -5,6 +5,9 @@ import { DEMO_PORT, freePort } from "./support";
 
 const SERVER = `http://127.0.0.1:${process.env.E2E_PORT ?? 5190}`;
 
+// The app asks for status by a stream of status events, and by single requests while that is down.
+const isStatusPath = (pathname: string) => pathname === "/api/status" || pathname === "/api/status-events";
+
 /**
  * Stands in front of the server under test as the app's own origin: it counts every request that
  * reaches it, can hand out a changed service worker (a new build), and can be stopped and started
@@ -21,32 +24,33 @@ class Front {
     return `http://127.0.0.1:${this.port}`;
   }
 
+  /** Status requests and status event streams that reached the server. */
   statusRequests() {
-    return this.requests.filter((path) => path.startsWith("/api/status")).length;
+    return this.requests.filter((path) => isStatusPath(new URL(path, this.origin).pathname)).length;
   }
 
   async start(): Promise<void> {
     const server = http.createServer((req, res) => {
       const path = req.url ?? "/";
       this.requests.push(path);
-      const upstream = http.request(
-        `${SERVER}${path}`,
-        { method: req.method, headers: { ...req.headers, host: `127.0.0.1:${this.port}` } },
-        (reply) => {
-          if (this.newBuild && path.startsWith("/sw.js")) {
-            const chunks: Buffer[] = [];
-            reply.on("data", (chunk) => chunks.push(chunk));
-            reply.on("end", () => {
-              const body = Buffer.concat([Buffer.concat(chunks), Buffer.from("\n// the next build\n")]);
-              res.writeHead(200, { "content-type": "text/javascript", "cache-control": "no-cache" });
-              res.end(body);
-            });
-            return;
-          }
-          res.writeHead(reply.statusCode ?? 502, reply.headers);
-          reply.pipe(res);
-        },
-      );
+      const changed = this.newBuild && path.startsWith("/sw.js");
+      const headers = { ...req.headers, host: `127.0.0.1:${this.port}` };
+      // The worker is changed as text, so it is asked for uncompressed.
+      if (changed) headers["accept-encoding"] = "identity";
+      const upstream = http.request(`${SERVER}${path}`, { method: req.method, headers }, (reply) => {
+        if (changed) {
+          const chunks: Buffer[] = [];
+          reply.on("data", (chunk) => chunks.push(chunk));
+          reply.on("end", () => {
+            const body = Buffer.concat([Buffer.concat(chunks), Buffer.from("\n// the next build\n")]);
+            res.writeHead(200, { "content-type": "text/javascript", "cache-control": "no-cache" });
+            res.end(body);
+          });
+          return;
+        }
+        res.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(res);
+      });
       upstream.on("error", () => res.destroy());
       req.pipe(upstream);
     });
@@ -145,13 +149,15 @@ test.describe("the installable app", () => {
       // Every status reply the page sees came from the network, and each request reached the server.
       const seen: { fromWorker: boolean; status: number }[] = [];
       page.on("response", (response) => {
-        if (new URL(response.url()).pathname === "/api/status") {
+        if (isStatusPath(new URL(response.url()).pathname)) {
           seen.push({ fromWorker: response.fromServiceWorker(), status: response.status() });
         }
       });
       const atServerBefore = front.statusRequests();
+      // A reload opens the status afresh, so the page asks at least once more while watched.
+      await page.reload();
       await expect(page.getByText("Online", { exact: true })).toBeVisible();
-      await expect.poll(() => seen.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+      await expect.poll(() => seen.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
       const seenNow = seen.length;
       expect(front.statusRequests() - atServerBefore).toBeGreaterThanOrEqual(seenNow);
       expect(seen.every((s) => !s.fromWorker && s.status === 200)).toBe(true);
