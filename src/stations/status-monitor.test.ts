@@ -295,6 +295,7 @@ describe("SystemStatusView", () => {
       isOffline: false,
       isChecking: false,
       details: snapshot.details,
+      since: snapshot.since,
     });
     expect(systemStatusView(snapshot)).toBe(view);
     expect(systemStatusView(snapshot, false)).toEqual({
@@ -304,6 +305,7 @@ describe("SystemStatusView", () => {
       isOffline: false,
       isChecking: false,
       details: null,
+      since: null,
     });
   });
 });
