@@ -1,9 +1,8 @@
 // The home screen with a hall's worth of stations and more: 200 rows, their live statuses, and
 // scrolling through them, in Chromium against the real server and its demo station.
-import { type ChildProcess, spawn } from "node:child_process";
-import { createServer } from "node:net";
 import { chromium, type Page } from "playwright-core";
 import type { BenchRow } from "./table";
+import { freePort, startServer } from "./web.bench";
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const STATIONS = 200;
@@ -14,37 +13,6 @@ const LONG_TASK_LIMIT_MS = 50;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
-
-async function startServer(port: number, demoPort: number): Promise<ChildProcess> {
-  const child = spawn(
-    "node_modules/.bin/tsx",
-    ["server/start.ts", "--port", String(port), "--demo-station-port", String(demoPort)],
-    { stdio: ["ignore", "pipe", "pipe"] },
-  );
-  const until = Date.now() + 120_000;
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    const up = await fetch(`http://127.0.0.1:${port}/`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) return child;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  child.kill();
-  throw new Error("server did not start within 120 s");
-}
 
 function fleet(demoPort: number, closedPort: number) {
   const now = new Date().toISOString();
@@ -165,7 +133,12 @@ export default async function homeBench(): Promise<BenchRow[]> {
     const longest = Math.max(...scrolls.map((s) => s.longestTask));
     const note = `${STATIONS} stations (${(STATIONS * OFFLINE_PER_TEN) / 10} offline), 390x844, median of ${RUNS}`;
     return [
-      { group: "home", case: `first paint, ${STATIONS} stations`, figure: ms(median(loads.map((l) => l.firstPaint))), note },
+      {
+        group: "home",
+        case: `first paint, ${STATIONS} stations`,
+        figure: ms(median(loads.map((l) => l.firstPaint))),
+        note,
+      },
       {
         group: "home",
         case: `all ${STATIONS} statuses shown`,

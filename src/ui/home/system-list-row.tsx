@@ -1,5 +1,5 @@
 import { EllipsisIcon, PencilIcon, Trash2Icon } from "lucide-react";
-import { memo } from "react";
+import { memo, type ReactNode } from "react";
 import { Link } from "react-router";
 import type { SystemRecord } from "../../stations";
 import { cn } from "../controls";
@@ -19,8 +19,31 @@ export interface SystemListRowProps {
 /** The id of a row's "⋯" button, where focus goes back to after its actions. */
 export const rowActionsId = (systemId: string) => `row-actions-${systemId}`;
 
-const swipeAction =
-  "flex flex-1 flex-col items-center justify-center gap-1 text-sm font-medium outline-none transition-colors focus-visible:ring-[3px] focus-visible:ring-inset focus-visible:ring-white/70";
+function SwipeAction({
+  label,
+  className,
+  onPress,
+  children,
+}: {
+  label: string;
+  className: string;
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      className={cn(
+        "flex flex-1 flex-col items-center justify-center gap-1 text-sm font-medium outline-none transition-colors focus-visible:ring-[3px] focus-visible:ring-inset focus-visible:ring-white/70",
+        className,
+      )}
+      onClick={onPress}
+    >
+      {children}
+    </button>
+  );
+}
 
 export const SystemListRow = memo(function SystemListRow({
   system,
@@ -65,31 +88,29 @@ export const SystemListRow = memo(function SystemListRow({
       action={
         <div className="flex h-full w-full">
           {onEdit && (
-            <button
-              type="button"
-              aria-label={`Edit ${system.name}`}
-              className={cn(swipeAction, "bg-primary text-primary-foreground active:bg-primary/85")}
-              onClick={() => {
+            <SwipeAction
+              label={`Edit ${system.name}`}
+              className="bg-primary text-primary-foreground active:bg-primary/85"
+              onPress={() => {
                 onSwipeOpenChange(system, false);
                 onEdit(system);
               }}
             >
               <PencilIcon aria-hidden className="size-5" />
               Edit
-            </button>
+            </SwipeAction>
           )}
-          <button
-            type="button"
-            aria-label={`Delete ${system.name}`}
-            className={cn(swipeAction, "bg-destructive text-destructive-foreground active:bg-destructive/85")}
-            onClick={() => {
+          <SwipeAction
+            label={`Delete ${system.name}`}
+            className="bg-destructive text-destructive-foreground active:bg-destructive/85"
+            onPress={() => {
               onSwipeOpenChange(system, false);
               onDelete(system);
             }}
           >
             <Trash2Icon aria-hidden className="size-5" />
             Delete
-          </button>
+          </SwipeAction>
         </div>
       }
     >
