@@ -1,12 +1,14 @@
-import { lazy, Suspense } from "react";
+import { lazy, Suspense, useEffect } from "react";
 import { Navigate, Route, Routes, useLocation } from "react-router";
 import { Spinner } from "../controls";
 import { HomeScreen } from "../home";
-import { StationScreen } from "../station";
 import { RequireStation } from "./require-station";
 import { ScreenErrorBoundary } from "./screen-error-boundary";
 
-// Both load on first visit, keeping them out of the start-up bundle; each module is its own chunk.
+// The station screens load on first visit, keeping them (and the frame decoding) out of the
+// start-up bundle; each module is its own chunk.
+const loadStationScreen = () => import("../station/station-screen");
+const StationScreen = lazy(() => loadStationScreen().then((m) => ({ default: m.StationScreen })));
 const HistoryScreen = lazy(() => import("../history/history-screen").then((m) => ({ default: m.HistoryScreen })));
 const RecipesScreen = lazy(() => import("../recipes/recipes-screen").then((m) => ({ default: m.RecipesScreen })));
 
@@ -18,9 +20,22 @@ function ScreenLoading() {
   );
 }
 
+/** Fetches the station screen once the first screen has painted, so that a first tap finds it loaded. */
+function usePreloadedStationScreen(): void {
+  useEffect(() => {
+    const preload = () =>
+      void loadStationScreen().catch(() => {
+        // A failed preload costs nothing: the route loads it again, and says so if that fails.
+      });
+    const timer = setTimeout(preload, 300);
+    return () => clearTimeout(timer);
+  }, []);
+}
+
 export function AppRoutes() {
   // A new path starts with a fresh boundary, so one failed screen does not stick to the next.
   const { pathname } = useLocation();
+  usePreloadedStationScreen();
   return (
     <ScreenErrorBoundary key={pathname}>
       <Routes>
@@ -28,7 +43,15 @@ export function AppRoutes() {
         <Route path="/home" element={<HomeScreen />} />
         <Route
           path="/system/:id"
-          element={<RequireStation>{(system) => <StationScreen system={system} />}</RequireStation>}
+          element={
+            <RequireStation>
+              {(system) => (
+                <Suspense fallback={<ScreenLoading />}>
+                  <StationScreen system={system} />
+                </Suspense>
+              )}
+            </RequireStation>
+          }
         />
         <Route
           path="/system/:id/history"
