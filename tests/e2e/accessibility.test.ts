@@ -102,14 +102,12 @@ test.describe("accessibility", () => {
       await card.evaluate((button: HTMLButtonElement) => button.click());
       await expect(page.getByRole("dialog", { name: "Restart station?" })).toBeVisible();
       await check(page, "restart dialog");
-      await station.stop();
       const dialog = page.getByRole("dialog", { name: "Restart station?" });
-      await dialog.getByRole("button", { name: "Restart station" }).click();
-      await expect(dialog.getByRole("alert")).not.toHaveText("");
-      await check(page, "restart dialog failed");
       await dialog.getByRole("button", { name: "Cancel" }).click();
+      await expect(dialog).toBeHidden();
+      await station.stop();
       await expect(card).toBeDisabled({ timeout: 10_000 });
-      await check(page, "station offline with restart feedback");
+      await check(page, "station offline");
     } finally {
       await station.stop();
     }

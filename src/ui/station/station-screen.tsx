@@ -22,7 +22,7 @@ export function StationScreen({ system }: { system: SystemRecord }) {
   return (
     // Clipped, not hidden: focus moves (a dialog giving focus back) must not scroll the frame under the sheet.
     <PageFrame className="h-dvh min-h-0 overflow-clip px-0 pt-0 pb-0">
-      <main ref={sheet.containerRef} className="relative h-full min-h-0 w-full overflow-clip bg-hero">
+      <div ref={sheet.containerRef} className="relative h-full min-h-0 w-full overflow-clip bg-hero">
         <div className="absolute top-0 left-0 right-0" style={mirrorStyle}>
           <ScreenPanel
             systemId={system.id}
@@ -64,7 +64,7 @@ export function StationScreen({ system }: { system: SystemRecord }) {
             />
           </div>
         </SheetPage>
-      </main>
+      </div>
     </PageFrame>
   );
 }
