@@ -66,7 +66,7 @@ function FilterChip({
       data-testid={testId}
       onClick={onPress}
       className={cn(
-        "inline-flex min-h-11 items-center gap-2 rounded-full border px-3.5 text-sm font-medium outline-none transition-colors hover:bg-accent focus-visible:ring-[3px] focus-visible:ring-ring/50",
+        "inline-flex min-h-11 items-center gap-2 rounded-full border px-3.5 text-sm font-medium outline-none transition-colors hover:bg-accent focus-visible:ring-[3px] focus-visible:ring-ring",
         pressed && "border-primary bg-primary text-primary-foreground hover:bg-primary/90",
         className,
       )}
@@ -148,7 +148,7 @@ function HourChart({
         <span>{formatHour(23, f.hour)}</span>
       </div>
       <details className="group text-sm">
-        <summary className="flex min-h-11 cursor-pointer items-center rounded-lg px-1 font-medium text-foreground underline underline-offset-4 outline-none focus-visible:ring-[3px] focus-visible:ring-ring/50">
+        <summary className="flex min-h-11 cursor-pointer items-center rounded-lg px-1 font-medium text-foreground underline underline-offset-4 outline-none focus-visible:ring-[3px] focus-visible:ring-ring">
           Counts by hour
         </summary>
         <ul data-testid="hour-counts" className="mt-1 grid grid-cols-1 gap-1 min-[420px]:grid-cols-2">
@@ -290,7 +290,7 @@ export function FilterNotice({ label, onClear }: { label: string; onClear: () =>
         data-testid="active-filter"
         onClick={onClear}
         aria-label={`Filter: ${label}. Clear filter`}
-        className="inline-flex min-h-11 items-center gap-1.5 rounded-full bg-primary px-3.5 font-medium text-primary-foreground outline-none focus-visible:ring-[3px] focus-visible:ring-ring/50"
+        className="inline-flex min-h-11 items-center gap-1.5 rounded-full bg-primary px-3.5 font-medium text-primary-foreground outline-none focus-visible:ring-[3px] focus-visible:ring-ring"
       >
         {label}
         <XIcon aria-hidden className="size-4" />

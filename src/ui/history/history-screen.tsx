@@ -255,7 +255,7 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
                 aria-label="Refresh"
                 onClick={() => void refresh()}
                 disabled={refreshing || busy}
-                className="grid size-11 shrink-0 place-items-center rounded-full text-foreground outline-none transition-colors hover:bg-muted focus-visible:ring-[3px] focus-visible:ring-ring/50 disabled:opacity-50"
+                className="grid size-11 shrink-0 place-items-center rounded-full text-foreground outline-none transition-colors hover:bg-muted focus-visible:ring-[3px] focus-visible:ring-ring disabled:opacity-50"
               >
                 <RefreshCwIcon aria-hidden className={cn("size-5", (refreshing || busy) && "animate-spin")} />
               </button>

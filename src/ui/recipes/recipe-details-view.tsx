@@ -61,7 +61,7 @@ export function RecipeDetailsView({ details, typeName, onClose }: RecipeDetailsV
           type="button"
           aria-label="Close"
           onClick={onClose}
-          className="grid size-11 shrink-0 place-items-center rounded-full outline-none hover:bg-muted focus-visible:ring-[3px] focus-visible:ring-ring/50"
+          className="grid size-11 shrink-0 place-items-center rounded-full outline-none hover:bg-muted focus-visible:ring-[3px] focus-visible:ring-ring"
         >
           <XIcon aria-hidden className="size-5" />
         </button>

@@ -56,7 +56,7 @@ function RecipeCard({
           aria-label={`Open recipe ${entry.key}`}
           aria-haspopup="dialog"
           onClick={() => onOpen(entry.key)}
-          className="absolute inset-0 z-[1] rounded-[inherit] outline-none focus-visible:ring-[3px] focus-visible:ring-ring/50"
+          className="absolute inset-0 z-[1] rounded-[inherit] outline-none focus-visible:ring-[3px] focus-visible:ring-ring"
         />
       )}
       <div className="flex min-w-0 items-center gap-3">
