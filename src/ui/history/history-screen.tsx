@@ -242,7 +242,7 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
 
   return (
     <PageFrame className="h-dvh min-h-0 overflow-hidden">
-      <main className="mx-auto flex min-h-0 w-full max-w-2xl flex-1 flex-col gap-3">
+      <div className="mx-auto flex min-h-0 w-full max-w-2xl flex-1 flex-col gap-3">
         <ScreenHeader
           backTo={`/system/${encodeURIComponent(system.id)}`}
           icon={HistoryIcon}
@@ -325,7 +325,7 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
           table={activeTable}
           lookups={lookups}
         />
-      </main>
+      </div>
     </PageFrame>
   );
 }

@@ -48,7 +48,7 @@ export function RecipesScreen({ system }: { system: SystemRecord }) {
 
   return (
     <PageFrame>
-      <main
+      <div
         className={cn(
           "mx-auto grid w-full max-w-2xl grid-cols-1 items-start gap-4",
           details && "sm:max-w-5xl sm:grid-cols-[minmax(0,1fr)_minmax(0,24rem)]",
@@ -93,7 +93,7 @@ export function RecipesScreen({ system }: { system: SystemRecord }) {
           )}
         </div>
         <RecipeDetailsView details={details} typeName={typeName} onClose={() => setOpenKey(null)} />
-      </main>
+      </div>
     </PageFrame>
   );
 }
