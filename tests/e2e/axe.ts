@@ -49,8 +49,14 @@ export async function expectNoAxeViolationsInBothThemes(page: Page, label: strin
 }
 
 async function settleAnimations(page: Page): Promise<void> {
+  // Running, finite animations only, and never longer than two seconds: a paused one never ends.
   await page.evaluate(
-    `Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)))`,
+    `Promise.race([
+      Promise.all(document.getAnimations()
+        .filter((a) => a.playState === "running" && a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined))),
+      new Promise((resolve) => setTimeout(resolve, 2000)),
+    ])`,
   );
 }
 
