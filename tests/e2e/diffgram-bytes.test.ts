@@ -37,6 +37,9 @@ const BYTES = [
   ],
 ];
 
+// The reader is injected as an inline script, which the app's own security policy refuses.
+test.use({ bypassCSP: true });
+
 test("reading a diffgram over its bytes in Chromium gives what the decoded text gives, as in Node", async ({
   page,
 }) => {
