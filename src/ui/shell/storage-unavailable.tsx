@@ -5,7 +5,7 @@ import { PageFrame } from "../controls";
 export function StorageUnavailable({ reason }: { reason: string }) {
   return (
     <PageFrame className="items-center justify-center p-6">
-      <main className="flex flex-col items-center justify-center">
+      <div className="flex flex-col items-center justify-center">
         <div role="alert" className="mx-auto flex max-w-md flex-col items-center gap-3 text-center">
           <CircleAlertIcon aria-hidden className="size-8 text-destructive-text" />
           <h1 className="text-lg font-semibold text-foreground">The app cannot keep its station list here</h1>
@@ -15,7 +15,7 @@ export function StorageUnavailable({ reason }: { reason: string }) {
           </p>
           <p className="text-xs text-muted-foreground [overflow-wrap:anywhere]">{reason}</p>
         </div>
-      </main>
+      </div>
     </PageFrame>
   );
 }
