@@ -29,7 +29,7 @@ const NODE_ONLY = ["server/", "demo-station/", "bench/", "scripts/", "tests/"];
 interface Edge {
   from: string;
   /** The specifier as written. */
-  spec: string;
+  specifier: string;
   /** The file it names, for our own modules. */
   to?: string;
   dynamic: boolean;
@@ -50,8 +50,8 @@ function sourceFiles(dir: string): string[] {
   return out;
 }
 
-function resolveLocal(from: string, spec: string): string | undefined {
-  const base = resolve(ROOT, dirname(from), spec);
+function resolveLocal(from: string, specifier: string): string | undefined {
+  const base = resolve(ROOT, dirname(from), specifier);
   for (const candidate of [base, `${base}.ts`, `${base}.tsx`, join(base, "index.ts"), join(base, "index.tsx")]) {
     try {
       if (statSync(candidate).isFile()) return relative(ROOT, candidate);
@@ -66,13 +66,13 @@ function resolveLocal(from: string, spec: string): string | undefined {
 function importsOf(file: string, text: string): Edge[] {
   const code = text.replace(/\/\*[\s\S]*?\*\//g, "").replace(/^\s*\/\/.*$/gm, "");
   const edges: Edge[] = [];
-  const add = (spec: string, dynamic: boolean, typeOnly = false) =>
+  const add = (specifier: string, dynamic: boolean, typeOnly = false) =>
     edges.push({
       from: file,
-      spec,
+      specifier,
       dynamic,
       typeOnly,
-      to: spec.startsWith(".") ? resolveLocal(file, spec) : undefined,
+      to: specifier.startsWith(".") ? resolveLocal(file, specifier) : undefined,
     });
   for (const m of code.matchAll(/(?:^|[\s;])(?:import|export)\s[^;]*?\sfrom\s*["']([^"']+)["']/g)) {
     add(m[1], false, /^\s*;?\s*(?:import|export)\s+type\s/.test(m[0]));
@@ -91,16 +91,16 @@ const homeOf = (file: string) => {
 };
 
 /** Cluster mode and its Redis client load only when asked for: outside it, by a dynamic import. */
-const isClusterMode = (edge: Edge) => edge.spec === "ioredis" || edge.to?.startsWith("server/cluster/") === true;
+const isClusterMode = (edge: Edge) => edge.specifier === "ioredis" || edge.to?.startsWith("server/cluster/") === true;
 
 /** What is wrong with one edge, or nothing. */
 function violation(edge: Edge): string | undefined {
-  const { from, spec, to } = edge;
+  const { from, specifier, to } = edge;
   if (isClusterMode(edge) && !edge.dynamic && !edge.typeOnly && !from.startsWith("server/cluster/")) {
     if (!isTest(from) && !from.startsWith("bench/")) return "loads cluster mode without --redis";
   }
-  const bare = spec.replace(/^node:/, "").split("/")[0];
-  if (spec.startsWith("node:") || NODE_BUILTINS.has(bare)) {
+  const bare = specifier.replace(/^node:/, "").split("/")[0];
+  if (specifier.startsWith("node:") || NODE_BUILTINS.has(bare)) {
     const allowed = from === "src/platform/node.ts" || isTest(from) || NODE_ONLY.some((p) => from.startsWith(p));
     if (!allowed) return "imports Node";
   }
@@ -112,7 +112,7 @@ function violation(edge: Edge): string | undefined {
     return undefined;
   }
   const fromFolder = folderOf(from);
-  if (REACT.test(spec) && fromFolder !== "ui" && from !== "src/main.tsx") return "imports React below ui";
+  if (REACT.test(specifier) && fromFolder !== "ui" && from !== "src/main.tsx") return "imports React below ui";
   if (!to) return undefined;
   const toFolder = folderOf(to);
   if (from === "src/main.tsx") return undefined;
@@ -140,7 +140,7 @@ describe("layer rules", () => {
   it("no module breaks them", () => {
     const broken = EDGES.flatMap((e) => {
       const why = violation(e);
-      return why ? [`${e.from} → ${e.spec}: ${why}`] : [];
+      return why ? [`${e.from} → ${e.specifier}: ${why}`] : [];
     });
     expect(broken).toEqual([]);
   });
@@ -170,10 +170,10 @@ describe("layer rules", () => {
     ["the default server loads no cluster mode", "server/server.ts", "./cluster", "loads cluster mode without --redis"],
     ["nor its Redis client", "server/hub/hub.ts", "ioredis", "loads cluster mode without --redis"],
     ["cluster mode uses its client", "server/cluster/link.ts", "ioredis", undefined],
-  ])("%s", (_what, from, spec, expected) => {
+  ])("%s", (_what, from, specifier, expected) => {
     const [edge] = importsOf(
       from,
-      spec.includes("history-screen") ? `import("${spec}")` : `import { x } from "${spec}";`,
+      specifier.includes("history-screen") ? `import("${specifier}")` : `import { x } from "${specifier}";`,
     );
     expect(violation(edge)).toBe(expected);
   });
