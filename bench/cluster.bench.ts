@@ -6,8 +6,8 @@
 import http from "node:http";
 import { Redis } from "ioredis";
 import { missingService, startRedis } from "../tests/support/services";
+import { type StackProcess, startStackProcess } from "../tests/support/stack-process-launcher";
 import { type ChangingStatusEngine, startChangingStatusEngine } from "../tests/support/test-engine";
-import { type StackProcess, startStackProcess } from "../tests/unit/support/processes";
 import type { BenchRow } from "./table";
 
 const STATIONS = 100;

@@ -6,7 +6,7 @@ import { startDemoStation } from "../demo-station/index";
 import { compressLz4Block } from "../demo-station/lz4";
 import { SCREEN_FORMS, screenPayload } from "../demo-station/screen-frames";
 import { encodePng, ScreenPainter, type ScreenState } from "../demo-station/screen-image";
-import { rawExchange } from "../demo-station/test-support";
+import { rawExchange } from "../tests/support/station-socket";
 import { type BenchRow, mbps, timeMedian } from "./table";
 
 const lz4js = createRequire(import.meta.url)("lz4js") as {

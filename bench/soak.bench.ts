@@ -5,8 +5,8 @@
 // are measured apart from the clients'. Loopback only; bounded in clients, streams and time.
 import http from "node:http";
 import { type ChunkSource, ScreenFrameReader } from "../src/screen";
-import { type StackProcess, startStackProcess } from "../tests/unit/support/processes";
-import type { ProcessStats } from "../tests/unit/support/stack-process";
+import type { ProcessStats } from "../tests/support/stack-process";
+import { type StackProcess, startStackProcess } from "../tests/support/stack-process-launcher";
 import type { BenchRow } from "./table";
 
 const CLIENTS = 500;

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { FIXTURES } from "../tests/fixture-path";
+import { FIXTURES } from "../tests/support/fixture-path";
 import type { DataTable } from "./data-table";
 import { dataSetDiffGram, dataSetSchema, xmlDateTime } from "./dataset-xml";
 

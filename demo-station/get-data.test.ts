@@ -1,12 +1,12 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { extractDataSet } from "../src/data";
-import { FIXTURES } from "../tests/fixture-path";
+import { FIXTURES } from "../tests/support/fixture-path";
+import { lz4netDecodeForTest } from "../tests/support/lz4net-chunks";
 import type { DataTable } from "./data-table";
 import { COMPRESS_FROM_BYTES, getData } from "./get-data";
 import { getFile } from "./get-file";
 import type { StationData } from "./station-data";
-import { lz4netDecodeForTest } from "./test-support";
 
 const formatterCriteria = readFileSync(`${FIXTURES}/criteria-day-mono.b64`, "utf8").trim();
 const at = (iso: string) => Date.parse(iso);

@@ -2,9 +2,9 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { uncompressSync } from "lz4-napi";
 import { describe, expect, it } from "vitest";
-import { FIXTURES } from "../tests/fixture-path";
+import { FIXTURES } from "../tests/support/fixture-path";
+import { readLz4netChunks } from "../tests/support/lz4net-chunks";
 import { compressLz4Block, corruptLz4netStream, lz4netEncode } from "./lz4";
-import { readLz4netChunks } from "./test-support";
 
 const png = readFileSync(`${FIXTURES}/screen-capture.png`);
 

@@ -3,8 +3,9 @@ import { gunzipSync } from "node:zlib";
 import { uncompressSync } from "lz4-napi";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { readLz4netChunks } from "../tests/support/lz4net-chunks";
+import { rawExchange, readScreenFrames } from "../tests/support/station-socket";
 import { type DemoStation, SCREEN_FORMS, type ScreenMode, startDemoStation } from "./index";
-import { rawExchange, readLz4netChunks, readScreenFrames } from "./test-support";
 
 function lz4netDecode(stream: Buffer): Buffer {
   return Buffer.concat(

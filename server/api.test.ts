@@ -1,9 +1,9 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { rawRequest } from "../tests/support/raw-request";
 import { createApi, type Route } from "./api";
 import { HttpError } from "./http-error";
-import { rawRequest } from "./test-http";
 
 let server: http.Server | undefined;
 

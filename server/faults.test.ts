@@ -6,7 +6,7 @@ import { fetchFile, fetchTableData } from "../src/data";
 import { ProxyFileFetchError, proxyFileFetch, proxyRestart, proxyStatusQuery, proxyTableQuery } from "../src/engine";
 import { runProxyScreenStream, runTcpScreenStream } from "../src/screen";
 
-import { type Stack, startStack } from "./test-stack";
+import { type Stack, startStack } from "../tests/support/in-process-stack";
 
 let stack: Stack | undefined;
 

@@ -10,7 +10,7 @@ import {
   pickPreferredTable,
 } from "../src/data";
 import { proxyTableQuery } from "../src/engine";
-import { type Stack, startStack } from "./test-stack";
+import { type Stack, startStack } from "../tests/support/in-process-stack";
 
 let stack: Stack;
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodeDocumentBytes, fetchFile } from "../src/data";
 import { proxyFileFetch } from "../src/engine";
-import { type Stack, startStack } from "./test-stack";
+import { type Stack, startStack } from "../tests/support/in-process-stack";
 
 let stack: Stack;
 

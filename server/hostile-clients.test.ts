@@ -6,8 +6,8 @@ import { setTimeout as delay } from "node:timers/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { runProxyScreenStream } from "../src/screen";
 import { HOSTILE_CRITERIA } from "../tests/support/hostile-criteria";
+import { type Stack, startStack } from "../tests/support/in-process-stack";
 import { type FakeEngine, startFakeEngine } from "../tests/support/test-engine";
-import { type Stack, startStack } from "./test-stack";
 
 let engine: FakeEngine;
 let stack: Stack | undefined;

@@ -2,7 +2,7 @@
 // the requests it receives, and its slow fault keeps each exchange open long enough to join.
 import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Stack, startStack } from "./test-stack";
+import { type Stack, startStack } from "../tests/support/in-process-stack";
 
 let stack: Stack;
 const received: string[] = [];

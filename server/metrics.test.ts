@@ -1,7 +1,8 @@
 import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openEventStream, rawRequest } from "./test-http";
-import { type Stack, startStack } from "./test-stack";
+import { openEventStream } from "../tests/support/event-stream";
+import { type Stack, startStack } from "../tests/support/in-process-stack";
+import { rawRequest } from "../tests/support/raw-request";
 
 let stack: Stack;
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { proxyRestart, proxyStatusQuery } from "../src/engine";
-import { type Stack, startStack } from "./test-stack";
+import { type Stack, startStack } from "../tests/support/in-process-stack";
 
 let stack: Stack;
 

@@ -4,9 +4,8 @@ import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { proxyStatusQuery } from "../src/engine";
 import { runProxyScreenStream } from "../src/screen";
-
-import { rawRequest } from "./test-http";
-import { type Stack, startStack } from "./test-stack";
+import { type Stack, startStack } from "../tests/support/in-process-stack";
+import { rawRequest } from "../tests/support/raw-request";
 
 let stack: Stack;
 

@@ -2,8 +2,8 @@
 import http from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ScreenFrameReader } from "../src/screen";
+import { type Stack, startStack } from "../tests/support/in-process-stack";
 import { type FrameEngine, startFrameEngine } from "../tests/support/test-engine";
-import { type Stack, startStack } from "./test-stack";
 
 const FRAME_BYTES = 256 * 1024;
 const EVERY_MS = 50;

@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rawRequest } from "../tests/support/raw-request";
 import { acceptedEncodings, precompressDirectory } from "./precompressed";
 import { createStaticFiles } from "./static-files";
-import { rawRequest } from "./test-http";
 
 let root: string;
 let server: http.Server;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDemoStation } from "../demo-station";
-import { openEventStream } from "./test-http";
-import { type Stack, startStack } from "./test-stack";
+import { openEventStream } from "../tests/support/event-stream";
+import { type Stack, startStack } from "../tests/support/in-process-stack";
 
 let stack: Stack;
 

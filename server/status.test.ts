@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDemoStation } from "../demo-station";
 import { exchangeStatus, proxyStatusQuery } from "../src/engine";
-import { type Stack, startStack } from "./test-stack";
+import { type Stack, startStack } from "../tests/support/in-process-stack";
 
 let stack: Stack;
 

@@ -3,10 +3,10 @@
 
 import { Registry } from "prom-client";
 import { describe, expect, it } from "vitest";
+import { redisMissing, sleep, until, useTestLinks } from "../../tests/support/redis-links";
 import { freePort } from "../../tests/support/services";
 import { checkRedisUrl, type RedisLink, registerClusterMetrics, runOnce, Share, type ShareOptions } from ".";
 import { Lease, type Role } from "./lease";
-import { redisMissing, sleep, until, useTestLinks } from "./test-links";
 
 describe("checkRedisUrl", () => {
   it.each([

@@ -2,6 +2,7 @@
 // stream, so that each test counts exactly who does the work.
 import { describe, expect, it } from "vitest";
 import type { RestartResult, StatusQueryResult } from "../../src/engine";
+import { redisMissing, sleep, until, useTestLinks } from "../../tests/support/redis-links";
 import {
   type Coordination,
   type Flight,
@@ -12,7 +13,6 @@ import {
   type StatusFeed,
 } from "../hub";
 import { createCoordination } from "./coordination";
-import { redisMissing, sleep, until, useTestLinks } from "./test-links";
 
 const TIMING = { leaseTtlMs: 400, claimEveryMs: 100, restartLockMs: 2_000, remoteStatusMs: 2_000 };
 const TARGET = { address: "127.0.0.1", port: 9, key: "127.0.0.1:9" };

@@ -2,18 +2,18 @@
 // own: what the engines see, and what the clients see when an instance or Redis goes away.
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startDemoStation } from "../../demo-station";
+import { openEventStream } from "../../tests/support/event-stream";
 import { readFrames } from "../../tests/support/frames";
+import { redisMissing, sleep } from "../../tests/support/redis-links";
 import { startRequestCounter } from "../../tests/support/request-counter";
 import { type RedisInstance, startRedis } from "../../tests/support/services";
+import { type StackProcess, startStackProcess } from "../../tests/support/stack-process-launcher";
 import {
   type ChangingStatusEngine,
   startChangingStatusEngine,
   startFrameEngine,
 } from "../../tests/support/test-engine";
-import { type StackProcess, startStackProcess } from "../../tests/unit/support/processes";
-import { openEventStream } from "../test-http";
 import { DEFAULT_TIMING } from "./coordination";
-import { redisMissing, sleep } from "./test-links";
 
 type Gateway = StackProcess<{ url: string; pid: number }>;
 type Stream = Awaited<ReturnType<typeof openEventStream>>;

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { FIXTURES } from "../../tests/fixture-path";
+import { FIXTURES } from "../../tests/support/fixture-path";
 import {
   filterVisibleRecipes,
   isLocalConnectionString,

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { fixturePath } from "../../tests/fixture-path";
+import { fixturePath } from "../../tests/support/fixture-path";
 import { type Criteria, encodeCriteria } from "./criteria";
 import { CriteriaReadError, readCriteriaStream } from "./criteria-reader";
 

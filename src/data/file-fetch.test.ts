@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FIXTURES } from "../../tests/fixture-path";
+import { FIXTURES } from "../../tests/support/fixture-path";
 import {
   envelope,
   type FakeEngine,

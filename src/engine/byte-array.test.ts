@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { FIXTURES } from "../../tests/fixture-path";
+import { FIXTURES } from "../../tests/support/fixture-path";
 import { describePayload, extractByteArray, hasNrbfHeader } from "./byte-array";
 
 const fixture = (name: string) => new Uint8Array(readFileSync(`${FIXTURES}/${name}`));

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
-import { FIXTURES } from "../../tests/fixture-path";
+import { FIXTURES } from "../../tests/support/fixture-path";
 import { installPlatform } from "../platform";
 import { browserBase64 } from "../platform/browser";
 import { nodePlatform } from "../platform/node";

@@ -1,6 +1,7 @@
 import net from "node:net";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type ScriptedRead, scriptedSocket } from "../../tests/support/scripted-socket";
 import { installPlatform, type TcpSocket } from "../platform";
 import { nodePlatform } from "../platform/node";
 import {
@@ -14,7 +15,6 @@ import {
   STATUS_PROFILE,
   stripTrailingBlankLine,
 } from "./exchange";
-import { type ScriptedRead, scriptedSocket } from "./scripted-socket";
 
 function withSocket(socket: TcpSocket): void {
   installPlatform({ ...nodePlatform(), tcp: socket });

@@ -3,7 +3,7 @@ import { gzipSync } from "node:zlib";
 import fc from "fast-check";
 import { compressSync } from "lz4-napi";
 import { beforeAll, describe, expect, it } from "vitest";
-import { FIXTURES } from "../../tests/fixture-path";
+import { FIXTURES } from "../../tests/support/fixture-path";
 import { installPlatform } from "../platform";
 import { nodePlatform } from "../platform/node";
 import { decodeBase64Field } from "./base64";

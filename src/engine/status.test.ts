@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
-import { FIXTURES } from "../../tests/fixture-path";
+import { FIXTURES } from "../../tests/support/fixture-path";
+import { type ScriptedRead, scriptedSocket } from "../../tests/support/scripted-socket";
 import { installPlatform } from "../platform";
 import { nodePlatform } from "../platform/node";
-import { type ScriptedRead, scriptedSocket } from "./scripted-socket";
 import { exchangeStatus, parseStatusDetails, readStatusField, readStatusNumber } from "./status";
 
 const b64 = (text: string) => Buffer.from(text, "utf8").toString("base64");

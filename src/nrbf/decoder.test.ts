@@ -1,6 +1,9 @@
 import { readFileSync } from "node:fs";
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { type DataTableJson, diffgramTables } from "../../tests/support/diffgram-tables";
+import { fixturePath } from "../../tests/support/fixture-path";
+import { streamBytes, writeString, writeTypedClass } from "../../tests/support/nrbf-stream";
 import { DEFAULT_MAX_DEPTH, KEEP_BYTES_FROM, NrbfDecoder } from "./decoder";
 import { NrbfEncoder } from "./encoder";
 import { BinaryType, PrimitiveType, RecordType } from "./enums";
@@ -18,18 +21,10 @@ import {
   MessageEndRecord,
   ObjectNullRecord,
 } from "./records";
-import {
-  type DataTableJson,
-  diffgramTables,
-  FIXTURES,
-  streamBytes,
-  writeString,
-  writeTypedClass,
-} from "./test-support";
 import type { NrbfWriter } from "./writer";
 
-const fixture = (name: string) => new Uint8Array(readFileSync(new URL(name, FIXTURES)));
-const fixtureJson = <T>(name: string): T => JSON.parse(readFileSync(new URL(name, FIXTURES), "utf8")) as T;
+const fixture = (name: string) => new Uint8Array(readFileSync(fixturePath(name)));
+const fixtureJson = <T>(name: string): T => JSON.parse(readFileSync(fixturePath(name), "utf8")) as T;
 
 const decode = (bytes: Uint8Array) => {
   const decoder = new NrbfDecoder(bytes);

@@ -1,5 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { fixturePath } from "../../tests/support/fixture-path";
+import { streamBytes, writeTypedClass } from "../../tests/support/nrbf-stream";
 import { NrbfDecoder } from "./decoder";
 import {
   headerWithDefaults,
@@ -28,9 +30,8 @@ import {
   ObjectNullRecord,
   SerializedStreamHeaderRecord,
 } from "./records";
-import { FIXTURES, streamBytes, writeTypedClass } from "./test-support";
 
-const fixture = (name: string) => new Uint8Array(readFileSync(new URL(name, FIXTURES)));
+const fixture = (name: string) => new Uint8Array(readFileSync(fixturePath(name)));
 
 const HEADER = { rootId: 1, headerId: -1, majorVersion: 1, minorVersion: 0 };
 const HEADER_BYTES = [0, 1, 0, 0, 0, 0xff, 0xff, 0xff, 0xff, 1, 0, 0, 0, 0, 0, 0, 0];

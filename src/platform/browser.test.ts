@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { FIXTURES } from "../../tests/fixture-path";
+import { FIXTURES } from "../../tests/support/fixture-path";
 import { browserBase64, browserByteText, browserGzip, browserScreenWake } from "./browser";
 
 const fixture = (name: string) => new Uint8Array(readFileSync(`${FIXTURES}/${name}`));

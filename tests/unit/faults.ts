@@ -9,7 +9,7 @@ import { installPlatform } from "../../src/platform";
 import { nodePlatform } from "../../src/platform/node";
 import { processScreenFrame, runScreenStream, type ScreenSnapshot, ScreenStreamManager } from "../../src/screen";
 import { queryStatus, restartEngine, StatusMonitor, type StatusSnapshot } from "../../src/stations";
-import { type StackProcess, startStackProcess } from "./support/processes";
+import { type StackProcess, startStackProcess } from "../support/stack-process-launcher";
 
 const HOST = "127.0.0.1";
 const STATUS_TIMEOUT = "TCP read timed out before STATUS response was received";

@@ -8,6 +8,7 @@ import { describe, expect, it } from "vitest";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const NODE_BUILTINS = new Set(builtinModules);
+const TEST_RUNNERS = /^(vitest|@playwright\/test)(\/|$)/;
 const REACT = /^(react|react-dom|react-router|@radix-ui\/|lucide-react|class-variance-authority|react-)/;
 
 const BELOW_APP = ["engine", "nrbf", "platform"];
@@ -93,9 +94,13 @@ const homeOf = (file: string) => {
 /** Cluster mode and its Redis client load only when asked for: outside it, by a dynamic import. */
 const isClusterMode = (edge: Edge) => edge.specifier === "ioredis" || edge.to?.startsWith("server/cluster/") === true;
 
+/** Benches and scripts drive the same harness as the tests; nothing that ships loads it. */
+const mayUseTestSupport = (file: string) => isTest(file) || file.startsWith("bench/") || file.startsWith("scripts/");
+
 /** What is wrong with one edge, or nothing. */
 function violation(edge: Edge): string | undefined {
   const { from, specifier, to } = edge;
+  if (to?.startsWith("tests/") && !mayUseTestSupport(from)) return "loads test support";
   if (isClusterMode(edge) && !edge.dynamic && !edge.typeOnly && !from.startsWith("server/cluster/")) {
     if (!isTest(from) && !from.startsWith("bench/")) return "loads cluster mode without --redis";
   }
@@ -145,6 +150,28 @@ describe("layer rules", () => {
     expect(broken).toEqual([]);
   });
 
+  it("benches and scripts load no test runner", () => {
+    const byFile = new Map<string, Edge[]>();
+    for (const edge of EDGES) byFile.set(edge.from, [...(byFile.get(edge.from) ?? []), edge]);
+    /** The import chain from `file` to a test runner, or nothing. */
+    const chainToRunner = (file: string, seen = new Set<string>()): string[] | undefined => {
+      if (seen.has(file)) return undefined;
+      seen.add(file);
+      for (const edge of byFile.get(file) ?? []) {
+        if (edge.typeOnly) continue;
+        if (TEST_RUNNERS.test(edge.specifier)) return [file, edge.specifier];
+        const rest = edge.to && chainToRunner(edge.to, seen);
+        if (rest) return [file, ...rest];
+      }
+      return undefined;
+    };
+    const chains = FILES.filter((f) => f.startsWith("bench/") || f.startsWith("scripts/")).flatMap((f) => {
+      const chain = chainToRunner(f);
+      return chain ? [chain.join(" → ")] : [];
+    });
+    expect(chains).toEqual([]);
+  });
+
   it.each<[string, string, string, string | undefined]>([
     ["nrbf imports nothing of ours", "src/nrbf/decoder.ts", "../engine", "nrbf may not import engine"],
     ["not even the platform", "src/nrbf/decoder.ts", "../platform", "nrbf may not import platform"],
@@ -170,6 +197,22 @@ describe("layer rules", () => {
     ["the default server loads no cluster mode", "server/server.ts", "./cluster", "loads cluster mode without --redis"],
     ["nor its Redis client", "server/hub/hub.ts", "ioredis", "loads cluster mode without --redis"],
     ["cluster mode uses its client", "server/cluster/link.ts", "ioredis", undefined],
+    ["tests use test support", "server/status.test.ts", "../tests/support/in-process-stack", undefined],
+    ["so do benches", "bench/soak.bench.ts", "../tests/support/stack-process-launcher", undefined],
+    [
+      "test support may reach inside the app",
+      "tests/support/in-process-stack.ts",
+      "../../server/engine-sockets",
+      undefined,
+    ],
+    [
+      "the app does not load test support",
+      "src/engine/exchange.ts",
+      "../../tests/support/scripted-socket",
+      "loads test support",
+    ],
+    ["nor does the server", "server/server.ts", "../tests/support/in-process-stack", "loads test support"],
+    ["nor the demo station", "demo-station/server.ts", "../tests/support/station-socket", "loads test support"],
   ])("%s", (_what, from, specifier, expected) => {
     const [edge] = importsOf(
       from,

@@ -1,9 +1,9 @@
-// Test helper: the demo station and the proxy server in this process, with the app's proxy
+// The demo station and the proxy server in this process, with the app's proxy
 // client pointed at the newest open stack, so that a test drives the whole road over real sockets.
-import { type DemoStationOptions, startDemoStation } from "../demo-station";
-import type { EngineSockets } from "./engine-sockets";
-import { installServerPlatform } from "./platform";
-import { type ServerOptions, startServer } from "./server";
+import { type DemoStationOptions, startDemoStation } from "../../demo-station";
+import type { EngineSockets } from "../../server/engine-sockets";
+import { installServerPlatform } from "../../server/platform";
+import { type ServerOptions, startServer } from "../../server/server";
 
 export interface Stack {
   /** The server's base address, e.g. http://127.0.0.1:41234 */

@@ -2,11 +2,11 @@
 import { type ChildProcessByStdio, spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
-import type { ReadBudgets } from "../../../src/engine";
+import type { ReadBudgets } from "../../src/engine";
 import type { ProcessStats } from "./stack-process";
 
 const SCRIPT = fileURLToPath(new URL("./stack-process.ts", import.meta.url));
-const ROOT = fileURLToPath(new URL("../../../", import.meta.url));
+const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 
 export interface StackProcess<Info> {
   info: Info;

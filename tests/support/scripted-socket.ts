@@ -1,5 +1,5 @@
-// Test support: a TcpSocket whose reads follow a script, recording every call.
-import type { TcpSocket } from "../platform";
+// A TcpSocket whose reads follow a script, recording every call.
+import type { TcpSocket } from "../../src/platform";
 
 /** A read gives its text (empty for a time-out) or fails with its error. */
 export type ScriptedRead = string | Error;

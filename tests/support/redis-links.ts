@@ -1,8 +1,8 @@
-// Test helper: a redis-server of the file's own and links to it that stand for gateway instances.
+// A redis-server of the file's own and links to it that stand for gateway instances.
 import { afterAll, afterEach, beforeAll } from "vitest";
-import { missingService, type RedisInstance, startRedis } from "../../tests/support/services";
-import { connectCluster } from "./connect";
-import type { RedisLink } from "./link";
+import { connectCluster } from "../../server/cluster/connect";
+import type { RedisLink } from "../../server/cluster/link";
+import { missingService, type RedisInstance, startRedis } from "./services";
 
 export const redisMissing = missingService("redis-server");
 if (redisMissing) console.warn(redisMissing);

@@ -8,10 +8,10 @@
 // "budgets {json}" as new read budgets (answering "{}"), and exits when stdin closes.
 import { readdirSync } from "node:fs";
 import { createInterface } from "node:readline";
-import { type DemoStation, startDemoStation } from "../../../demo-station";
-import { installServerPlatform } from "../../../server/platform";
-import { startServer } from "../../../server/server";
-import { type ReadBudgets, setReadBudgets } from "../../../src/engine";
+import { type DemoStation, startDemoStation } from "../../demo-station";
+import { installServerPlatform } from "../../server/platform";
+import { startServer } from "../../server/server";
+import { type ReadBudgets, setReadBudgets } from "../../src/engine";
 
 export interface ProcessStats {
   fds: number;
@@ -31,7 +31,7 @@ async function main(): Promise<void> {
     const sockets = installServerPlatform();
     // With a Redis address, one instance of a cluster; its Redis client loads only then.
     const redisUrl = countText;
-    const cluster = redisUrl ? await (await import("../../../server/cluster")).startCluster(redisUrl) : undefined;
+    const cluster = redisUrl ? await (await import("../../server/cluster")).startCluster(redisUrl) : undefined;
     const running = await startServer({ sockets, coordination: cluster?.coordination });
     process.stdout.write(`${JSON.stringify({ url: running.url, pid: process.pid })}\n`);
     stats = () => ({ ...base(), engineConnections: sockets.openCount() });
