@@ -1,22 +1,20 @@
 // Reads the app's criteria streams with a real BinaryFormatter (Mono's), into classes with the
 // engine's names and members. Runs where mcs and mono are on PATH.
-import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FIXTURES } from "../../tests/support/fixture-path";
+import { compileMono, haveMono, runMono } from "../../tests/support/mono";
 import { type Criteria, dayRangeCriteria, encodeCriteria } from "./criteria";
 
-const SOURCES = new URL("../../tests/mono/", import.meta.url);
-const haveMono = spawnSync("sh", ["-c", "command -v mcs && command -v mono"]).status === 0;
-
 let dir = "";
+let reader = "";
 
 function readWithFormatter(criteria: Criteria): unknown {
   const file = join(dir, `stream-${Math.random().toString(36).slice(2)}.bin`);
   writeFileSync(file, encodeCriteria(criteria));
-  return JSON.parse(execFileSync("mono", [join(dir, "CriteriaReader.exe"), file], { encoding: "utf8" }));
+  return JSON.parse(runMono(reader, [file]));
 }
 
 const ticksOf = (ms: number) => (BigInt(ms) * 10_000n + 621_355_968_000_000_000n).toString();
@@ -34,19 +32,8 @@ const criterion = (over: Record<string, unknown>) => ({
 describe.skipIf(!haveMono)("criteria streams read by a real BinaryFormatter", () => {
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), "criteria-mono-"));
-    const source = (name: string) => new URL(name, SOURCES).pathname;
-    execFileSync("mcs", [
-      "-nologo",
-      "-target:library",
-      `-out:${join(dir, "QuorvaneData.dll")}`,
-      source("QuorvaneData.cs"),
-    ]);
-    execFileSync("mcs", [
-      "-nologo",
-      `-r:${join(dir, "QuorvaneData.dll")}`,
-      `-out:${join(dir, "CriteriaReader.exe")}`,
-      source("CriteriaReader.cs"),
-    ]);
+    compileMono(dir, "QuorvaneData.dll", ["QuorvaneData.cs"]);
+    reader = compileMono(dir, "CriteriaReader.exe", ["CriteriaReader.cs"], ["QuorvaneData.dll"]);
   }, 60_000);
 
   afterAll(() => {
@@ -54,9 +41,7 @@ describe.skipIf(!haveMono)("criteria streams read by a real BinaryFormatter", ()
   });
 
   it("reads the formatter's own day stream as its fixture says, so the reader itself is sound", () => {
-    const output = execFileSync("mono", [join(dir, "CriteriaReader.exe"), `${FIXTURES}/criteria-day-mono.bin`], {
-      encoding: "utf8",
-    });
+    const output = runMono(reader, [`${FIXTURES}/criteria-day-mono.bin`]);
     expect(JSON.parse(output)).toEqual(JSON.parse(readFileSync(`${FIXTURES}/criteria-day-mono.json`, "utf8")));
   });
 

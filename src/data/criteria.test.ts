@@ -1,5 +1,8 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { fixturePath } from "../../tests/support/fixture-path";
 import {
+  ArraySingleObjectRecord,
   BinaryLibraryRecord,
   BinaryObjectStringRecord,
   ClassRecord,
@@ -7,8 +10,10 @@ import {
   MemberPrimitiveTypedRecord,
   MemberReferenceRecord,
   NrbfDecoder,
-  type NrbfRecord,
+  NrbfRecord,
   type NrbfValue,
+  ObjectNullMultiple256Record,
+  ObjectNullMultipleRecord,
   ObjectNullRecord,
 } from "../nrbf";
 import {
@@ -22,6 +27,7 @@ import {
   encodeCriteria,
   MSCORLIB,
 } from "./criteria";
+import { readCriteriaStream } from "./criteria-reader";
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 
@@ -58,6 +64,51 @@ function members(decoder: NrbfDecoder, id: number): Record<string, unknown> {
   return Object.fromEntries(record.memberNames.map((name) => [name, show(record.getValue(name))]));
 }
 
+/** A member or element value as the graph sees it: a record written in place counts as a reference to it. */
+function valuesOf(value: NrbfValue | undefined): unknown[] {
+  if (value instanceof MemberReferenceRecord) return [{ ref: value.idRef }];
+  if (value instanceof ObjectNullRecord) return [null];
+  if (value instanceof ObjectNullMultipleRecord || value instanceof ObjectNullMultiple256Record) {
+    return Array(value.nullCount).fill(null);
+  }
+  if (value instanceof MemberPrimitiveTypedRecord) return [{ primitive: value.primitiveTypeEnum, value: value.value }];
+  if (value instanceof NrbfRecord) return [{ ref: value.objectId }];
+  return [value];
+}
+
+/** Every registered record by id, whatever the layout: what a reader of the graph gets. */
+function graphById(bytes: Uint8Array): Record<number, unknown> {
+  const decoder = decoded(bytes);
+  const graph: Record<number, unknown> = { [-1]: { libraries: Object.fromEntries(decoder.getLibraries()) } };
+  for (const [id, record] of decoder.getAllRecords()) {
+    if (record instanceof ClassRecord) {
+      graph[id] = {
+        class: record.typeName,
+        recordType: record.recordType,
+        libraryId: record.libraryId,
+        memberTypes: record.memberTypeInfo,
+        members: Object.fromEntries(record.memberNames.map((name) => [name, valuesOf(record.getValue(name))[0]])),
+      };
+    } else if (record instanceof BinaryObjectStringRecord) graph[id] = { text: record.value };
+    else if (record instanceof ArraySingleObjectRecord) {
+      graph[id] = { length: record.length, elements: record.elementValues.flatMap(valuesOf) };
+    } else graph[id] = record.constructor.name;
+  }
+  return graph;
+}
+
+const formatterDay = new Uint8Array(readFileSync(fixturePath("criteria-day-mono.bin")));
+const utcDay = (fieldName: string): Criteria => ({
+  items: [
+    {
+      fieldName,
+      comparison: "Between",
+      operand: { kind: "datetime", value: new Date(Date.UTC(2024, 4, 5)) },
+      operand2: { kind: "datetime", value: new Date(Date.UTC(2024, 4, 5, 23, 59, 59, 999)) },
+    },
+  ],
+});
+
 const clause = (over: Partial<CriteriaClause> = {}): CriteriaClause => ({
   fieldName: "Field",
   comparison: "Equal",
@@ -89,6 +140,16 @@ describe("day-range criteria", () => {
     expect(lengths).toEqual([117, 78, 17, 78, 249, 6 + 9, 136, 21, 81, 87]);
     // header 17, library 76, MessageEnd 1
     expect(encodeWithTemplate(criteriaTemplate, []).length).toBe(17 + 76 + 1);
+  });
+
+  it("gives every record the id, class, member types and values of the formatter's own day stream", () => {
+    // The same UTC day as the fixture; the formatter writes some records in place, the builder each at top level.
+    const criteria = utcDay(" DateTime ");
+    expect(graphById(encodeCriteria(criteria))).toEqual(graphById(formatterDay));
+    expect(readCriteriaStream(encodeCriteria(criteria))).toEqual(readCriteriaStream(formatterDay));
+    expect(readCriteriaStream(encodeCriteria(criteria)).items).toEqual([
+      { ...criteria.items[0], fieldName: "DateTime" },
+    ]);
   });
 
   it("lays the records out in the one-clause order with the planned ids", () => {

@@ -3,21 +3,26 @@ import {
   BinaryArrayType,
   BinaryType,
   binaryArrayTypeByName,
+  binaryArrayTypeName,
   binaryTypeByName,
+  binaryTypeName,
   PrimitiveType,
   primitiveTypeByName,
+  primitiveTypeName,
   RecordType,
   recordTypeByName,
+  recordTypeName,
 } from "./enums";
 
 describe("lookups by name", () => {
   it.each([
-    ["RecordType", recordTypeByName, RecordType],
-    ["BinaryType", binaryTypeByName, BinaryType],
-    ["PrimitiveType", primitiveTypeByName, PrimitiveType],
-    ["BinaryArrayType", binaryArrayTypeByName, BinaryArrayType],
-  ] as const)("%s finds every member and nothing else", (enumName, lookup, members) => {
-    for (const [name, value] of Object.entries(members)) expect(lookup(name)).toBe(value);
+    ["RecordType", recordTypeByName, RecordType, recordTypeName],
+    ["BinaryType", binaryTypeByName, BinaryType, binaryTypeName],
+    ["PrimitiveType", primitiveTypeByName, PrimitiveType, primitiveTypeName],
+    ["BinaryArrayType", binaryArrayTypeByName, BinaryArrayType, binaryArrayTypeName],
+  ] as const)("%s finds every member and nothing else", (enumName, lookup, members, nameOf) => {
+    // One name per value: each name found reads back from its value.
+    for (const name of Object.keys(members)) expect(nameOf(lookup(name))).toBe(name);
     for (const name of ["", "toString", "__proto__", "constructor", `${Object.keys(members)[0]} `]) {
       expect(() => lookup(name)).toThrow(`Unknown ${enumName}: ${name}`);
     }
@@ -28,12 +33,18 @@ describe("lookups by name", () => {
     expect(() => primitiveTypeByName("int32")).toThrow("Unknown PrimitiveType: int32");
   });
 
-  it("knows exactly the assigned values", () => {
-    expect(Object.values(RecordType)).toEqual([...Array(18).keys()]);
-    expect(Object.values(PrimitiveType).sort((a, b) => a - b)).toEqual([
-      1, 2, 3, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18,
+  it("has no name for a value outside the members", () => {
+    expect([recordTypeName(18), primitiveTypeName(0), primitiveTypeName(4), primitiveTypeName(19)]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
     ]);
-    expect(Object.values(BinaryType)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
-    expect(Object.values(BinaryArrayType)).toEqual([0, 1, 2, 3, 4, 5]);
+  });
+
+  it("gives the kinds no formatter stream here carries their values from the format's table", () => {
+    // The rest are read from a real formatter's stream (enums-mono.test.ts).
+    expect([RecordType.SystemClassWithMembers, RecordType.ClassWithMembers]).toEqual([2, 3]);
+    expect([PrimitiveType.Null, PrimitiveType.String, BinaryArrayType.JaggedOffset]).toEqual([17, 18, 4]);
   });
 });
