@@ -1,29 +1,17 @@
 import net from "node:net";
 import { gunzipSync } from "node:zlib";
-import { uncompressSync } from "lz4-napi";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { readLz4netChunks } from "../tests/support/lz4net-chunks";
+import { lz4netDecodeForTest } from "../tests/support/lz4net-chunks";
 import { rawExchange, readScreenFrames } from "../tests/support/station-socket";
 import { type DemoStation, SCREEN_FORMS, type ScreenMode, startDemoStation } from "./index";
-
-function lz4netDecode(stream: Buffer): Buffer {
-  return Buffer.concat(
-    readLz4netChunks(stream).map((c) => {
-      if (!(c.flags & 1)) return c.data;
-      const sized = Buffer.alloc(4);
-      sized.writeUInt32LE(c.originalLength);
-      return uncompressSync(Buffer.concat([sized, c.data]));
-    }),
-  );
-}
 
 /** Unwraps one frame by what it starts with, as a viewer would. */
 function framePng(payload: Buffer): Buffer {
   if (payload[0] === 0x89) return payload;
   if (payload[0] === 0x1f) return gunzipSync(payload);
   const binary = payload[0] === 0x01 ? payload : Buffer.from(payload.toString("latin1"), "base64");
-  const inner = lz4netDecode(binary);
+  const inner = lz4netDecodeForTest(binary);
   if (inner[0] === 0x89) return inner;
   // A ScreenCapture object: its first string record holds the picture as base64.
   const at = inner.indexOf(Buffer.from([0x06, 3, 0, 0, 0]));

@@ -15,25 +15,15 @@ import {
   responsePayloadBytes,
   viaEngineAccess,
 } from "../engine";
-import {
-  BinaryObjectStringRecord,
-  bytesToBase64,
-  ClassRecord,
-  isArrayRecord,
-  MemberPrimitiveTypedRecord,
-  MemberReferenceRecord,
-  NrbfDecoder,
-  type NrbfValue,
-  ObjectNullRecord,
-} from "../nrbf";
+import { bytesToBase64, NrbfDecoder, type OutlineLimits, writeOutline } from "../nrbf";
 import { base64Codec } from "../platform";
 
 export const CONFIG_DATA_TOKEN = "%%SPECIAL::CONFIGURATIONDATAPATH%%";
 export const RAW_PREVIEW_CHARS = 12_000;
 export const PAYLOAD_PREVIEW_BYTES = 65_536;
 export const PRINTABLE_PREVIEW_BYTES = 64_000;
-const OUTLINE_LIST_ITEMS = 24;
-const OUTLINE_DEPTH = 5;
+/** The outline of the payload preview: five levels below the root, 24 elements per list. */
+const OUTLINE: OutlineLimits = { maxDepth: 5, maxItems: 24 };
 
 export interface ExchangeDebugInfo {
   command: string;
@@ -126,28 +116,6 @@ export function printablePreview(bytes: Uint8Array): string {
   return text;
 }
 
-function outline(value: NrbfValue | undefined, depth: number): unknown {
-  if (depth > OUTLINE_DEPTH) return "[nested]";
-  if (value === undefined || value === null || value instanceof ObjectNullRecord) return null;
-  if (typeof value === "bigint") return value.toString();
-  if (typeof value !== "object") return value;
-  if (value instanceof ClassRecord) {
-    const members: Record<string, unknown> = {};
-    for (const name of value.memberNames) members[name] = outline(value.getValue(name), depth + 1);
-    return { typeName: value.typeName, members };
-  }
-  if (isArrayRecord(value)) {
-    return value
-      .getArray()
-      .slice(0, OUTLINE_LIST_ITEMS)
-      .map((element) => outline(element, depth + 1));
-  }
-  if (value instanceof BinaryObjectStringRecord) return value.value;
-  if (value instanceof MemberPrimitiveTypedRecord) return outline(value.value, depth);
-  if (value instanceof MemberReferenceRecord) return { $ref: value.idRef };
-  return `[${value.constructor.name}]`;
-}
-
 /** The record with `nrbfSummary` filled from the payload preview, unless it has one or no preview. */
 export function summarizeNrbfPreview(debug: ExchangeDebugInfo): ExchangeDebugInfo {
   if (debug.nrbfSummary != null || !debug.serializedPreviewBase64) return debug;
@@ -159,7 +127,7 @@ export function summarizeNrbfPreview(debug: ExchangeDebugInfo): ExchangeDebugInf
   }
   try {
     const root = new NrbfDecoder(bytes).decode();
-    return { ...debug, nrbfSummary: JSON.stringify(outline(root, 0), null, 2) };
+    return { ...debug, nrbfSummary: writeOutline(root, OUTLINE) };
   } catch (err) {
     return { ...debug, nrbfSummary: `NRBF decode failed: ${messageOf(err) ?? "unknown failure"}` };
   }

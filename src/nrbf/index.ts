@@ -37,10 +37,12 @@ export {
   instantToTicks,
   isSingleArray,
   MAX_REFERENCE_CHAIN,
+  type OutlineLimits,
   type RecordLookup,
   resolveText,
   ticksToMs,
   UNIX_EPOCH_TICKS,
+  writeOutline,
 } from "./graph";
 export { bytesToBase64, normalizePrimitiveValue } from "./primitives";
 export { NrbfReader } from "./reader";

@@ -14,7 +14,6 @@ export {
 export { type MirrorInput, type MirrorView, mirrorView, STALE_AFTER_INTERVALS } from "./mirror-view";
 export {
   findEmbeddedImage,
-  outlineValue,
   type ProcessedScreen,
   processScreenFrame,
   type ScreenFormat,

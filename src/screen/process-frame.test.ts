@@ -1,18 +1,10 @@
 import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
-import {
-  ArraySingleObjectRecord,
-  BinaryObjectStringRecord,
-  ClassRecord,
-  MemberReferenceRecord,
-  type NrbfRecord,
-  type NrbfValue,
-  ObjectNullRecord,
-  RecordType,
-} from "../nrbf";
+import { classRecord } from "../../tests/support/nrbf-records";
+import { ArraySingleObjectRecord, BinaryObjectStringRecord, MemberReferenceRecord, type NrbfRecord } from "../nrbf";
 import { installPlatform } from "../platform";
 import { type NodeImageHandle, nodePlatform } from "../platform/node";
-import { findEmbeddedImage, outlineValue, processScreenFrame, sniffImageType } from "./process-frame";
+import { findEmbeddedImage, processScreenFrame, sniffImageType } from "./process-frame";
 
 const fixture = (name: string) =>
   new Uint8Array(readFileSync(new URL(`../../../shared/fixtures/${name}`, import.meta.url)));
@@ -136,18 +128,6 @@ describe("processScreenFrame on real frames", () => {
   });
 });
 
-let nextId = 1;
-function classRecord(name: string, members: Record<string, NrbfValue>): ClassRecord {
-  const record = new ClassRecord(
-    { objectId: nextId++, name, memberCount: Object.keys(members).length, memberNames: Object.keys(members) },
-    undefined,
-    undefined,
-    RecordType.ClassWithMembers,
-  );
-  for (const [key, value] of Object.entries(members)) record.setValue(key, value);
-  return record;
-}
-
 const byId = (...records: NrbfRecord[]) => ({
   getRecord: (id: number) => records.find((r) => r.objectId === id),
 });
@@ -170,36 +150,5 @@ describe("embedded image search", () => {
     const root = classRecord("Root", { Items: new MemberReferenceRecord(50) });
     expect(findEmbeddedImage(root, byId(a, b, list, text))).toBe("Rk9VTkQ=");
     expect(findEmbeddedImage(classRecord("Loop", { A: a }), byId(a, b))).toBeUndefined();
-  });
-});
-
-describe("NRBF outline", () => {
-  it("bounds depth and list length, and writes other values as text", () => {
-    let deep: NrbfValue = "bottom";
-    for (let i = 0; i < 6; i++) deep = classRecord(`Level${i}`, { Child: deep });
-    const list = new ArraySingleObjectRecord(
-      60,
-      25,
-      Array.from({ length: 25 }, (_, i) => i),
-    );
-    const root = classRecord("Root", {
-      Deep: deep,
-      List: list,
-      Big: 9007199254740993n,
-      Ref: new MemberReferenceRecord(4),
-      Str: new BinaryObjectStringRecord(5, "text"),
-      Nothing: ObjectNullRecord.instance,
-      Plain: null,
-    });
-    const outline = outlineValue(root, 0) as { members: Record<string, unknown> };
-    expect((outline.members.List as number[]).length).toBe(20);
-    expect(outline.members.Big).toBe("9007199254740993");
-    expect(typeof outline.members.Ref).toBe("string");
-    expect(outline.members.Str).toBe("text");
-    expect(typeof outline.members.Nothing).toBe("string");
-    expect(outline.members.Plain).toBeNull();
-    // Root 0, Deep 1 (Level5), its Child 2, 3, 4; below that only the marker.
-    expect(JSON.stringify(outline.members.Deep)).toContain('"Child":"[nested]"');
-    expect(JSON.stringify(outline.members.Deep).match(/typeName/g)).toHaveLength(4);
   });
 });

@@ -1,12 +1,14 @@
 import { decodeBase64Field, decodePayload } from "../engine";
 import {
-  BinaryObjectStringRecord,
   ClassRecord,
+  followReferences,
   isArrayRecord,
-  MemberReferenceRecord,
   NrbfDecoder,
   type NrbfRecord,
   type NrbfValue,
+  type OutlineLimits,
+  resolveText,
+  writeOutline,
 } from "../nrbf";
 import { type ImageHandle, imageStore } from "../platform";
 
@@ -22,10 +24,8 @@ export interface ProcessedScreen {
   format: ScreenFormat;
 }
 
-/** Depth below the root to which the outline is written out. */
-export const OUTLINE_MAX_DEPTH = 4;
-/** Elements of a list that the outline shows. */
-export const OUTLINE_MAX_ITEMS = 20;
+/** The outline of a frame's graph: four levels below the root, 20 elements per list. */
+const SCREEN_OUTLINE: OutlineLimits = { maxDepth: 4, maxItems: 20 };
 const EMBEDDED_IMAGE_MEMBER = "CompressedImageBase64";
 
 const startsWith = (bytes: Uint8Array, magic: readonly number[], at = 0): boolean =>
@@ -59,7 +59,7 @@ export function processScreenFrame(payload: Uint8Array): ProcessedScreen {
   if (decompressedBytes.length >= 4 && decompressedBytes[0] === 0x00) {
     const decoder = new NrbfDecoder(decompressedBytes);
     const root = decoder.decode();
-    const nrbfSummary = JSON.stringify(outlineValue(root, 0), null, 2) ?? "null";
+    const nrbfSummary = writeOutline(root, SCREEN_OUTLINE);
     const embedded = findEmbeddedImage(root, decoder);
     let imageUrl: ImageHandle | null = null;
     if (embedded !== undefined) {
@@ -69,35 +69,6 @@ export function processScreenFrame(payload: Uint8Array): ProcessedScreen {
     return { ...base, contentType: null, imageUrl, nrbfSummary, format: "nrbf" };
   }
   return { ...base, contentType: null, imageUrl: null, nrbfSummary: null, format: "unknown" };
-}
-
-type Outline = null | boolean | number | string | Outline[] | { [key: string]: Outline };
-
-/** A readable tree of the graph; depth is bounded, so writing it never recurses far. */
-export function outlineValue(value: NrbfValue | undefined, depth: number): Outline {
-  if (depth > OUTLINE_MAX_DEPTH) return "[nested]";
-  if (value === null || value === undefined) return null;
-  if (typeof value === "boolean" || typeof value === "number" || typeof value === "string") return value;
-  if (isArrayRecord(value)) {
-    return value
-      .getArray()
-      .slice(0, OUTLINE_MAX_ITEMS)
-      .map((element) => outlineValue(element, depth + 1));
-  }
-  if (value instanceof ClassRecord) {
-    const members: { [key: string]: Outline } = {};
-    for (const [name, member] of value.memberValues) members[name] = outlineValue(member, depth + 1);
-    return { typeName: value.typeName, members };
-  }
-  return describeOther(value);
-}
-
-function describeOther(value: unknown): string {
-  if (typeof value === "bigint") return value.toString();
-  if (value instanceof BinaryObjectStringRecord) return value.value;
-  if (value instanceof MemberReferenceRecord) return `[reference to ${value.idRef}]`;
-  const name = (value as { constructor?: { name?: string } } | null)?.constructor?.name;
-  return name ? `[${name}]` : String(value);
 }
 
 /**
@@ -110,19 +81,17 @@ export function findEmbeddedImage(
   root: NrbfValue | undefined,
   decoder: Pick<NrbfDecoder, "getRecord">,
 ): string | undefined {
+  const lookup = (id: number) => decoder.getRecord(id);
   const visited = new Set<NrbfRecord>();
-  const stack: unknown[] = [root];
+  const stack: (NrbfValue | undefined)[] = [root];
   while (stack.length > 0) {
-    let value = stack.pop();
-    if (value instanceof MemberReferenceRecord) value = decoder.getRecord(value.idRef);
+    const value = followReferences(stack.pop(), lookup);
     if (value instanceof ClassRecord) {
       if (visited.has(value)) continue;
       visited.add(value);
       const entries = [...value.memberValues];
-      let image = entries.find(([name]) => name === EMBEDDED_IMAGE_MEMBER)?.[1];
-      if (image instanceof MemberReferenceRecord) image = decoder.getRecord(image.idRef);
-      const text = image instanceof BinaryObjectStringRecord ? image.value : image;
-      if (typeof text === "string" && text.length > 0) return text;
+      const text = resolveText(entries.find(([name]) => name === EMBEDDED_IMAGE_MEMBER)?.[1], lookup);
+      if (text) return text;
       for (let i = entries.length - 1; i >= 0; i--) stack.push(entries[i][1]);
     } else if (isArrayRecord(value)) {
       if (visited.has(value)) continue;
