@@ -32,9 +32,9 @@ import {
 } from "../src/nrbf";
 import { installPlatform } from "../src/platform";
 import { nodePlatform } from "../src/platform/node";
+import { fixturePath } from "../tests/support/fixture-path";
 import { type BenchRow, mbps, xorshift } from "./table";
 
-const FIXTURES = new URL("../../shared/fixtures/", import.meta.url);
 const SIZES_MB = [1, 10, 50];
 const ROUNDS = 5;
 const TARGET_OF_DOTNET = 0.5;
@@ -128,7 +128,7 @@ const envelopeOf = (bytes: Uint8Array, compressed: boolean) =>
  * and a diffgram before section holding old versions of some of them, as the fixtures have.
  */
 function makeReplies(chars: number): Replies {
-  const payload = new Uint8Array(readFileSync(new URL("dataset-small.bin", FIXTURES)));
+  const payload = new Uint8Array(readFileSync(fixturePath("dataset-small.bin")));
   const decoder = new NrbfDecoder(payload);
   decoder.decode();
   const record = diffgramRecord(decoder, "XmlDiffGram")!;

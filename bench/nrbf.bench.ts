@@ -10,9 +10,9 @@ import {
   NrbfEncoder,
   PrimitiveType,
 } from "../src/nrbf";
+import { fixturePath } from "../tests/support/fixture-path";
 import { type BenchRow, mbps, timeMedian } from "./table";
 
-const FIXTURES = new URL("../../shared/fixtures/", import.meta.url);
 const TARGET_BYTES = 20 * 1024 * 1024;
 const FILE_BYTES = 4 * 1024 * 1024;
 
@@ -26,7 +26,7 @@ function diffgramRecord(decoder: NrbfDecoder): BinaryObjectStringRecord {
 
 /** dataset-small.bin with its rows repeated until the payload is about `target` bytes. */
 function largeDataSet(target: number): Uint8Array {
-  const decoder = new NrbfDecoder(new Uint8Array(readFileSync(new URL("dataset-small.bin", FIXTURES))));
+  const decoder = new NrbfDecoder(new Uint8Array(readFileSync(fixturePath("dataset-small.bin"))));
   decoder.decode();
   const record = diffgramRecord(decoder);
   const text = record.value;

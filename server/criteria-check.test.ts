@@ -9,11 +9,12 @@ import {
   encodeCriteria,
   unplacedTextOperand,
 } from "../src/data";
+import { fixturePath } from "../tests/support/fixture-path";
 import { HOSTILE_CRITERIA } from "../tests/support/hostile-criteria";
 import { criteriaProblem, readCriteria } from "./criteria-check";
 import { HttpError } from "./http-error";
 
-const fixture = readFileSync(new URL("../../shared/fixtures/criteria-day-mono.bin", import.meta.url));
+const fixture = readFileSync(fixturePath("criteria-day-mono.bin"));
 
 /** The fixture with the `nth` length-prefixed string `from` replaced by `to` (both under 128 bytes). */
 function withString(from: string, to: string, nth = 0): Buffer {

@@ -10,6 +10,7 @@ import {
   pickPreferredTable,
 } from "../src/data";
 import { proxyTableQuery } from "../src/engine";
+import { fixturePath } from "../tests/support/fixture-path";
 import { type Stack, startStack } from "../tests/support/in-process-stack";
 
 let stack: Stack;
@@ -47,9 +48,7 @@ describe("/api/get-data", () => {
 
   it("accepts the criteria as .NET's own formatter lays them out", async () => {
     const { name } = await historyTable();
-    const criteria = readFileSync(new URL("../../shared/fixtures/criteria-day-mono.bin", import.meta.url)).toString(
-      "base64",
-    );
+    const criteria = readFileSync(fixturePath("criteria-day-mono.bin")).toString("base64");
     const data = await proxyTableQuery("127.0.0.1", stack.demoPort, name, { criteriaBase64: criteria });
     expect(data).toMatchObject({ columns: expect.any(Array), rows: expect.any(Array) });
   });

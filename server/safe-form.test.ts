@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { proxyStatusQuery } from "../src/engine";
 import { runProxyScreenStream } from "../src/screen";
+import { fixturePath } from "../tests/support/fixture-path";
 import { type Stack, startStack } from "../tests/support/in-process-stack";
 import { rawRequest } from "../tests/support/raw-request";
 
@@ -20,7 +21,7 @@ afterAll(async () => {
   await stack?.close();
 });
 
-const fixture = readFileSync(new URL("../../shared/fixtures/criteria-day-mono.bin", import.meta.url));
+const fixture = readFileSync(fixturePath("criteria-day-mono.bin"));
 const gadget = (() => {
   const from = "QuorvaneEngine3.QuorvaneData.CriterionCollection";
   const to = "System.Windows.Data.ObjectDataProvider";

@@ -1,13 +1,12 @@
 import { readFileSync } from "node:fs";
 import type { TcpSocketPlugin } from "capacitor-tcp-socket";
 import { afterEach, describe, expect, it } from "vitest";
+import { fixturePath } from "../../tests/support/fixture-path";
 import { exchangeStatus } from "../engine";
 import { runTcpScreenStream } from "../screen";
 import { capacitorScreenWake, capacitorTcpSocket } from "./capacitor";
 import { installPlatform } from "./index";
 import { nodePlatform } from "./node";
-
-const fixture = (name: string) => new URL(`../../../shared/fixtures/${name}`, import.meta.url);
 
 /** A fake of the native plugin: replies come from a queue, calls are recorded. */
 function fakePlugin(replies: Array<string | Error>) {
@@ -86,7 +85,7 @@ describe("engine traffic through the native binding", () => {
   afterEach(() => installPlatform(nodePlatform()));
 
   it("runs a status exchange with the profile's read size and time-out", async () => {
-    const reply = readFileSync(fixture("envelope-status-v0.txt"));
+    const reply = readFileSync(fixturePath("envelope-status-v0.txt"));
     const { plugin, reads } = streamingPlugin(reply);
     installPlatform({ ...nodePlatform(), tcp: capacitorTcpSocket(plugin) });
     const result = await exchangeStatus("10.0.2.2", 19336);
@@ -96,7 +95,7 @@ describe("engine traffic through the native binding", () => {
   });
 
   it("reads screen frames as base64 and decodes them", async () => {
-    const payload = readFileSync(fixture("screen-frame-png.bin"));
+    const payload = readFileSync(fixturePath("screen-frame-png.bin"));
     const prefix = Buffer.alloc(4);
     prefix.writeInt32LE(payload.length);
     const { plugin, reads } = streamingPlugin(Buffer.concat([prefix, payload, prefix, payload]));

@@ -1,13 +1,13 @@
 import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
+import { fixturePath } from "../../tests/support/fixture-path";
 import { classRecord } from "../../tests/support/nrbf-records";
 import { ArraySingleObjectRecord, BinaryObjectStringRecord, MemberReferenceRecord, type NrbfRecord } from "../nrbf";
 import { installPlatform } from "../platform";
 import { type NodeImageHandle, nodePlatform } from "../platform/node";
 import { findEmbeddedImage, processScreenFrame, sniffImageType } from "./process-frame";
 
-const fixture = (name: string) =>
-  new Uint8Array(readFileSync(new URL(`../../../shared/fixtures/${name}`, import.meta.url)));
+const fixture = (name: string) => new Uint8Array(readFileSync(fixturePath(name)));
 
 const SCREEN_PNG = fixture("screen-capture.png");
 const CAPTURE = fixture("screen-capture.nrbf");

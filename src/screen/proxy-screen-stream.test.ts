@@ -1,12 +1,12 @@
 import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
 import { concatBytes } from "../../tests/support/bytes";
+import { fixturePath } from "../../tests/support/fixture-path";
 import { installPlatform } from "../platform";
 import { nodePlatform } from "../platform/node";
 import { runProxyScreenStream } from "./proxy-screen-stream";
 
-const fixture = (name: string) =>
-  new Uint8Array(readFileSync(new URL(`../../../shared/fixtures/${name}`, import.meta.url)));
+const fixture = (name: string) => new Uint8Array(readFileSync(fixturePath(name)));
 
 function frame(payload: Uint8Array): Uint8Array {
   const out = new Uint8Array(4 + payload.length);

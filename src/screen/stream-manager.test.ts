@@ -1,14 +1,14 @@
 import { readFileSync } from "node:fs";
 import net from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fixturePath } from "../../tests/support/fixture-path";
 import { type ImageHandle, installPlatform } from "../platform";
 import { type NodeImageHandle, nodePlatform } from "../platform/node";
 import type { FrameHandler } from "./screen-stream";
 import { ScreenStreamHandle } from "./stream-handle";
 import { IDLE_SCREEN_SNAPSHOT, type ScreenSnapshot, ScreenStreamManager } from "./stream-manager";
 
-const fixture = (name: string) =>
-  new Uint8Array(readFileSync(new URL(`../../../shared/fixtures/${name}`, import.meta.url)));
+const fixture = (name: string) => new Uint8Array(readFileSync(fixturePath(name)));
 
 const PNG_FRAME = fixture("screen-frame-png.bin");
 const JPEG_FRAME = fixture("screen-frame-jpeg.bin");

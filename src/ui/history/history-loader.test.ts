@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { fixturePath } from "../../../tests/support/fixture-path";
 import {
   dayKey,
   type FileFetchResult,
@@ -18,7 +19,7 @@ import {
   resolveActiveTable,
 } from "./history-loader";
 
-const tableXml = readFileSync(new URL("../../../../shared/fixtures/file-table-xml.expected.xml", import.meta.url));
+const tableXml = readFileSync(fixturePath("file-table-xml.expected.xml"));
 const lookupsXml = `<?xml version="1.0" encoding="utf-8"?>
 <ROOT>
   <LOOKUPLIST description="Result codes">

@@ -1,11 +1,10 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { fixturePath } from "../../../tests/support/fixture-path";
 import { parseLookupLists, parseTableDefinitions, type TableRow } from "../../data";
 import { detailFields, recordColumns, recordLineView } from "./record-view";
 
-const tables = parseTableDefinitions(
-  readFileSync(new URL("../../../../shared/fixtures/file-table-xml.expected.xml", import.meta.url), "utf8"),
-);
+const tables = parseTableDefinitions(readFileSync(fixturePath("file-table-xml.expected.xml"), "utf8"));
 const results = tables.find((table) => table.name === "TESTRESULTS")!;
 const alarms = tables.find((table) => table.name === "STATION_ALARMS")!;
 
