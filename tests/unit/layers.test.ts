@@ -201,8 +201,8 @@ describe("layer rules", () => {
     ["so do benches", "bench/soak.bench.ts", "../tests/support/stack-process-launcher", undefined],
     [
       "test support may reach inside the app",
-      "tests/support/in-process-stack.ts",
-      "../../server/engine-sockets",
+      "tests/support/scripted-socket.ts",
+      "../../src/engine/exchange",
       undefined,
     ],
     [
