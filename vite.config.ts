@@ -89,6 +89,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "demo-station/**/*.test.ts", "tests/unit/**/*.test.ts"],
     environment: "node",
+    setupFiles: ["tests/support/byte-equality.ts"],
     testTimeout: 20_000,
     pool: "forks",
   },

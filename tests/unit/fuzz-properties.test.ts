@@ -11,14 +11,6 @@ const RUNS = Number(process.env.FUZZ_RUNS ?? 400);
 
 afterAll(closeProxyEnv);
 
-// The matcher walks a typed array element by element; frames of 70 kB compare faster as bytes.
-expect.addEqualityTesters([
-  (a, b) =>
-    a instanceof Uint8Array && b instanceof Uint8Array
-      ? a.length === b.length && Buffer.compare(a, b) === 0
-      : undefined,
-]);
-
 describe("hostile input never ends in a stray failure", () => {
   it.each(TARGETS.map((t) => [t.name, t] as const))("%s", async (_name, target) => {
     await fc.assert(targetProperty(target), { numRuns: RUNS });
