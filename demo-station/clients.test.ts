@@ -4,7 +4,6 @@ import { installPlatform } from "../src/platform";
 import { nodePlatform } from "../src/platform/node";
 import { restartEngine } from "../src/stations";
 import { type DemoStation, startDemoStation } from "./index";
-import { RESTART_OFFLINE_MS } from "./station";
 
 const HOST = "127.0.0.1";
 
@@ -30,13 +29,15 @@ describe("the app's clients against the demo station", () => {
 
 describe("restart", () => {
   it("is confirmed, the station is away for a while, then answers again", async () => {
-    const station = await startDemoStation({ port: 0, log: false });
+    // A shorter window than the real one, which station.test.ts checks on a fake clock.
+    const restartOfflineMs = 1_500;
+    const station = await startDemoStation({ port: 0, log: false, restartOfflineMs });
     try {
       expect(await restartEngine(HOST, station.port)).toEqual({ success: true, message: "Engine restart initiated" });
       const away = await exchangeStatus(HOST, station.port);
       expect(away.online).toBe(false);
       expect(away.error).toBeTruthy();
-      await new Promise((r) => setTimeout(r, RESTART_OFFLINE_MS + 100));
+      await new Promise((r) => setTimeout(r, restartOfflineMs + 100));
       expect((await exchangeStatus(HOST, station.port)).online).toBe(true);
     } finally {
       await station.close();

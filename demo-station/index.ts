@@ -26,6 +26,8 @@ export interface DemoStationOptions {
   log?: boolean;
   /** Called with each request line as it arrives. */
   onRequest?: (line: string) => void;
+  /** How long the engine stays away after a restart; RESTART_OFFLINE_MS unless given (tests shorten it). */
+  restartOfflineMs?: number;
 }
 
 export interface DemoStation {
@@ -39,7 +41,7 @@ export async function startDemoStation(options: DemoStationOptions = {}): Promis
   if (!isScreenMode(screen)) throw new Error(`Unknown screen form "${screen}"`);
   const fault = parseFault(options.fault);
   const seed = options.seed ?? DEFAULT_DEMO_SEED;
-  const station = new StationState(seed);
+  const station = new StationState(seed, Date.now, options.restartOfflineMs);
   let server: DemoServer | undefined;
   const ctx: StationContext = {
     station,

@@ -136,13 +136,15 @@ describe("request log", () => {
 
 describe("restart", () => {
   it("confirms, then drops connections for the offline window, then answers again", async () => {
-    const station = await startDemoStation({ port: 0, log: false });
+    // A shorter window than the real one, which station.test.ts checks on a fake clock.
+    const restartOfflineMs = 1_500;
+    const station = await startDemoStation({ port: 0, log: false, restartOfflineMs });
     try {
       const reply = await rawExchange(station.port, "GET /Restart\r\n\r\n");
       expect(reply).toContain("<ResponseStatus>1</ResponseStatus>");
       expect(objectText(reply)).toBe("Engine restart initiated");
       expect(await rawExchange(station.port, "GET /STATUS\r\n\r\n")).toBe("");
-      await new Promise((r) => setTimeout(r, 4100));
+      await new Promise((r) => setTimeout(r, restartOfflineMs + 100));
       expect(await rawExchange(station.port, "GET /STATUS\r\n\r\n")).toContain("<ResponseStatus>1</ResponseStatus>");
     } finally {
       await station.close();

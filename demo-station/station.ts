@@ -16,6 +16,7 @@ export class StationState {
   constructor(
     seed: number,
     readonly now: () => number = Date.now,
+    private readonly restartOfflineMs: number = RESTART_OFFLINE_MS,
   ) {
     const rng = new Rng(seed);
     this.name = `DEMO LT-${String(rng.int(1, 99)).padStart(2, "0")}`;
@@ -55,7 +56,7 @@ export class StationState {
   }
 
   beginRestart(): void {
-    this.offlineUntil = this.now() + RESTART_OFFLINE_MS;
+    this.offlineUntil = this.now() + this.restartOfflineMs;
   }
 
   isRestarting(): boolean {

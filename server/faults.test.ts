@@ -3,7 +3,14 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Fault } from "../demo-station";
 import { fetchFile, fetchTableData } from "../src/data";
-import { ProxyFileFetchError, proxyFileFetch, proxyRestart, proxyStatusQuery, proxyTableQuery } from "../src/engine";
+import {
+  ProxyFileFetchError,
+  proxyFileFetch,
+  proxyRestart,
+  proxyStatusQuery,
+  proxyTableQuery,
+  setReadBudgets,
+} from "../src/engine";
 import { runProxyScreenStream, runTcpScreenStream } from "../src/screen";
 
 import { type Stack, startStack } from "../tests/support/in-process-stack";
@@ -63,12 +70,19 @@ describe("station-level faults", () => {
     "%s: the status exchange times out after its read budget, and its connection closes",
     async (fault) => {
       const { sockets } = await withFault(fault);
-      // Without the client's own 5 s budget, which races the engine's.
-      const reply = await fetch(stack!.api("/api/status"));
-      expect(await reply.json()).toEqual({
-        online: false,
-        error: "TCP read timed out before STATUS response was received",
-      });
+      // The budget shrinks to a second: the message and the closed connection, not the wait, are
+      // what this checks (tests/unit/faults.ts waits out the real 5 s once).
+      setReadBudgets({ status: 1_000 });
+      try {
+        // Without the client's own 5 s budget, which races the engine's.
+        const reply = await fetch(stack!.api("/api/status"));
+        expect(await reply.json()).toEqual({
+          online: false,
+          error: "TCP read timed out before STATUS response was received",
+        });
+      } finally {
+        setReadBudgets({});
+      }
       expect(sockets.openCount()).toBe(0);
     },
   );

@@ -14,7 +14,8 @@ afterAll(async () => {
 
 describe("/api/restart", () => {
   it("restarts the engine, which is offline for its restart window and then answers again", async () => {
-    const own = await startStack();
+    // A shorter window than the demo station's real one, which its own tests check on a fake clock.
+    const own = await startStack({ restartOfflineMs: 1_500 });
     try {
       expect(await proxyRestart("127.0.0.1", own.demoPort)).toEqual({
         success: true,
