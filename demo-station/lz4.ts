@@ -44,11 +44,21 @@ function writeSequence(
   return op;
 }
 
+// One hash table for every block: an entry belongs to the current block when it is at least
+// `tableBase`, so a small block does not pay for clearing 64 K entries.
+const table = new Int32Array(1 << HASH_BITS).fill(-1);
+let tableBase = 0;
+
 /** Compresses one LZ4 block (greedy, one hash probe per position). */
 export function compressLz4Block(src: Uint8Array): Uint8Array {
   const n = src.length;
   const out = new Uint8Array(n + Math.ceil(n / 255) + 16);
-  const table = new Int32Array(1 << HASH_BITS).fill(-1);
+  if (tableBase + n >= 0x7fff_ffff) {
+    table.fill(-1);
+    tableBase = 0;
+  }
+  const base = tableBase;
+  tableBase += n + 1;
   const matchLimit = n - LAST_LITERALS;
   let ip = 0;
   let anchor = 0;
@@ -56,8 +66,8 @@ export function compressLz4Block(src: Uint8Array): Uint8Array {
   while (ip < n - MF_LIMIT) {
     const seq = read32(src, ip);
     const h = Math.imul(seq, 2654435761) >>> (32 - HASH_BITS);
-    const ref = table[h];
-    table[h] = ip;
+    const ref = table[h] >= base ? table[h] - base : -1;
+    table[h] = base + ip;
     if (ref >= 0 && ip - ref <= MAX_OFFSET && read32(src, ref) === seq) {
       let len = MIN_MATCH;
       while (ip + len < matchLimit && src[ref + len] === src[ip + len]) len++;
