@@ -167,8 +167,12 @@ export function faultSuite(accessMode: Mode): void {
     it.each(QUICK)("%s", async (fault, expected) => {
       const before = tcpSockets();
       const outcomes = await withStation(fault, async (port) => {
-        const got: Partial<Record<Operation, string | undefined>> = {};
-        for (const op of Object.keys(expected) as Operation[]) got[op] = await OPERATIONS[op](port);
+        // The others side by side, then the restart, after which the station drops connections.
+        const ops = (Object.keys(expected) as Operation[]).filter((op) => op !== "restart");
+        const got: Partial<Record<Operation, string | undefined>> = Object.fromEntries(
+          await Promise.all(ops.map(async (op) => [op, await OPERATIONS[op](port)] as const)),
+        );
+        if ("restart" in expected) got.restart = await OPERATIONS.restart(port);
         return got;
       });
       for (const [op, want] of Object.entries(expected)) {
