@@ -3,10 +3,6 @@
 import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { startDemoStation } from "../demo-station";
-import { buildApp, buildIsStale } from "./app-build";
-import { installServerPlatform } from "./platform";
-import { startServer } from "./server";
 import { DEFAULT_ALLOWED_TARGETS, parseCidr } from "./target-policy";
 
 const USAGE = `Usage: npm start -- [options]
@@ -70,6 +66,11 @@ for (const cidr of allowTargets ?? []) {
     fail(`--allow-targets: ${(err as Error).message}`);
   }
 }
+
+// The server, the build and the demo station load once the flags are known to be good, so that a
+// refused flag or --help answers at once.
+const [{ startDemoStation }, { buildApp, buildIsStale }, { installServerPlatform }, { startServer }] =
+  await Promise.all([import("../demo-station"), import("./app-build"), import("./platform"), import("./server")]);
 
 // Cluster mode loads its Redis client only when asked for.
 const redisUrl = options.redis ?? (process.env.QUORVANE_REDIS_URL || undefined);
