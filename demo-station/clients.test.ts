@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { exchangeStatus } from "../src/engine";
+import { exchangeStatus, setReadBudgets } from "../src/engine";
 import { installPlatform } from "../src/platform";
 import { nodePlatform } from "../src/platform/node";
 import { restartEngine } from "../src/stations";
@@ -46,6 +46,11 @@ describe("restart", () => {
 });
 
 describe.concurrent("faults, as the status and restart clients report them", () => {
+  // The status budget shrinks to a second: these check the message; tests/unit/faults.ts waits out
+  // the real 5 s once. The slow fault's pieces come well within a second of each other.
+  beforeAll(() => setReadBudgets({ status: 1_000 }));
+  afterAll(() => setReadBudgets({}));
+
   it.each<[string, string, RegExp]>([
     ["status0", "status", /^Engine returned status 0$/],
     ["status0", "restart", /^Engine returned status 0$/],

@@ -41,7 +41,8 @@ describe("/api/status-events", () => {
     }
   });
 
-  it("polls a station once a second however many clients watch it", async () => {
+  // The next two wait out polls on stacks and stations of their own, so they wait side by side.
+  it.concurrent("polls a station once a second however many clients watch it", async ({ expect }) => {
     let asked = 0;
     const own = await startStack({ onRequest: (line) => void (line === "GET /STATUS" && asked++) });
     try {
@@ -59,7 +60,7 @@ describe("/api/status-events", () => {
     }
   });
 
-  it("tells of a station that stops, with the engine's message, and of its return", async () => {
+  it.concurrent("tells of a station that stops, with the engine's message, and of its return", async ({ expect }) => {
     let station = await startDemoStation({ port: 0, log: false });
     const port = station.port;
     const stream = await openEventStream(eventsUrl(`127.0.0.1:${port}`));
