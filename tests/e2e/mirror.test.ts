@@ -44,6 +44,21 @@ async function medianInterval(page: Page, frames: number): Promise<number> {
 
 const zoomOf = async (page: Page) => Number(await frame(page).getAttribute("data-zoom"));
 
+/** The zoom once queued input has been handled: unchanged over a quarter second. */
+async function settledZoom(page: Page) {
+  let last = await zoomOf(page);
+  await expect
+    .poll(async () => {
+      await page.waitForTimeout(250);
+      const now = await zoomOf(page);
+      const settled = now === last;
+      last = now;
+      return settled;
+    })
+    .toBe(true);
+  return last;
+}
+
 /** Two fingers through CDP, spreading apart about `center`. */
 async function pinch(page: Page, center: { x: number; y: number }, from: number, to: number) {
   const cdp = await page.context().newCDPSession(page);
@@ -278,7 +293,7 @@ test.describe("zoom", () => {
 
     await pinch(page, await centerOf(page), 30, 120);
     await expect.poll(() => zoomOf(page)).toBeGreaterThan(1.5);
-    const zoom = await zoomOf(page);
+    const zoom = await settledZoom(page);
     expect(zoom).toBeLessThanOrEqual(5);
     expect(await frame(page).evaluate((img) => getComputedStyle(img).imageRendering)).toBe("pixelated");
     // New frames come and go; the zoom stays.
@@ -323,6 +338,7 @@ test.describe("desktop zoom", () => {
     for (let i = 0; i < 5; i++) await page.mouse.wheel(0, -100);
     await page.keyboard.up("Control");
     await expect.poll(() => zoomOf(page)).toBeGreaterThan(1);
+    await settledZoom(page);
     const before = (await frame(page).boundingBox())!;
     await page.mouse.down();
     await page.mouse.move(at.x + 120, at.y + 60, { steps: 8 });
