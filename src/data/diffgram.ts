@@ -48,6 +48,8 @@ function schemaOnly(columns: string[], tableName: string | null): TableData {
 /** What one pass collects: columns by first appearance and row groups by element name. */
 class Collector {
   readonly columnNames: string[] = [];
+  /** Each column name's code units, for comparing in place. */
+  private readonly columnCodes: Uint16Array[] = [];
   private readonly columnIndex = new Map<string, number>();
   readonly groups = new Map<string, CellValue[][]>();
   private lastGroupName = "";
@@ -124,6 +126,14 @@ class Collector {
     let hadChildren = false;
     let expected = 0;
     for (;;) {
+      // The usual cell: the element of the next column with plain text, read in one step.
+      if (expected < this.columnCodes.length && t.readLeafElement(this.columnCodes[expected])) {
+        hadChildren = true;
+        // A repeated element keeps its first value.
+        if (cells[expected] === undefined) cells[expected] = this.leafValue();
+        expected++;
+        continue;
+      }
       const token = t.next();
       if (token === XML_CLOSE && t.depth < depth) return hadChildren || hasAttributes ? cells : null;
       if (token !== XML_START) continue;
@@ -146,6 +156,7 @@ class Collector {
           index = names.length;
           const own = detachText(name);
           names.push(own);
+          this.columnCodes.push(Uint16Array.from({ length: own.length }, (_, i) => own.charCodeAt(i)));
           this.columnIndex.set(own, index);
         }
       }
@@ -156,20 +167,24 @@ class Collector {
     }
   }
 
+  /** The text that `readLeafText` or `readLeafElement` took, trimmed and typed. */
+  private leafValue(): CellValue {
+    const t = this.t;
+    if (!t.textHasReference) {
+      t.trimText();
+      // Typed straight from the source: numbers and booleans never become strings at all.
+      const value = typedRange(t.source, t.textStart, t.textEnd);
+      if (value !== undefined) return value;
+      return detachText(t.slice(t.textStart, t.textEnd));
+    }
+    return typed(t.trimmedText());
+  }
+
   /** The element's own text, trimmed and typed; child elements are passed over. */
   private readCell(): CellValue {
     const t = this.t;
-    // The usual cell: plain text and the close tag, read in one step.
-    if (t.readLeafText()) {
-      if (!t.textHasReference) {
-        t.trimText();
-        // Typed straight from the source: numbers and booleans never become strings at all.
-        const value = typedRange(t.source, t.textStart, t.textEnd);
-        if (value !== undefined) return value;
-        return detachText(t.slice(t.textStart, t.textEnd));
-      }
-      return typed(t.trimmedText());
-    }
+    // Plain text and the close tag, read in one step.
+    if (t.readLeafText()) return this.leafValue();
     const depth = t.depth;
     let token = t.next();
     if (token === XML_CLOSE && t.depth < depth) return "";

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { parseXmlElements } from "./xml-document";
 import { detachText, MAX_XML_DEPTH, XML_CLOSE, XML_END, XML_START, XML_TEXT, XmlTokenizer } from "./xml-tokenizer";
@@ -141,5 +142,107 @@ describe("readLeafText", () => {
     const t = new XmlTokenizer("<a>&bogus;</a>");
     t.next();
     expect(() => t.readLeafText()).toThrow("unknown entity &bogus;");
+  });
+});
+
+describe("readLeafElement, against the same document token by token", () => {
+  const codes = (name: string) => Uint16Array.from({ length: name.length }, (_, i) => name.charCodeAt(i));
+  /** Tokens as `next` gives them, and the failure; with `names`, leaf elements of those names in one step. */
+  const walk = (source: string, utf8: Uint8Array | undefined, names: string[]) => {
+    const t = new XmlTokenizer(source, utf8);
+    const out: string[] = [];
+    const result = (error?: unknown) => ({
+      tokens: out,
+      error: error && `${(error as Error).name}: ${(error as Error).message}`,
+    });
+    try {
+      for (;;) {
+        const leaf = names.find((name) => t.readLeafElement(codes(name)));
+        if (leaf !== undefined) {
+          out.push(`<${leaf}>@${t.depth + 1}`);
+          if (t.textEnd > t.textStart) out.push(JSON.stringify(t.text()));
+          out.push(`</${t.name()}>@${t.depth}`);
+          continue;
+        }
+        const token = t.next();
+        if (token === XML_END) return result();
+        if (token === XML_START) out.push(`<${t.name()}>@${t.depth}`);
+        else if (token === XML_CLOSE) out.push(`</${t.name()}>@${t.depth}`);
+        else out.push(JSON.stringify(t.text()));
+      }
+    } catch (err) {
+      return result(err);
+    }
+  };
+  /** The same failure, and the same tokens up to it: a step that fails took no token yet. */
+  const same = (source: string, utf8: Uint8Array | undefined, names: string[]) => {
+    const fast = walk(source, utf8, names);
+    const general = walk(source, utf8, []);
+    expect(fast.error).toBe(general.error);
+    if (fast.error) expect(general.tokens.slice(0, fast.tokens.length)).toEqual(fast.tokens);
+    else expect(fast.tokens).toEqual(general.tokens);
+    expect(general.tokens.length - fast.tokens.length).toBeLessThanOrEqual(1);
+  };
+  const piece = fc.constantFrom(
+    "<a>",
+    "</a>",
+    "<ab>",
+    "</ab>",
+    "<a >",
+    "</a >",
+    "</a\t>",
+    "<a x='1'>",
+    "<a/>",
+    "<b>",
+    "</b>",
+    "<a:b>",
+    "</a:b>",
+    "x",
+    " ",
+    "\r\n",
+    "é",
+    "&amp;",
+    "&bogus;",
+    "&#x41;",
+    "&#0;",
+    "a & b",
+    "<![CDATA[c]]>",
+    "<!--c-->",
+    "<?p?>",
+    "<?xml v?>",
+    "</a",
+    "<a",
+    "<",
+    ">",
+    "</",
+    "</ a>",
+    "<é>",
+    "</é>",
+    // Whole leaf elements, so that steps meet each other, self-closed tags and the bound often.
+    "<a>x</a>",
+    "<ab> 1 </ab >",
+    "<a>&amp;</a>",
+    "<a></a>",
+    "<é>é</é>",
+  );
+  const document = fc
+    .tuple(fc.boolean(), fc.array(piece, { maxLength: 14 }))
+    .map(([wrapped, pieces]) => (wrapped ? `<r>${pieces.join("")}</r>` : pieces.join("")));
+
+  it("gives the same tokens and the same failure, over text and over bytes", () => {
+    fc.assert(
+      fc.property(document, (text) => {
+        same(text, undefined, ["a", "ab", "a:b", "é"]);
+        const bytes = new TextEncoder().encode(text);
+        same(String.fromCharCode(...bytes), bytes, ["a", "ab", "a:b"]);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it("leaves an element past the depth bound to the step that refuses it", () => {
+    const deep = `${"<a>".repeat(MAX_XML_DEPTH)}<a>x</a>${"</a>".repeat(MAX_XML_DEPTH)}`;
+    same(deep, undefined, ["a"]);
+    expect(walk(deep, undefined, ["a"]).error).toContain(`nested deeper than ${MAX_XML_DEPTH}`);
   });
 });

@@ -381,6 +381,53 @@ export class XmlTokenizer {
     return true;
   }
 
+  /**
+   * When the next markup is the start tag `<name>`, plain text and the close tag of that element, takes
+   * all three at once, as `next` and `readLeafText` would one by one, and gives true; the text fields
+   * then hold the text. `name` holds the code units of a name this tokenizer has read. Otherwise
+   * consumes nothing and gives false.
+   */
+  readLeafElement(name: Uint16Array): boolean {
+    if (this.pendingClose || this.depth === 0 || this.depth >= MAX_XML_DEPTH) return false;
+    const s = this.source;
+    const pos = this.pos;
+    if (s.charCodeAt(pos) !== LT) return false;
+    const length = name.length;
+    const openStart = pos + 1;
+    if (!this.holdsAt(openStart, name)) return false;
+    const textStart = openStart + length + 1;
+    if (s.charCodeAt(textStart - 1) !== GT) return false;
+    const lt = s.indexOf("<", textStart);
+    if (lt < 0 || s.charCodeAt(lt + 1) !== SLASH) return false;
+    const closeStart = lt + 2;
+    if (!this.holdsAt(closeStart, name)) return false;
+    let i = closeStart + length;
+    while (isSpace(s.charCodeAt(i))) i++;
+    if (s.charCodeAt(i) !== GT) return false;
+    this.textStart = textStart;
+    this.textEnd = lt;
+    this.textIsCdata = false;
+    this.textHasReference = this.checkReferences(textStart, lt);
+    this.nameStart = closeStart;
+    this.nameEnd = closeStart + length;
+    this.attributeCount = 0;
+    this.pos = i + 1;
+    return true;
+  }
+
+  /** Whether the source holds these code units at `at`; over bytes read from the bytes, which is quicker. */
+  private holdsAt(at: number, codes: Uint16Array): boolean {
+    const bytes = this.utf8;
+    const length = codes.length;
+    if (bytes) {
+      for (let k = 0; k < length; k++) if (bytes[at + k] !== codes[k]) return false;
+    } else {
+      const s = this.source;
+      for (let k = 0; k < length; k++) if (s.charCodeAt(at + k) !== codes[k]) return false;
+    }
+    return true;
+  }
+
   private readCloseTag(): XmlTokenType {
     const s = this.source;
     const start = this.pos + 2;
