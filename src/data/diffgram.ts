@@ -50,6 +50,8 @@ class Collector {
   readonly columnNames: string[] = [];
   /** Each column name's code units, for comparing in place. */
   private readonly columnCodes: Uint16Array[] = [];
+  /** A row with a slot for every column met so far, none of them set yet. */
+  private emptyRow: CellValue[] = [];
   private readonly columnIndex = new Map<string, number>();
   readonly groups = new Map<string, CellValue[][]>();
   private lastGroupName = "";
@@ -122,7 +124,8 @@ class Collector {
   private readRow(hasAttributes: boolean): CellValue[] | null {
     const t = this.t;
     const depth = t.depth;
-    const cells: CellValue[] = [];
+    // A copy of a template holds every column met so far at its final size, with no growing.
+    const cells: CellValue[] = this.emptyRow.slice();
     let hadChildren = false;
     let expected = 0;
     for (;;) {
@@ -157,6 +160,7 @@ class Collector {
           const own = detachText(name);
           names.push(own);
           this.columnCodes.push(Uint16Array.from({ length: own.length }, (_, i) => own.charCodeAt(i)));
+          this.emptyRow = Array.from(names, () => undefined as unknown as CellValue);
           this.columnIndex.set(own, index);
         }
       }

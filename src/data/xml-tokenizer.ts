@@ -271,13 +271,14 @@ export class XmlTokenizer {
 
   /** A name over bytes: bytes beyond ASCII in or after it are parts of characters that only the characters can judge. */
   private readAsciiName(from: number): number {
-    const s = this.source;
-    const first = s.charCodeAt(from);
+    // The bytes, not the byte string: quicker to read, and the same code units.
+    const bytes = this.utf8 as Uint8Array;
+    const first = bytes[from];
     if (first >= 0x80) throw new NeedsCharacters("name");
     if (!isNameStart(first)) this.fail("expected a name", from);
     let i = from + 1;
     for (;;) {
-      const c = s.charCodeAt(i);
+      const c = bytes[i];
       if (c >= 0x80) throw new NeedsCharacters("name");
       if (!isNameChar(c)) return i;
       i++;

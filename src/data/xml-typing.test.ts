@@ -21,6 +21,11 @@ describe("typeXmlText", () => {
     ["000", 0],
     ["9007199254740993e-16", 0.9007199254740993],
     ["1e-7", 1e-7],
+    ["00000000000000000000012345", 12345],
+    ["-000000000000000000001.5", -1.5],
+    ["1000000000000000000000", 1e21],
+    ["0.100000000000000000000", 0.1],
+    ["12345678901234567e3", 12345678901234567e3],
   ])("%s becomes the number or boolean %s", (text, expected) => {
     expect(typeXmlText(text)).toBe(expected);
   });
@@ -30,6 +35,8 @@ describe("typeXmlText", () => {
     ["a 22-digit serial beyond 10^21", "4006381333931234567890"],
     ["a 17-digit integer past 2^53", "12345678901234567"],
     ["a fraction with more digits than a double keeps", "0.12345678901234567891"],
+    ["18 significant digits after zeros", "000123456789012345678"],
+    ["18 significant digits with an exponent", "1.23456789012345678e5"],
     ["an exponent that overflows", "1e400"],
     ["an exponent that underflows to zero", "1e-400"],
     ["a hexadecimal numeral past 2^53", "0x20000000000001"],
@@ -60,7 +67,12 @@ describe("shortNumeralValue", () => {
       fc.option(fc.stringMatching(/^[0-9]{1,8}$/), { nil: undefined }),
     )
     .filter(([, whole, fraction]) => whole.length + (fraction?.length ?? 0) <= 15)
-    .map(([sign, whole, fraction]) => `${sign}${whole}${fraction === undefined ? "" : `.${fraction}`}`);
+    .chain(([sign, whole, fraction]) =>
+      // Leading zeros, as zero-padded serials have, count for nothing.
+      fc
+        .constantFrom("", "0", "00000", "0".repeat(20))
+        .map((zeros) => `${sign}${zeros}${whole}${fraction === undefined ? "" : `.${fraction}`}`),
+    );
 
   it("reads short numerals exactly as Number does, inside a larger text too", () => {
     fc.assert(
@@ -73,10 +85,19 @@ describe("shortNumeralValue", () => {
     );
   });
 
-  it.each(["", "+", "1.", ".5", "1e3", "0x1A", "1234567890123456", "12345678.123456789", "1-2", " 1"])(
-    "leaves %j to the full rule",
-    (text) => {
-      expect(shortNumeralValue(text, 0, text.length)).toBeUndefined();
-    },
-  );
+  it.each([
+    "",
+    "+",
+    "1.",
+    ".5",
+    "1e3",
+    "0x1A",
+    "1234567890123456",
+    "0001234567890123456",
+    "12345678.123456789",
+    "1-2",
+    " 1",
+  ])("leaves %j to the full rule", (text) => {
+    expect(shortNumeralValue(text, 0, text.length)).toBeUndefined();
+  });
 });

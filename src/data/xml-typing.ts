@@ -41,25 +41,28 @@ function onlyNumeralCharacters(source: string, start: number, end: number): bool
 const POWERS_OF_TEN = Array.from({ length: 16 }, (_, i) => 10 ** i);
 
 /**
- * The value of [sign] digits [. digits] with at most 15 digits in all, read from a range of `source`;
- * undefined for anything else. Such a numeral always survives the conversion to a double and back,
- * and with both parts exact the one division rounds to the same double that Number() gives.
+ * The value of [sign] digits [. digits] with at most 15 digits in all after leading zeros, read from a
+ * range of `source`; undefined for anything else. Such a numeral always survives the conversion to a
+ * double and back, and with both parts exact the one division rounds to the same double that Number()
+ * gives.
  */
 export function shortNumeralValue(source: string, start: number, end: number): number | undefined {
-  if (end - start > 17 || end <= start) return undefined;
+  if (end <= start) return undefined;
   let i = start;
   let c = source.charCodeAt(i);
   const negative = c === 45;
   if (negative || c === 43) i++;
-  let value = 0;
   const whole = i;
+  while (i < end && source.charCodeAt(i) === 48) i++;
+  const significant = i;
+  let value = 0;
   for (; i < end; i++) {
     c = source.charCodeAt(i);
     if (c < 48 || c > 57) break;
     value = value * 10 + (c - 48);
   }
-  let digits = i - whole;
-  if (digits === 0) return undefined;
+  if (i === whole) return undefined;
+  let digits = i - significant;
   let scale = 0;
   if (i < end) {
     if (c !== 46) return undefined;
@@ -102,9 +105,11 @@ export function typedRange(source: string, start: number, end: number): number |
   const text = source.slice(start, end);
   const decimal = DECIMAL.exec(text);
   if (decimal) {
+    const written = numeral(decimal[1], decimal[2], decimal[3], decimal[4]);
+    // The shortest form of a double has at most 17 significant digits: more never read back.
+    if (written.digits.length > 17) return undefined;
     const value = Number(text);
     if (!Number.isFinite(value)) return undefined;
-    const written = numeral(decimal[1], decimal[2], decimal[3], decimal[4]);
     if (written.digits === "") return 0;
     const shortest = DECIMAL.exec(String(Math.abs(value)));
     if (!shortest) return undefined;
