@@ -8,9 +8,7 @@
 // "budgets {json}" as new read budgets (answering "{}"), and exits when stdin closes.
 import { readdirSync } from "node:fs";
 import { createInterface } from "node:readline";
-import { type DemoStation, startDemoStation } from "../../demo-station";
-import { installServerPlatform } from "../../server/platform";
-import { startServer } from "../../server/server";
+import type { DemoStation } from "../../demo-station";
 import { type ReadBudgets, setReadBudgets } from "../../src/engine";
 
 export interface ProcessStats {
@@ -27,7 +25,12 @@ async function main(): Promise<void> {
   const [mode, countText, fault] = process.argv.slice(2);
   let stats: () => ProcessStats;
   let close: () => Promise<void>;
+  // Each mode loads only its own side, so that a gateway of a cluster test starts sooner.
   if (mode === "server") {
+    const [{ installServerPlatform }, { startServer }] = await Promise.all([
+      import("../../server/platform"),
+      import("../../server/server"),
+    ]);
     const sockets = installServerPlatform();
     // With a Redis address, one instance of a cluster; its Redis client loads only then.
     const redisUrl = countText;
@@ -40,6 +43,7 @@ async function main(): Promise<void> {
       await cluster?.close();
     };
   } else if (mode === "stations") {
+    const { startDemoStation } = await import("../../demo-station");
     const stations: DemoStation[] = [];
     for (let i = 0; i < Number(countText ?? 1); i++) {
       stations.push(await startDemoStation({ port: 0, host: "127.0.0.1", seed: i + 1, fault, log: false }));
