@@ -57,7 +57,10 @@ const PROFILES: Profile[] = [
 ];
 
 interface Load {
+  /** First contentful paint: the page's first frame (the app's loading screen, from index.html). */
   fcp: number;
+  /** The home screen's real content (the station list or its empty state) painted. */
+  home: number;
   /** Bytes received for every response up to the screen, and for the scripts alone. */
   wireBytes: number;
   scriptBytes: number;
@@ -89,28 +92,50 @@ async function loadUnder(browser: Browser, url: string, profile: Profile | undef
       });
     }
   }
-  const fcp = await paintOf(page, url);
+  const { fcp, home } = await paintsOf(page, url);
   await context.close();
-  return { fcp, wireBytes, scriptBytes };
+  return { fcp, home, wireBytes, scriptBytes };
 }
 
-/** Navigation start to first contentful paint; the app paints nothing before its first screen. */
-async function paintOf(page: Page, url: string): Promise<number> {
+/**
+ * The paint of the home screen's heading (the list's or the empty state's; the loading screen has
+ * none), by element timing: the heading is marked as it enters the page, before it is painted.
+ */
+const HOME_SHOWN_PROBE = `window.__homeShown = new Promise((resolve) => {
+  new PerformanceObserver((list) => {
+    const entry = list.getEntries().find((e) => e.identifier === "home");
+    if (entry) resolve(entry.renderTime || entry.loadTime);
+  }).observe({ type: "element", buffered: true });
+  const observer = new MutationObserver(() => {
+    const heading = document.querySelector("#root main h1");
+    if (!heading) return;
+    observer.disconnect();
+    heading.setAttribute("elementtiming", "home");
+  });
+  observer.observe(document, { subtree: true, childList: true });
+});`;
+
+/** Navigation start to the first contentful paint, and to the home screen's content painted. */
+async function paintsOf(page: Page, url: string): Promise<{ fcp: number; home: number }> {
+  await page.addInitScript(HOME_SHOWN_PROBE);
   await page.goto(url);
   await page.waitForSelector("h1", { timeout: 60_000 });
   // Scripts go in as text: the TypeScript runner would wrap inline functions with helpers the page lacks.
-  return (await page.evaluate(`new Promise((resolve) => {
+  const fcp = (await page.evaluate(`new Promise((resolve) => {
     const read = () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime;
     if (read() !== undefined) return resolve(read());
     new PerformanceObserver(() => read() !== undefined && resolve(read())).observe({ type: "paint", buffered: true });
   })`)) as number;
+  // The static peer page is its content at once: its first paint.
+  const home = (await page.evaluate(`document.querySelector("#root") ? window.__homeShown : ${fcp}`)) as number;
+  return { fcp, home };
 }
 
-async function timeToScreen(browser: Browser, url: string): Promise<number> {
+async function timeToScreen(browser: Browser, url: string): Promise<{ fcp: number; home: number }> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  const fcp = await paintOf(page, url);
+  const paints = await paintsOf(page, url);
   await page.close();
-  return fcp;
+  return paints;
 }
 
 export async function startServer(port: number, demoPort: number): Promise<ChildProcess> {
@@ -200,7 +225,8 @@ interface FrameTimes {
 
 async function frameToPaint(browser: Browser, port: number, demoPort: number): Promise<FrameTimes> {
   const relay = await startRelay(demoPort);
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  // The page's policy refuses evaluated strings, which the bench's waits use.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
   await context.addInitScript(`
     window.__chunkAt = 0;
     window.__latencies = [];
@@ -290,24 +316,28 @@ export default async function webBench(): Promise<BenchRow[]> {
     try {
       const appUrl = `http://127.0.0.1:${(app.address() as AddressInfo).port}/home`;
       const peerUrl = `http://127.0.0.1:${(peer.address() as AddressInfo).port}/`;
-      const ours: number[] = [];
+      const ours: { fcp: number; home: number }[] = [];
       const theirs: number[] = [];
       await timeToScreen(browser, appUrl);
       for (let i = 0; i < RUNS; i++) {
         ours.push(await timeToScreen(browser, appUrl));
-        theirs.push(await timeToScreen(browser, peerUrl));
+        theirs.push((await timeToScreen(browser, peerUrl)).fcp);
       }
-      const o = median(ours);
       const t = median(theirs);
-      rows.push({
-        group: "web",
-        case: "navigation to home screen painted (FCP, localhost)",
-        figure: ms(o),
-        peer: "static HTML page",
-        peerFigure: ms(t),
-        ratio: `+${(o - t).toFixed(1)} ms`,
-        note: `median of ${RUNS}, headless Chromium, 390x844`,
-      });
+      for (const [what, o] of [
+        ["first paint (FCP, localhost)", median(ours.map((p) => p.fcp))],
+        ["home content painted (localhost)", median(ours.map((p) => p.home))],
+      ] as const) {
+        rows.push({
+          group: "web",
+          case: `navigation to ${what}`,
+          figure: ms(o),
+          peer: "static HTML page",
+          peerFigure: ms(t),
+          ratio: `+${(o - t).toFixed(1)} ms`,
+          note: `median of ${RUNS}, headless Chromium, 390x844`,
+        });
+      }
 
       for (const profile of PROFILES) {
         const loads: Load[] = [];
@@ -318,14 +348,23 @@ export default async function webBench(): Promise<BenchRow[]> {
           peerLoads.push(await loadUnder(browser, peerUrl, profile));
         }
         const fcp = median(loads.map((l) => l.fcp));
+        const peerFcp = ms(median(peerLoads.map((l) => l.fcp)));
         rows.push({
           group: "web",
           case: `first paint at 390x844, ${profile.name}`,
           figure: ms(fcp),
           peer: "static HTML page",
-          peerFigure: ms(median(peerLoads.map((l) => l.fcp))),
+          peerFigure: peerFcp,
           ratio: `target ≤ ${profile.targetMs} ms${fcp <= profile.targetMs ? "" : " MISSED"}`,
-          note: `median of ${PROFILE_RUNS} cold loads; ${(median(loads.map((l) => l.wireBytes)) / 1024).toFixed(1)} KB on the wire to the screen`,
+          note: `median of ${PROFILE_RUNS} cold loads; the app's loading screen from index.html`,
+        });
+        rows.push({
+          group: "web",
+          case: `home content painted at 390x844, ${profile.name}`,
+          figure: ms(median(loads.map((l) => l.home))),
+          peer: "static HTML page",
+          peerFigure: peerFcp,
+          note: `median of ${PROFILE_RUNS} cold loads, same loads; the empty state rendered by the app; ${(median(loads.map((l) => l.wireBytes)) / 1024).toFixed(1)} KB on the wire to the screen`,
         });
       }
       const plain = await loadUnder(browser, appUrl, undefined);

@@ -1,9 +1,9 @@
 import { lazy, Suspense, useEffect } from "react";
 import { Navigate, Route, Routes, useLocation } from "react-router";
-import { Spinner } from "../controls";
 import { HomeScreen } from "../home";
 import { RequireStation } from "./require-station";
 import { ScreenErrorBoundary } from "./screen-error-boundary";
+import { ScreenLoading } from "./screen-loading";
 
 // The station screens load on first visit, keeping them (and the frame decoding) out of the
 // start-up bundle; each module is its own chunk.
@@ -11,14 +11,6 @@ const loadStationScreen = () => import("../station/station-screen");
 const StationScreen = lazy(() => loadStationScreen().then((m) => ({ default: m.StationScreen })));
 const HistoryScreen = lazy(() => import("../history/history-screen").then((m) => ({ default: m.HistoryScreen })));
 const RecipesScreen = lazy(() => import("../recipes/recipes-screen").then((m) => ({ default: m.RecipesScreen })));
-
-function ScreenLoading() {
-  return (
-    <div className="grid min-h-dvh place-items-center text-muted-foreground" role="status" aria-label="Loading">
-      <Spinner className="size-6" />
-    </div>
-  );
-}
 
 /** Fetches the station screen once the first screen has painted, so that a first tap finds it loaded. */
 function usePreloadedStationScreen(): void {
