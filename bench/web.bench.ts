@@ -98,13 +98,24 @@ async function loadUnder(browser: Browser, url: string, profile: Profile | undef
 }
 
 /**
- * The paint of the home screen's heading (the list's or the empty state's; the loading screen has
- * none), by element timing: the heading is marked as it enters the page, before it is painted.
+ * Reports the first contentful paint and the paint of the home screen's heading (the list's or
+ * the empty state's; the loading screen has none) to the console. The heading is marked for
+ * element timing as it enters the page, before it is painted. Nothing of the bench runs in the
+ * page before then: waiting on a selector would compile the automation's own script there, on
+ * the throttled CPU, in the middle of the app's start-up.
  */
-const HOME_SHOWN_PROBE = `window.__homeShown = new Promise((resolve) => {
+const PAINT_PROBE = `(() => {
+  const report = (name, time) => console.debug("paint-probe " + name + " " + time);
   new PerformanceObserver((list) => {
-    const entry = list.getEntries().find((e) => e.identifier === "home");
-    if (entry) resolve(entry.renderTime || entry.loadTime);
+    for (const entry of list.getEntries()) {
+      if (entry.name !== "first-contentful-paint") continue;
+      report("fcp", entry.startTime);
+      // The static peer page is its content at once.
+      if (!document.getElementById("root")) report("home", entry.startTime);
+    }
+  }).observe({ type: "paint", buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.identifier === "home") report("home", entry.renderTime || entry.loadTime);
   }).observe({ type: "element", buffered: true });
   const observer = new MutationObserver(() => {
     const heading = document.querySelector("#root main h1");
@@ -113,22 +124,30 @@ const HOME_SHOWN_PROBE = `window.__homeShown = new Promise((resolve) => {
     heading.setAttribute("elementtiming", "home");
   });
   observer.observe(document, { subtree: true, childList: true });
-});`;
+})();`;
 
 /** Navigation start to the first contentful paint, and to the home screen's content painted. */
 async function paintsOf(page: Page, url: string): Promise<{ fcp: number; home: number }> {
-  await page.addInitScript(HOME_SHOWN_PROBE);
-  await page.goto(url);
-  await page.waitForSelector("h1", { timeout: 60_000 });
-  // Scripts go in as text: the TypeScript runner would wrap inline functions with helpers the page lacks.
-  const fcp = (await page.evaluate(`new Promise((resolve) => {
-    const read = () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime;
-    if (read() !== undefined) return resolve(read());
-    new PerformanceObserver(() => read() !== undefined && resolve(read())).observe({ type: "paint", buffered: true });
-  })`)) as number;
-  // The static peer page is its content at once: its first paint.
-  const home = (await page.evaluate(`document.querySelector("#root") ? window.__homeShown : ${fcp}`)) as number;
-  return { fcp, home };
+  const seen = new Map<string, number>();
+  const painted = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`${url}: first paint or home screen not painted within 60 s`)),
+      60_000,
+    );
+    page.on("console", (message) => {
+      const reported = /^paint-probe (\w+) ([\d.]+)$/.exec(message.text());
+      if (!reported) return;
+      seen.set(reported[1], Number(reported[2]));
+      if (seen.has("fcp") && seen.has("home")) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+  });
+  await page.addInitScript(PAINT_PROBE);
+  await page.goto(url, { waitUntil: "commit" });
+  await painted;
+  return { fcp: seen.get("fcp")!, home: seen.get("home")! };
 }
 
 async function timeToScreen(browser: Browser, url: string): Promise<{ fcp: number; home: number }> {

@@ -38,10 +38,20 @@ try {
   root.render(<StorageUnavailable reason={err instanceof Error && err.message ? err.message : String(err)} />);
 }
 
+/** Runs work that the first screen does not need once the page has loaded and the main thread is free. */
+function afterStartUp(run: () => void): void {
+  const whenIdle = () =>
+    "requestIdleCallback" in window ? requestIdleCallback(run, { timeout: 2_000 }) : setTimeout(run, 200);
+  if (document.readyState === "complete") whenIdle();
+  else window.addEventListener("load", whenIdle, { once: true });
+}
+
 // Only a browser needs the server and may install the app; the native shell carries its own files.
 if (!native) {
-  void serverReachability.probe();
-  if ("serviceWorker" in navigator) {
-    const update = registerSW({ onNeedRefresh: () => appUpdate.ready(() => update(true)) });
-  }
+  afterStartUp(() => {
+    void serverReachability.probe();
+    if ("serviceWorker" in navigator) {
+      const update = registerSW({ onNeedRefresh: () => appUpdate.ready(() => update(true)) });
+    }
+  });
 }

@@ -1,13 +1,17 @@
-import { useCallback, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import type { SystemRecord } from "../../stations";
 import { PageFrame } from "../controls";
 import { useDocumentTitle, useSystems } from "../hooks";
-import { AddSystemDialog } from "./add-system-dialog";
 import { HomeEmptyState } from "./home-empty-state";
-import { RemoveSystemDialog } from "./remove-system-dialog";
-import { SystemActionsDialog } from "./system-actions-dialog";
 import { ADD_BUTTON_ID, SystemList } from "./system-list";
 import { rowActionsId } from "./system-list-row";
+
+// None of the dialogs is open at start, and with the dialog library they are about a fifth of the
+// start-up code: they load in one chunk once the screen has rendered.
+const loadDialogs = () => import("./home-dialogs");
+const AddSystemDialog = lazy(() => loadDialogs().then((m) => ({ default: m.AddSystemDialog })));
+const RemoveSystemDialog = lazy(() => loadDialogs().then((m) => ({ default: m.RemoveSystemDialog })));
+const SystemActionsDialog = lazy(() => loadDialogs().then((m) => ({ default: m.SystemActionsDialog })));
 
 /** After a row's dialog closes, focus goes back to that row's "⋯", or to "Add" when the row is gone. */
 function focusAfterRowDialog(event: Event, systemId: string | undefined) {
@@ -16,6 +20,25 @@ function focusAfterRowDialog(event: Event, systemId: string | undefined) {
   if (!target) return;
   event.preventDefault();
   target.focus();
+}
+
+/**
+ * Whether the dialogs' code is in. A failed load leaves the screen as it is; opening a dialog
+ * asks again, and if that fails too the screen says so.
+ */
+function useDialogsLoaded(): boolean {
+  const [loaded, setLoaded] = useState(false);
+  useEffect(() => {
+    let live = true;
+    loadDialogs().then(
+      () => live && setLoaded(true),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return loaded;
 }
 
 export function HomeScreen() {
@@ -27,6 +50,8 @@ export function HomeScreen() {
   // The station a row dialog was last about, for focus once it has closed.
   const lastRow = useRef<string | undefined>(undefined);
   useDocumentTitle();
+  const dialogsLoaded = useDialogsLoaded();
+  const anyDialogOpen = addOpen || editing !== undefined || actionsFor !== undefined || toRemove !== undefined;
 
   const openAdd = () => setAddOpen(true);
   const edit = useCallback((system: SystemRecord) => {
@@ -58,50 +83,54 @@ export function HomeScreen() {
           onShowActions={showActions}
         />
       )}
-      <AddSystemDialog
-        open={addOpen}
-        onOpenChange={setAddOpen}
-        onSystemAdded={(name, ipAddress, port) => addSystem(name, ipAddress, port)}
-        findDuplicate={(ipAddress, port) => findSystemAt(ipAddress, port)}
-      />
-      <AddSystemDialog
-        // A fresh form for each station edited.
-        key={editing?.id ?? lastRow.current}
-        open={editing !== undefined}
-        onOpenChange={(open) => {
-          if (!open) setEditing(undefined);
-        }}
-        editing={editing ?? systems.find((system) => system.id === lastRow.current)}
-        onSystemAdded={(name, ipAddress, port) => {
-          if (editing) updateSystem(editing.id, { name, ipAddress, port });
-        }}
-        findDuplicate={(ipAddress, port) => findSystemAt(ipAddress, port, editing?.id)}
-        onCloseAutoFocus={rowFocus}
-      />
-      <SystemActionsDialog
-        system={actionsFor}
-        onOpenChange={(open) => {
-          if (!open) setActionsFor(undefined);
-        }}
-        onEdit={edit}
-        onDelete={remove}
-        onCloseAutoFocus={(event) => {
-          // The dialog it led to takes the focus.
-          if (editing || toRemove) event.preventDefault();
-        }}
-      />
-      <RemoveSystemDialog
-        open={toRemove !== undefined}
-        onOpenChange={(open) => {
-          if (!open) setToRemove(undefined);
-        }}
-        system={toRemove}
-        onConfirm={(id) => {
-          deleteSystem(id);
-          setToRemove(undefined);
-        }}
-        onCloseAutoFocus={rowFocus}
-      />
+      {(dialogsLoaded || anyDialogOpen) && (
+        <Suspense fallback={null}>
+          <AddSystemDialog
+            open={addOpen}
+            onOpenChange={setAddOpen}
+            onSystemAdded={(name, ipAddress, port) => addSystem(name, ipAddress, port)}
+            findDuplicate={(ipAddress, port) => findSystemAt(ipAddress, port)}
+          />
+          <AddSystemDialog
+            // A fresh form for each station edited.
+            key={editing?.id ?? lastRow.current}
+            open={editing !== undefined}
+            onOpenChange={(open) => {
+              if (!open) setEditing(undefined);
+            }}
+            editing={editing ?? systems.find((system) => system.id === lastRow.current)}
+            onSystemAdded={(name, ipAddress, port) => {
+              if (editing) updateSystem(editing.id, { name, ipAddress, port });
+            }}
+            findDuplicate={(ipAddress, port) => findSystemAt(ipAddress, port, editing?.id)}
+            onCloseAutoFocus={rowFocus}
+          />
+          <SystemActionsDialog
+            system={actionsFor}
+            onOpenChange={(open) => {
+              if (!open) setActionsFor(undefined);
+            }}
+            onEdit={edit}
+            onDelete={remove}
+            onCloseAutoFocus={(event) => {
+              // The dialog it led to takes the focus.
+              if (editing || toRemove) event.preventDefault();
+            }}
+          />
+          <RemoveSystemDialog
+            open={toRemove !== undefined}
+            onOpenChange={(open) => {
+              if (!open) setToRemove(undefined);
+            }}
+            system={toRemove}
+            onConfirm={(id) => {
+              deleteSystem(id);
+              setToRemove(undefined);
+            }}
+            onCloseAutoFocus={rowFocus}
+          />
+        </Suspense>
+      )}
     </PageFrame>
   );
 }
