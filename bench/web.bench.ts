@@ -99,7 +99,7 @@ async function loadUnder(browser: Browser, url: string, profile: Profile | undef
 
 /**
  * Reports the first contentful paint and the paint of the home screen's heading (the list's or
- * the empty state's; the loading screen has none) to the console. The heading is marked for
+ * the empty state's, not the loading screen's) to the console. The heading is marked for
  * element timing as it enters the page, before it is painted. Nothing of the bench runs in the
  * page before then: waiting on a selector would compile the automation's own script there, on
  * the throttled CPU, in the middle of the app's start-up.
@@ -118,7 +118,7 @@ const PAINT_PROBE = `(() => {
     for (const entry of list.getEntries()) if (entry.identifier === "home") report("home", entry.renderTime || entry.loadTime);
   }).observe({ type: "element", buffered: true });
   const observer = new MutationObserver(() => {
-    const heading = document.querySelector("#root main h1");
+    const heading = document.querySelector("#root main:not([aria-busy]) h1");
     if (!heading) return;
     observer.disconnect();
     heading.setAttribute("elementtiming", "home");

@@ -1,4 +1,4 @@
-import { Spinner } from "../controls";
+import { PageFrame, Spinner } from "../controls";
 
 /**
  * A screen whose code is still on its way. index.html carries the same markup as the page's
@@ -6,8 +6,11 @@ import { Spinner } from "../controls";
  */
 export function ScreenLoading() {
   return (
-    <div className="grid min-h-dvh place-items-center text-muted-foreground" role="status" aria-label="Loading">
-      <Spinner className="size-6" />
-    </div>
+    <PageFrame aria-busy="true">
+      <h1 className="sr-only">Loading</h1>
+      <div className="grid place-items-center text-muted-foreground" role="status" aria-label="Loading">
+        <Spinner className="size-6" />
+      </div>
+    </PageFrame>
   );
 }
