@@ -150,6 +150,18 @@ describe("layer rules", () => {
     expect(broken).toEqual([]);
   });
 
+  it("the app imports nothing for its effects alone but style sheets", () => {
+    // package.json declares our modules free of side effects so that start-up leaves out what it
+    // does not use; a module imported only for what it does on loading would be left out too.
+    const bare = FILES.filter((f) => f.startsWith("src/") && !isTest(f)).flatMap((file) => {
+      const code = readFileSync(join(ROOT, file), "utf8").replace(/\/\*[\s\S]*?\*\//g, "");
+      return [...code.matchAll(/(?:^|[\s;])import\s*["']([^"']+)["']/g)]
+        .filter((m) => !m[1].endsWith(".css"))
+        .map((m) => `${file} → ${m[1]}`);
+    });
+    expect(bare).toEqual([]);
+  });
+
   it("benches and scripts load no test runner", () => {
     const byFile = new Map<string, Edge[]>();
     for (const edge of EDGES) byFile.set(edge.from, [...(byFile.get(edge.from) ?? []), edge]);
