@@ -46,9 +46,10 @@ describe("restart", () => {
 });
 
 describe.concurrent("faults, as the status and restart clients report them", () => {
-  // The status budget shrinks to a second: these check the message; tests/unit/faults.ts waits out
-  // the real 5 s once. The slow fault's pieces come well within a second of each other.
-  beforeAll(() => setReadBudgets({ status: 1_000 }));
+  // The status budget shrinks to 2 s: these check the message; tests/unit/faults.ts waits out the
+  // real 5 s once. It holds for every case here, so it leaves a loaded machine room for the others
+  // (the slow fault's pieces come 40 ms apart).
+  beforeAll(() => setReadBudgets({ status: 2_000 }));
   afterAll(() => setReadBudgets({}));
 
   it.each<[string, string, RegExp]>([
