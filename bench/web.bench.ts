@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import http from "node:http";
 import { type AddressInfo, connect, createServer as createNetServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build } from "vite";
@@ -61,23 +61,33 @@ interface Load {
   fcp: number;
   /** The home screen's real content (the station list or its empty state) painted. */
   home: number;
-  /** Bytes received for every response up to the screen, and for the scripts alone. */
+  /** Bytes received for every response up to the screen, and for the initial scripts alone. */
   wireBytes: number;
   scriptBytes: number;
 }
 
-/** One cold load under a profile: first contentful paint and the bytes that came over the wire. */
-async function loadUnder(browser: Browser, url: string, profile: Profile | undefined): Promise<Load> {
+/**
+ * One cold load under a profile: its paints and the bytes that came over the wire. Scripts count
+ * when their path is one of `initialPaths`: the chunks loaded after the first screen do not.
+ */
+async function loadUnder(
+  browser: Browser,
+  url: string,
+  profile: Profile | undefined,
+  initialPaths: ReadonlySet<string> = new Set(),
+): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  const types = new Map<string, string>();
+  const initial = new Set<string>();
   let wireBytes = 0;
   let scriptBytes = 0;
-  cdp.on("Network.responseReceived", (e) => types.set(e.requestId, e.type));
+  cdp.on("Network.responseReceived", (e) => {
+    if (initialPaths.has(new URL(e.response.url).pathname)) initial.add(e.requestId);
+  });
   cdp.on("Network.loadingFinished", (e) => {
     wireBytes += e.encodedDataLength;
-    if (types.get(e.requestId) === "Script") scriptBytes += e.encodedDataLength;
+    if (initial.has(e.requestId)) scriptBytes += e.encodedDataLength;
   });
   await cdp.send("Network.enable");
   if (profile) {
@@ -386,7 +396,8 @@ export default async function webBench(): Promise<BenchRow[]> {
           note: `median of ${PROFILE_RUNS} cold loads, same loads; the empty state rendered by the app; ${(median(loads.map((l) => l.wireBytes)) / 1024).toFixed(1)} KB on the wire to the screen`,
         });
       }
-      const plain = await loadUnder(browser, appUrl, undefined);
+      const initialPaths = new Set(scripts.map((file) => `/${relative(out, file)}`));
+      const plain = await loadUnder(browser, appUrl, undefined, initialPaths);
       rows.push({
         group: "web",
         case: "initial JavaScript on the wire",
@@ -394,7 +405,7 @@ export default async function webBench(): Promise<BenchRow[]> {
         peer: "the same scripts uncompressed",
         peerFigure: `${(raw / 1024).toFixed(1)} KB`,
         ratio: `target ≤ ${INITIAL_JS_TARGET_KB} KB${plain.scriptBytes / 1024 <= INITIAL_JS_TARGET_KB ? "" : " MISSED"}`,
-        note: `as Chromium received it (Brotli), headers included; page total ${(plain.wireBytes / 1024).toFixed(1)} KB`,
+        note: `${scripts.length} file(s) as Chromium received them (Brotli), headers included; page total ${(plain.wireBytes / 1024).toFixed(1)} KB until the home screen painted`,
       });
     } finally {
       app.close();
