@@ -18,7 +18,8 @@ const STATIONS = 1000;
 const MANY_STATIONS = 5000;
 const ENGINES = 8;
 const POLL_SECONDS = 60;
-const PASSES = 6;
+/** Measured passes of each kind; one more warms up. */
+const PASSES = 10;
 
 const STATUS_TEXT = "System Message:Running&System Connection Status:1&Total Cycles:48211&Running Cycles:3";
 const REPLY = `<Response><ResponseStatus>1</ResponseStatus><ObjectCompressed>false</ObjectCompressed><ObjectClass>System.String</ObjectClass><ObjectData>${Buffer.from(STATUS_TEXT).toString("base64")}</ObjectData></Response>\r\n\r\n`;
@@ -44,7 +45,7 @@ process.stdin.on("end", () => process.exit(0));
 process.stdin.resume();
 `;
 
-/** Notes the start of every query that really runs, per station. */
+/** Notes the start of every query that really runs, per station; only for the polling, not the passes. */
 class TimedMonitor extends StatusMonitor {
   readonly starts = new Map<string, number[]>();
   private readonly running = new Set<string>();
@@ -121,9 +122,12 @@ export default async function monitorBench(): Promise<BenchRow[]> {
       return listSystems();
     };
 
-    /** Median CPU of one pass, ours and bare, interleaved so both see the same machine. */
+    /**
+     * CPU of one pass, ours and bare, minimum against minimum: interleaved, each first in every
+     * other round, so both see the same machine and neither always follows the other.
+     */
     const measurePasses = async (saved: SystemRecord[]) => {
-      const monitor = new TimedMonitor();
+      const monitor = new StatusMonitor();
       monitor.syncSystems(saved);
       monitor.stopPolling();
       const settled = () => saved.every((s) => monitor.getSnapshot(s.id).status !== "checking");
@@ -131,39 +135,51 @@ export default async function monitorBench(): Promise<BenchRow[]> {
       const bareCpu: number[] = [];
       const passCpu: number[] = [];
       const passWall: number[] = [];
-      for (let run = 0; run < PASSES; run++) {
+      const bare = async (keep: boolean) => {
         gc();
-        let before = process.cpuUsage();
+        const before = process.cpuUsage();
         await Promise.all(saved.map((s) => bareExchange(s.port)));
-        if (run > 0) bareCpu.push(cpuMs(before));
+        if (keep) bareCpu.push(cpuMs(before));
+      };
+      const ours = async (keep: boolean) => {
         gc();
-        before = process.cpuUsage();
+        const before = process.cpuUsage();
         const t0 = performance.now();
         await monitor.pollAll();
-        if (run > 0) {
+        if (keep) {
           passCpu.push(cpuMs(before));
           passWall.push(performance.now() - t0);
+        }
+      };
+      for (let run = 0; run <= PASSES; run++) {
+        const keep = run > 0;
+        if (run % 2 === 0) {
+          await bare(keep);
+          await ours(keep);
+        } else {
+          await ours(keep);
+          await bare(keep);
         }
       }
       for (const list of [bareCpu, passCpu, passWall]) list.sort((a, b) => a - b);
       const online = saved.filter((s) => monitor.getSnapshot(s.id).status === "online").length;
+      monitor.syncSystems([]);
       return {
-        monitor,
-        bare: quantile(bareCpu, 0.5),
-        ours: quantile(passCpu, 0.5),
+        bare: bareCpu[0],
+        ours: passCpu[0],
+        bareMedian: quantile(bareCpu, 0.5),
+        oursMedian: quantile(passCpu, 0.5),
         wall: quantile(passWall, 0.5),
         online,
       };
     };
 
     const many = await measurePasses(save(MANY_STATIONS));
-    many.monitor.syncSystems([]);
     const saved = save(STATIONS);
     const one = await measurePasses(saved);
-    const monitor = one.monitor;
-    monitor.starts.clear();
+    const monitor = new TimedMonitor();
 
-    // Polling as the app does it, for 30 s.
+    // Polling as the app does it, for 60 s.
     gc();
     const heapStart = process.memoryUsage().heapUsed;
     const passesBefore = monitor.passes;
@@ -192,12 +208,12 @@ export default async function monitorBench(): Promise<BenchRow[]> {
 
     const passRow = (count: number, figures: typeof one) => ({
       group: "status monitor",
-      case: `one pass, ${count} stations (CPU)`,
+      case: `one pass, ${count} stations (CPU, min of ${PASSES})`,
       figure: `${figures.ours.toFixed(0)} ms`,
       peer: "bare net exchanges",
       peerFigure: `${figures.bare.toFixed(0)} ms`,
       ratio: `${(figures.ours / figures.bare).toFixed(2)}x the CPU (target at most 1.2x at 1,000)`,
-      note: `wall ${figures.wall.toFixed(0)} ms; ${figures.online}/${count} online; ${ENGINES} engines`,
+      note: `medians ${figures.oursMedian.toFixed(0)} / ${figures.bareMedian.toFixed(0)} ms (${(figures.oursMedian / figures.bareMedian).toFixed(2)}x); wall ${figures.wall.toFixed(0)} ms; ${figures.online}/${count} online; ${ENGINES} engines`,
     });
     return [
       passRow(STATIONS, one),

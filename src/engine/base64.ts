@@ -79,6 +79,35 @@ export function encodeBase64Pure(bytes: Uint8Array): string {
 /** A codec in plain code, for bindings that have no native base64. */
 export const pureBase64Codec: Base64Codec = { decode: decodeBase64Pure, encode: encodeBase64Pure };
 
+/** Longest field that `decodeShortPadded` takes on; longer ones go to the codec's check. */
+const SHORT_FIELD = 1024;
+
+/**
+ * The bytes of a short field of bare alphabet characters and its padding, or nothing; checked and
+ * decoded in one pass, which for a status text costs less than the two calls into the codec. Such a
+ * field is what the forgiving rule reads as it stands (spare bits are dropped either way).
+ */
+function decodeShortPadded(field: string): Uint8Array | undefined {
+  const length = field.length;
+  if (length % 4 !== 0) return undefined;
+  const pad = field.endsWith("==") ? 2 : field.endsWith("=") ? 1 : 0;
+  const out = new Uint8Array((length / 4) * 3 - pad);
+  let o = 0;
+  for (let i = 0; i < length; i += 4) {
+    const last = i + 4 === length;
+    const a = VALUES[field.charCodeAt(i)] ?? 255;
+    const b = VALUES[field.charCodeAt(i + 1)] ?? 255;
+    const c = last && pad === 2 ? 0 : (VALUES[field.charCodeAt(i + 2)] ?? 255);
+    const d = last && pad > 0 ? 0 : (VALUES[field.charCodeAt(i + 3)] ?? 255);
+    if ((a | b | c | d) > 63) return undefined;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = n >> 16;
+    if (o < out.length) out[o++] = (n >> 8) & 0xff;
+    if (o < out.length) out[o++] = n & 0xff;
+  }
+  return out;
+}
+
 /**
  * The bytes of a field that is canonical base64 (standard alphabet, padded, no white space, no spare
  * bits), or nothing. The codec's native decoding and encoding are the whole check: encoding gives
@@ -101,7 +130,7 @@ function decodeCanonical(field: string, codec: Base64Codec): Uint8Array | undefi
  * The rules are checked here, so the platform codec only ever sees clean text.
  */
 export function decodeBase64Field(field: string, codec: Base64Codec = base64Codec()): Uint8Array {
-  const canonical = decodeCanonical(field, codec);
+  const canonical = field.length <= SHORT_FIELD ? decodeShortPadded(field) : decodeCanonical(field, codec);
   if (canonical) return canonical;
   const text = normaliseBase64Field(field);
   let bytes: Uint8Array | undefined;

@@ -194,23 +194,27 @@ describe("decodeBase64Field, the fast path against the general one", () => {
     "😀",
   ];
   /** Canonical base64 of random bytes, then up to three edits: a hostile character in or over a place, or padding cut. */
-  const field = fc
-    .tuple(
-      fc.uint8Array({ maxLength: 60 }),
-      fc.array(fc.tuple(fc.nat(), fc.constantFrom(...hostile), fc.constantFrom("insert", "replace", "cut padding")), {
-        maxLength: 3,
-      }),
-    )
-    .map(([bytes, edits]) => {
-      let text = Buffer.from(bytes).toString("base64");
-      for (const [at, char, edit] of edits) {
-        const i = text.length === 0 ? 0 : at % text.length;
-        if (edit === "cut padding") text = text.replace(/=+$/, "");
-        else if (edit === "insert") text = text.slice(0, i) + char + text.slice(i);
-        else text = text.slice(0, i) + char + text.slice(i + 1);
-      }
-      return text;
-    });
+  const fieldOf = (bytes: fc.Arbitrary<Uint8Array>) =>
+    fc
+      .tuple(
+        bytes,
+        fc.array(fc.tuple(fc.nat(), fc.constantFrom(...hostile), fc.constantFrom("insert", "replace", "cut padding")), {
+          maxLength: 3,
+        }),
+      )
+      .map(([bytes, edits]) => {
+        let text = Buffer.from(bytes).toString("base64");
+        for (const [at, char, edit] of edits) {
+          const i = text.length === 0 ? 0 : at % text.length;
+          if (edit === "cut padding") text = text.replace(/=+$/, "");
+          else if (edit === "insert") text = text.slice(0, i) + char + text.slice(i);
+          else text = text.slice(0, i) + char + text.slice(i + 1);
+        }
+        return text;
+      });
+  const field = fieldOf(fc.uint8Array({ maxLength: 60 }));
+  // Short fields are checked by hand, longer ones by the codec: both sides of the bound.
+  const longField = fieldOf(fc.uint8Array({ minLength: 760, maxLength: 780 }));
 
   it("gives the same bytes or the same failure with every codec", () => {
     fc.assert(
@@ -219,6 +223,16 @@ describe("decodeBase64Field, the fast path against the general one", () => {
         for (const codec of CODECS) expect(outcome(text, codec)).toEqual(expected);
       }),
       { numRuns: 4000 },
+    );
+  });
+
+  it("does so for fields around the short-field bound too", () => {
+    fc.assert(
+      fc.property(longField, (text) => {
+        const expected = general(text);
+        for (const codec of CODECS) expect(outcome(text, codec)).toEqual(expected);
+      }),
+      { numRuns: 500 },
     );
   });
 

@@ -1,4 +1,4 @@
-import { SocketEncoding, tcpSocket } from "../platform";
+import { SocketEncoding, type TcpClient, tcpSocket } from "../platform";
 import { EngineError, messageOf } from "./errors";
 
 /** The constants of one kind of engine exchange. */
@@ -89,7 +89,8 @@ const MARKER_TAIL = 12;
 const BLANK_LINE = "\r\n\r\n";
 
 export function hasResponseEnd(text: string): boolean {
-  return END_MARKERS.some((marker) => text.includes(marker));
+  for (const marker of END_MARKERS) if (text.includes(marker)) return true;
+  return false;
 }
 
 export function stripTrailingBlankLine(text: string): string {
@@ -97,18 +98,18 @@ export function stripTrailingBlankLine(text: string): string {
 }
 
 /**
- * Whether a marker ends in `chunk`, given the `tail` of the text before it. One scan for "</"
- * over the chunk, so a large chunk is never copied to join it to the tail.
+ * Whether a marker ends in `chunk`, given the `tail` of the text before it: the chunk is searched
+ * alone, so a large chunk is never copied to join it to the tail.
  */
 function endsInChunk(tail: string, chunk: string): boolean {
-  if (hasResponseEnd(tail + chunk.slice(0, MARKER_TAIL))) return true;
-  for (let at = chunk.indexOf("</"); at >= 0; at = chunk.indexOf("</", at + 2)) {
-    for (const marker of END_MARKERS) if (chunk.startsWith(marker, at)) return true;
-  }
-  return false;
+  return hasResponseEnd(chunk) || (tail !== "" && hasResponseEnd(tail + chunk.slice(0, MARKER_TAIL)));
 }
 
-const frameRequest = (request: string): string => (request.endsWith(BLANK_LINE) ? request : request + BLANK_LINE);
+/** The fixed requests framed once, not once per exchange. */
+const FRAMED = new Map([STATUS_REQUEST, RESTART_REQUEST].map((request) => [request, request + BLANK_LINE]));
+
+const frameRequest = (request: string): string =>
+  FRAMED.get(request) ?? (request.endsWith(BLANK_LINE) ? request : request + BLANK_LINE);
 
 /** One request on a connection of its own; gives the reply text up to and including its end marker's chunk. */
 export async function exchangeWithEngine(
@@ -118,16 +119,21 @@ export async function exchangeWithEngine(
   profile: ExchangeProfile,
 ): Promise<string> {
   const tcp = tcpSocket();
-  const { client } = await tcp.connect({ ipAddress, port }).catch((err: unknown) => {
+  let client: TcpClient;
+  try {
+    ({ client } = await tcp.connect({ ipAddress, port }));
+  } catch (err) {
     if ((err as Error | undefined)?.name === "TimeoutError") {
       throw new EngineError("timeout", messageOf(err) ?? profile.timeoutMessage, { cause: err });
     }
     throw err;
-  });
+  }
   try {
     await tcp.send({ client, data: frameRequest(request), encoding: SocketEncoding.UTF8 });
     const timeout = Math.ceil(readBudgetMs(profile) / 1000);
-    const chunks: string[] = [];
+    // Most replies are one chunk: the list is made for the second.
+    let reply = "";
+    let chunks: string[] | undefined;
     let count = 0;
     let tail = "";
     for (;;) {
@@ -140,11 +146,12 @@ export async function exchangeWithEngine(
       if (!result) throw new EngineError("timeout", profile.timeoutMessage);
       count += result.length;
       if (count > profile.cap) throw new EngineError("cap", capMessage(profile));
-      chunks.push(result);
+      if (reply === "") reply = result;
+      else (chunks ??= [reply]).push(result);
       if (endsInChunk(tail, result)) break;
       tail = (tail + result.slice(-MARKER_TAIL)).slice(-MARKER_TAIL);
     }
-    return stripTrailingBlankLine(chunks.join(""));
+    return stripTrailingBlankLine(chunks ? chunks.join("") : reply);
   } finally {
     try {
       await tcp.disconnect({ client });

@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
 import { FIXTURES } from "../../tests/support/fixture-path";
 import { type ScriptedRead, scriptedSocket } from "../../tests/support/scripted-socket";
@@ -57,6 +58,27 @@ describe("readStatusField and readStatusNumber", () => {
     ["+", undefined],
   ])("value %j reads as %j", (value, expected) => {
     expect(readStatusNumber(`N:${value}`, "N")).toBe(expected);
+  });
+
+  it("reads what a leading /\\s*[+-]?\\d+/ holds, over every kind of white space and sign", () => {
+    const rule = (value: string) => {
+      const match = /^\s*([+-]?\d+)/.exec(value);
+      const n = match ? Number.parseInt(match[1], 10) : undefined;
+      return n === 0 ? 0 : n;
+    };
+    const piece = fc.constantFrom(
+      ..." \t\n\v\f\r\u00a0\u1680\u180e\u2000\u200a\u200b\u2028\u2029\u202f\u205f\u3000\ufeff\u0085",
+      ..."+-0123456789.eExa",
+      "Infinity",
+      "99999999999999999999999",
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 8 }), (pieces) => {
+        const value = pieces.join("");
+        expect(readStatusNumber(`N:${value}&M:1`, "N")).toBe(rule(value));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });
 

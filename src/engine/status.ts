@@ -16,36 +16,42 @@ export interface StatusQueryResult {
   error?: string;
 }
 
-/** The value after the first "key:" anywhere in the text, up to the next "&". */
-export function readStatusField(text: string, key: string): string | undefined {
-  const at = text.indexOf(`${key}:`);
+/** The value after the first `label` anywhere in the text, up to the next "&". */
+function valueAfter(text: string, label: string): string | undefined {
+  const at = text.indexOf(label);
   if (at < 0) return undefined;
-  const start = at + key.length + 1;
+  const start = at + label.length;
   const end = text.indexOf("&", start);
   return text.slice(start, end < 0 ? undefined : end);
 }
 
-const LEADING_INTEGER = /^\s*([+-]?\d+)/;
+/** The value after the first "key:" anywhere in the text, up to the next "&". */
+export const readStatusField = (text: string, key: string): string | undefined => valueAfter(text, `${key}:`);
 
-/** The leading decimal integer of a field's value, or nothing. */
-export function readStatusNumber(text: string, key: string): number | undefined {
-  const value = readStatusField(text, key);
+/**
+ * The leading decimal integer (after white space, with an optional sign) of a value, or nothing:
+ * `parseInt` in base 10 reads exactly that, and skips the same white space as `\s`.
+ */
+function leadingInteger(value: string | undefined): number | undefined {
   if (!value) return undefined;
-  const match = LEADING_INTEGER.exec(value);
-  if (!match) return undefined;
-  const n = Number.parseInt(match[1], 10);
+  const n = Number.parseInt(value, 10);
+  if (Number.isNaN(n)) return undefined;
   return n === 0 ? 0 : n;
 }
+
+/** The leading decimal integer of a field's value, or nothing. */
+export const readStatusNumber = (text: string, key: string): number | undefined =>
+  leadingInteger(readStatusField(text, key));
 
 /** The STATUS text's details, or nothing when the text is blank. */
 export function parseStatusDetails(field: string): StatusDetails | undefined {
   const text = decodeObjectText(field).trim();
   if (text === "") return undefined;
-  const details: StatusDetails = { message: readStatusField(text, "System Message") ?? text };
-  const connectionState = readStatusNumber(text, "System Connection Status");
-  const totalCycles = readStatusNumber(text, "Total Cycles");
-  const runningCycles = readStatusNumber(text, "Running Cycles");
-  const assemblyVersion = readStatusField(text, "AssemblyVersion");
+  const details: StatusDetails = { message: valueAfter(text, "System Message:") ?? text };
+  const connectionState = leadingInteger(valueAfter(text, "System Connection Status:"));
+  const totalCycles = leadingInteger(valueAfter(text, "Total Cycles:"));
+  const runningCycles = leadingInteger(valueAfter(text, "Running Cycles:"));
+  const assemblyVersion = valueAfter(text, "AssemblyVersion:");
   if (connectionState !== undefined) details.connectionState = connectionState;
   if (totalCycles !== undefined) details.totalCycles = totalCycles;
   if (runningCycles !== undefined) details.runningCycles = runningCycles;

@@ -17,7 +17,8 @@ interface Connection {
   closed: boolean;
   error?: Error;
   wake?: () => void;
-  decoders: Partial<Record<SocketEncoding, StringDecoder>>;
+  /** Made on the first chunk that ends inside a character; until then a chunk decodes alone. */
+  utf8?: StringDecoder;
 }
 
 /** Node's connect errors read "connect ECONNREFUSED …"; people read what happened, the code stays for logs. */
@@ -42,6 +43,10 @@ function timeoutError(message: string): Error {
   err.name = "TimeoutError";
   return err;
 }
+
+const noText = () => ({ result: "" });
+const asBytes = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.length);
+const noBytes = () => new Uint8Array(0);
 
 function wakeReader(conn: Connection): void {
   const wake = conn.wake;
@@ -92,48 +97,54 @@ export function createNodeTcpSocket(): TcpSocket & { openConnections(): number }
   }
 
   function decode(conn: Connection, bytes: Buffer, encoding: SocketEncoding): string {
-    if (encoding === "utf8") {
-      conn.decoders.utf8 ??= new StringDecoder("utf8");
-      return conn.decoders.utf8.write(bytes);
-    }
-    return bytes.toString(encoding);
+    if (encoding !== "utf8") return bytes.toString(encoding);
+    // A chunk ending in ASCII holds no part of a character: alone it decodes as the decoder would.
+    if (!conn.utf8 && bytes[bytes.length - 1] < 0x80) return bytes.toString("utf8");
+    conn.utf8 ??= new StringDecoder("utf8");
+    return conn.utf8.write(bytes);
   }
 
-  /** Waits for bytes within one time-out budget; `undefined` when none came in time. */
-  async function readWith<T>(
-    conn: Connection,
+  /**
+   * Waits for bytes within one time-out budget, however often it wakes; `none()` when none came in
+   * time. One promise per read, callbacks inside.
+   */
+  function readWith<T>(
+    client: TcpClient,
     expectLen: number,
     timeout: number,
-    convert: (bytes: Buffer) => T | undefined,
-  ): Promise<T | undefined> {
-    if (!(expectLen > 0)) throw new Error(`Invalid expectLen ${expectLen}`);
-    let timedOut = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      for (;;) {
-        if (conn.buffered > 0) {
-          const result = convert(take(conn, expectLen));
-          if (result !== undefined) return result;
-          continue;
+    convert: (bytes: Buffer, conn: Connection) => T | undefined,
+    none: () => T,
+  ): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const conn = lookup(client);
+      if (!(expectLen > 0)) throw new Error(`Invalid expectLen ${expectLen}`);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      /** Settles the read if it can, else waits again; true once settled. */
+      const attempt = (): boolean => {
+        while (conn.buffered > 0) {
+          const result = convert(take(conn, expectLen), conn);
+          if (result !== undefined) {
+            resolve(result);
+            return true;
+          }
         }
-        if (conn.error) throw conn.error;
-        if (conn.closed) throw new Error("Connection closed by peer");
-        if (timedOut) return undefined;
-        if (conn.wake) throw new Error("A read is already waiting on this connection");
-        await new Promise<void>((resolve) => {
-          conn.wake = resolve;
-          // One budget for the whole read, however often it wakes.
-          timer ??= setTimeout(() => {
-            timedOut = true;
-            const wake = conn.wake;
-            conn.wake = undefined;
-            wake?.();
-          }, Math.max(0, timeout) * 1000);
-        });
-      }
-    } finally {
-      clearTimeout(timer);
-    }
+        if (conn.error) reject(conn.error);
+        else if (conn.closed) reject(new Error("Connection closed by peer"));
+        else return false;
+        return true;
+      };
+      if (attempt()) return;
+      if (conn.wake) throw new Error("A read is already waiting on this connection");
+      const wake = () => {
+        if (attempt()) clearTimeout(timer);
+        else conn.wake = wake;
+      };
+      conn.wake = wake;
+      timer = setTimeout(() => {
+        if (conn.wake === wake) conn.wake = undefined;
+        resolve(none());
+      }, Math.max(0, timeout) * 1000);
+    });
   }
 
   return {
@@ -142,78 +153,79 @@ export function createNodeTcpSocket(): TcpSocket & { openConnections(): number }
     connect({ ipAddress, port }) {
       return new Promise((resolve, reject) => {
         const socket = net.createConnection({ host: ipAddress, port });
+        const conn: Connection = { socket, chunks: [], head: 0, buffered: 0, closed: false };
+        let connected = false;
         const timer = setTimeout(() => {
           socket.destroy();
           reject(timeoutError(`Connection to ${ipAddress}:${port} timed out`));
         }, CONNECT_TIMEOUT_MS);
-        let connected = false;
-        // Left in place once connected (removing it costs more than the check): later errors go to the reader.
-        socket.once("error", (err) => {
-          if (connected) return;
+        // One listener per event for the socket's whole life: before the connect an error fails it.
+        socket.on("error", (err) => {
+          if (connected) {
+            conn.error ??= err;
+            wakeReader(conn);
+            return;
+          }
           clearTimeout(timer);
           socket.destroy();
           reject(connectError(err, ipAddress, port));
         });
-        socket.once("connect", () => {
+        socket.on("connect", () => {
           connected = true;
           clearTimeout(timer);
           const client = nextClient++;
-          const conn: Connection = {
-            socket,
-            chunks: [],
-            head: 0,
-            buffered: 0,
-            closed: false,
-            decoders: {},
-          };
-          socket.on("data", (data: Buffer) => {
-            conn.chunks.push(data);
-            conn.buffered += data.length;
-            if (conn.buffered >= HIGH_WATER_BYTES) socket.pause();
-            wakeReader(conn);
-          });
-          socket.on("error", (err) => {
-            conn.error ??= err;
-            wakeReader(conn);
-          });
-          socket.on("close", () => {
-            conn.closed = true;
-            wakeReader(conn);
-          });
           connections.set(client, conn);
           resolve({ client });
+        });
+        socket.on("data", (data: Buffer) => {
+          conn.chunks.push(data);
+          conn.buffered += data.length;
+          if (conn.buffered >= HIGH_WATER_BYTES) socket.pause();
+          wakeReader(conn);
+        });
+        socket.on("close", () => {
+          conn.closed = true;
+          wakeReader(conn);
         });
       });
     },
 
-    async send({ client, data, encoding = "utf8" }) {
-      const conn = lookup(client);
-      if (conn.closed || conn.socket.destroyed) throw new Error("Connection closed by peer");
-      // A string goes to the socket as it is: the stream encodes it without an extra buffer.
-      await new Promise<void>((resolve, reject) => {
+    send({ client, data, encoding = "utf8" }) {
+      return new Promise((resolve, reject) => {
+        const conn = lookup(client);
+        if (conn.closed || conn.socket.destroyed) throw new Error("Connection closed by peer");
+        // A string goes to the socket as it is: the stream encodes it without an extra buffer.
         conn.socket.write(data, encoding, (err) => (err ? reject(err) : resolve()));
       });
     },
 
-    read: async ({ client, expectLen, timeout = 0, encoding = "utf8" }) => {
-      const conn = lookup(client);
-      // Only the start of a multi-byte character came: an empty text would read as a time-out.
-      const result = await readWith(conn, expectLen, timeout, (bytes) => decode(conn, bytes, encoding) || undefined);
-      return { result: result ?? "" };
+    read({ client, expectLen, timeout = 0, encoding = "utf8" }) {
+      return readWith(
+        client,
+        expectLen,
+        timeout,
+        (bytes, conn) => {
+          const result = decode(conn, bytes, encoding);
+          // Only the start of a multi-byte character came: an empty text would read as a time-out.
+          return result === "" ? undefined : { result };
+        },
+        noText,
+      );
     },
 
-    readBytes: async ({ client, expectLen, timeout = 0 }) => {
-      const bytes = await readWith(lookup(client), expectLen, timeout, (b) => b);
-      return bytes ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length) : new Uint8Array(0);
+    readBytes({ client, expectLen, timeout = 0 }) {
+      return readWith(client, expectLen, timeout, asBytes, noBytes);
     },
 
-    async disconnect({ client }) {
+    disconnect({ client }) {
       const conn = connections.get(client);
-      if (!conn) return;
-      connections.delete(client);
-      conn.closed = true;
-      conn.socket.destroy();
-      conn.wake?.();
+      if (conn) {
+        connections.delete(client);
+        conn.closed = true;
+        conn.socket.destroy();
+        conn.wake?.();
+      }
+      return Promise.resolve();
     },
   };
 }

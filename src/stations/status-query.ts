@@ -18,12 +18,14 @@ export function checkStationTarget(ipAddress: string, port: number): string | un
   return undefined;
 }
 
+const STATUS_QUERY = { tcp: exchangeStatus, proxy: proxyStatusQuery } as const;
+
 /** Asks one station for its status in whichever access mode applies; never fails. */
-export async function queryStatus(ipAddress: string, port: number = DEFAULT_ENGINE_PORT): Promise<StatusQueryResult> {
+export function queryStatus(ipAddress: string, port: number = DEFAULT_ENGINE_PORT): Promise<StatusQueryResult> {
   const invalid = checkStationTarget(ipAddress, port);
-  if (invalid) return { online: false, error: invalid };
-  const address = ipAddress.trim();
-  return viaEngineAccess({ tcp: exchangeStatus, proxy: proxyStatusQuery })(address, port);
+  if (invalid) return Promise.resolve({ online: false, error: invalid });
+  // Not an async function: the query's own promise is the answer, without a hop to pass it on.
+  return viaEngineAccess(STATUS_QUERY)(ipAddress.trim(), port);
 }
 
 /** Through the proxy the monitor listens to one event stream; with TCP of its own it polls. */
