@@ -147,7 +147,8 @@ export async function exchangeWithEngine(
       count += result.length;
       if (count > profile.cap) throw new EngineError("cap", capMessage(profile));
       if (reply === "") reply = result;
-      else (chunks ??= [reply]).push(result);
+      else if (chunks) chunks.push(result);
+      else chunks = [reply, result];
       if (endsInChunk(tail, result)) break;
       tail = (tail + result.slice(-MARKER_TAIL)).slice(-MARKER_TAIL);
     }
