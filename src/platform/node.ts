@@ -1,6 +1,7 @@
 import net from "node:net";
 import { StringDecoder } from "node:string_decoder";
 import zlib from "node:zlib";
+import { BudgetClock } from "./budget-clock";
 import type { ImageHandle, KeyValueStorage, PlatformBindings, SocketEncoding, TcpClient, TcpSocket } from "./ports";
 
 /** The facility's own connect budget: the exchange sets none, yet nothing may hang. */
@@ -56,6 +57,8 @@ function wakeReader(conn: Connection): void {
 
 export function createNodeTcpSocket(): TcpSocket & { openConnections(): number } {
   const connections = new Map<TcpClient, Connection>();
+  // The connect and read budgets of every connection on one timer.
+  const clock = new BudgetClock();
   let nextClient = 1;
 
   function lookup(client: TcpClient): Connection {
@@ -118,7 +121,6 @@ export function createNodeTcpSocket(): TcpSocket & { openConnections(): number }
     return new Promise((resolve, reject) => {
       const conn = lookup(client);
       if (!(expectLen > 0)) throw new Error(`Invalid expectLen ${expectLen}`);
-      let timer: ReturnType<typeof setTimeout> | undefined;
       /** Settles the read if it can, else waits again; true once settled. */
       const attempt = (): boolean => {
         while (conn.buffered > 0) {
@@ -136,14 +138,14 @@ export function createNodeTcpSocket(): TcpSocket & { openConnections(): number }
       if (attempt()) return;
       if (conn.wake) throw new Error("A read is already waiting on this connection");
       const wake = () => {
-        if (attempt()) clearTimeout(timer);
+        if (attempt()) clock.stop(budget);
         else conn.wake = wake;
       };
       conn.wake = wake;
-      timer = setTimeout(() => {
+      const budget = clock.start(Math.max(0, timeout) * 1000, () => {
         if (conn.wake === wake) conn.wake = undefined;
         resolve(none());
-      }, Math.max(0, timeout) * 1000);
+      });
     });
   }
 
@@ -155,10 +157,10 @@ export function createNodeTcpSocket(): TcpSocket & { openConnections(): number }
         const socket = net.createConnection({ host: ipAddress, port });
         const conn: Connection = { socket, chunks: [], head: 0, buffered: 0, closed: false };
         let connected = false;
-        const timer = setTimeout(() => {
+        const budget = clock.start(CONNECT_TIMEOUT_MS, () => {
           socket.destroy();
           reject(timeoutError(`Connection to ${ipAddress}:${port} timed out`));
-        }, CONNECT_TIMEOUT_MS);
+        });
         // One listener per event for the socket's whole life: before the connect an error fails it.
         socket.on("error", (err) => {
           if (connected) {
@@ -166,13 +168,13 @@ export function createNodeTcpSocket(): TcpSocket & { openConnections(): number }
             wakeReader(conn);
             return;
           }
-          clearTimeout(timer);
+          clock.stop(budget);
           socket.destroy();
           reject(connectError(err, ipAddress, port));
         });
         socket.on("connect", () => {
           connected = true;
-          clearTimeout(timer);
+          clock.stop(budget);
           const client = nextClient++;
           connections.set(client, conn);
           resolve({ client });
