@@ -1,6 +1,8 @@
 import net from "node:net";
+import { StringDecoder } from "node:string_decoder";
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createNodeTcpSocket, nodePlatform } from "./node";
+import { createNodeTcpSocket, decodeUtf8Chunk, nodePlatform } from "./node";
 
 type Handler = (socket: net.Socket) => void;
 
@@ -202,6 +204,35 @@ describe("Node TCP binding", () => {
     await serve(() => {});
     await expect(tcp.connect({ ipAddress: "127.0.0.1", port: free })).rejects.toThrow(
       `Connection refused by 127.0.0.1:${free}: is the engine running? (ECONNREFUSED)`,
+    );
+  });
+});
+
+describe("decodeUtf8Chunk", () => {
+  it("gives for every chunk what a UTF-8 decoder gives, however the bytes are cut", () => {
+    const piece = fc.constantFrom(
+      ..."ab\r\n<>",
+      ...["é", "€", "漢", "😀"].map((c) => [...Buffer.from(c)]),
+      [0xff],
+      [0x80],
+      [0xc3],
+      [0xe2, 0x82],
+      [0xf0, 0x9f, 0x98],
+      [0xed, 0xa0, 0x80],
+    );
+    const cut = fc.tuple(fc.array(piece, { maxLength: 30 }), fc.array(fc.nat(), { maxLength: 8 }));
+    fc.assert(
+      fc.property(cut, ([pieces, cuts]) => {
+        const bytes = Buffer.from(pieces.flatMap((p) => (typeof p === "string" ? [p.charCodeAt(0)] : p)));
+        const ends = [...new Set(cuts.map((c) => c % (bytes.length + 1)))].sort((a, b) => a - b);
+        const chunks = [...ends, bytes.length]
+          .map((end, i, all) => bytes.subarray(i === 0 ? 0 : all[i - 1], end))
+          .filter((chunk) => chunk.length > 0);
+        const decoder = new StringDecoder("utf8");
+        const stream = {};
+        for (const chunk of chunks) expect(decodeUtf8Chunk(stream, chunk)).toBe(decoder.write(chunk));
+      }),
+      { numRuns: 3000 },
     );
   });
 });

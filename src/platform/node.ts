@@ -45,6 +45,17 @@ function timeoutError(message: string): Error {
   return err;
 }
 
+/**
+ * The next chunk of one connection's UTF-8 text. A chunk that ends in ASCII, with no character
+ * begun before it, holds no part of a character: alone it decodes as the decoder would, so the
+ * decoder is made only once a chunk ends inside a character.
+ */
+export function decodeUtf8Chunk(stream: { utf8?: StringDecoder }, bytes: Buffer): string {
+  if (!stream.utf8 && bytes[bytes.length - 1] < 0x80) return bytes.toString("utf8");
+  stream.utf8 ??= new StringDecoder("utf8");
+  return stream.utf8.write(bytes);
+}
+
 const noText = () => ({ result: "" });
 const asBytes = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.length);
 const noBytes = () => new Uint8Array(0);
@@ -100,11 +111,7 @@ export function createNodeTcpSocket(): TcpSocket & { openConnections(): number }
   }
 
   function decode(conn: Connection, bytes: Buffer, encoding: SocketEncoding): string {
-    if (encoding !== "utf8") return bytes.toString(encoding);
-    // A chunk ending in ASCII holds no part of a character: alone it decodes as the decoder would.
-    if (!conn.utf8 && bytes[bytes.length - 1] < 0x80) return bytes.toString("utf8");
-    conn.utf8 ??= new StringDecoder("utf8");
-    return conn.utf8.write(bytes);
+    return encoding === "utf8" ? decodeUtf8Chunk(conn, bytes) : bytes.toString(encoding);
   }
 
   /**
