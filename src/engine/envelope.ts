@@ -14,17 +14,24 @@ const OBJECT_COMPRESSED = /<ObjectCompressed>(true|false)<\/ObjectCompressed>/i;
 const OBJECT_CLASS = /<ObjectClass>([^<]*)<\/ObjectClass>/i;
 const OBJECT_DATA = /<ObjectData>([^<]*)<\/ObjectData>/i;
 
-/** Finds the envelope's elements in the reply text; nothing when ResponseStatus or ObjectData is missing. */
-export function parseEngineResponse(text: string): EngineResponse | undefined {
+/** ResponseStatus and ObjectData alone, for a reply whose other elements count for nothing (STATUS). */
+export function parseStatusAndData(text: string): Pick<EngineResponse, "status" | "objectDataBase64"> | undefined {
   const status = RESPONSE_STATUS.exec(text);
   if (!status) return undefined;
   const data = OBJECT_DATA.exec(text);
   if (!data) return undefined;
+  return { status: Number.parseInt(status[1], 10), objectDataBase64: data[1] };
+}
+
+/** Finds the envelope's elements in the reply text; nothing when ResponseStatus or ObjectData is missing. */
+export function parseEngineResponse(text: string): EngineResponse | undefined {
+  const found = parseStatusAndData(text);
+  if (!found) return undefined;
   return {
-    status: Number.parseInt(status[1], 10),
+    status: found.status,
     compressed: OBJECT_COMPRESSED.exec(text)?.[1].toLowerCase() === "true",
     objectClass: OBJECT_CLASS.exec(text)?.[1] ?? "",
-    objectDataBase64: data[1],
+    objectDataBase64: found.objectDataBase64,
   };
 }
 

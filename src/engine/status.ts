@@ -1,4 +1,4 @@
-import { decodeObjectText, engineStatusMessage, parseEngineResponse } from "./envelope";
+import { decodeObjectText, engineStatusMessage, parseStatusAndData } from "./envelope";
 import { messageOf } from "./errors";
 import { exchangeWithEngine, STATUS_PROFILE, STATUS_REQUEST } from "./exchange";
 
@@ -59,17 +59,19 @@ export function parseStatusDetails(field: string): StatusDetails | undefined {
   return details;
 }
 
-/** Asks one station for its status; never fails, every problem is an offline result. */
-export async function exchangeStatus(ipAddress: string, port: number): Promise<StatusQueryResult> {
-  let reply: string;
-  try {
-    reply = await exchangeWithEngine(ipAddress, port, STATUS_REQUEST, STATUS_PROFILE);
-  } catch (err) {
-    return { online: false, error: messageOf(err) ?? String(err) };
-  }
-  const response = parseEngineResponse(reply);
+/** The result that a STATUS reply stands for. */
+function statusOfReply(reply: string): StatusQueryResult {
+  const response = parseStatusAndData(reply);
   if (!response) return { online: false, error: "Could not parse engine STATUS response" };
   if (response.status !== 1) return { online: false, error: engineStatusMessage(response.status) };
   const status = parseStatusDetails(response.objectDataBase64);
   return status ? { online: true, status } : { online: true };
+}
+
+const failedExchange = (err: unknown): StatusQueryResult => ({ online: false, error: messageOf(err) ?? String(err) });
+
+/** Asks one station for its status; never fails, every problem is an offline result. */
+export function exchangeStatus(ipAddress: string, port: number): Promise<StatusQueryResult> {
+  // One step from the exchange to the result, without an async function's own hops.
+  return exchangeWithEngine(ipAddress, port, STATUS_REQUEST, STATUS_PROFILE).then(statusOfReply, failedExchange);
 }
