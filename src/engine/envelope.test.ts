@@ -216,23 +216,16 @@ describe("decodeBase64Field, the fast path against the general one", () => {
   // Short fields are checked by hand, longer ones by the codec: both sides of the bound.
   const longField = fieldOf(fc.uint8Array({ minLength: 760, maxLength: 780 }));
 
-  it("gives the same bytes or the same failure with every codec", () => {
+  it.each([
+    ["", field, 4000],
+    [", around the short-field bound too", longField, 500],
+  ])("gives the same bytes or the same failure with every codec%s", (_name, fields, numRuns) => {
     fc.assert(
-      fc.property(field, (text) => {
+      fc.property(fields, (text) => {
         const expected = general(text);
         for (const codec of CODECS) expect(outcome(text, codec)).toEqual(expected);
       }),
-      { numRuns: 4000 },
-    );
-  });
-
-  it("does so for fields around the short-field bound too", () => {
-    fc.assert(
-      fc.property(longField, (text) => {
-        const expected = general(text);
-        for (const codec of CODECS) expect(outcome(text, codec)).toEqual(expected);
-      }),
-      { numRuns: 500 },
+      { numRuns },
     );
   });
 
