@@ -366,18 +366,7 @@ export class XmlTokenizer {
     const nameStart = lt + 2;
     let k = 0;
     while (k < length && s.charCodeAt(nameStart + k) === s.charCodeAt(openStart + k)) k++;
-    if (k !== length) return false;
-    let i = nameStart + k;
-    while (isSpace(s.charCodeAt(i))) i++;
-    if (s.charCodeAt(i) !== GT) return false;
-    this.textStart = pos;
-    this.textEnd = lt;
-    this.textIsCdata = false;
-    this.textHasReference = this.checkReferences(pos, lt);
-    this.nameStart = nameStart;
-    this.nameEnd = nameStart + length;
-    this.attributeCount = 0;
-    this.pos = i + 1;
+    if (k !== length || !this.closeLeaf(pos, lt, nameStart, length)) return false;
     this.depth--;
     return true;
   }
@@ -401,16 +390,24 @@ export class XmlTokenizer {
     const lt = s.indexOf("<", textStart);
     if (lt < 0 || s.charCodeAt(lt + 1) !== SLASH) return false;
     const closeStart = lt + 2;
-    if (!this.holdsAt(closeStart, name)) return false;
-    let i = closeStart + length;
+    return this.holdsAt(closeStart, name) && this.closeLeaf(textStart, lt, closeStart, length);
+  }
+
+  /**
+   * Ends a leaf whose text runs from `textStart` to the close tag at `lt`, whose name (already
+   * compared) starts at `nameStart`: when blanks and '>' follow, takes text and close tag and gives true.
+   */
+  private closeLeaf(textStart: number, lt: number, nameStart: number, length: number): boolean {
+    const s = this.source;
+    let i = nameStart + length;
     while (isSpace(s.charCodeAt(i))) i++;
     if (s.charCodeAt(i) !== GT) return false;
     this.textStart = textStart;
     this.textEnd = lt;
     this.textIsCdata = false;
     this.textHasReference = this.checkReferences(textStart, lt);
-    this.nameStart = closeStart;
-    this.nameEnd = closeStart + length;
+    this.nameStart = nameStart;
+    this.nameEnd = nameStart + length;
     this.attributeCount = 0;
     this.pos = i + 1;
     return true;
