@@ -8,6 +8,7 @@ const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const STATIONS = 200;
 /** Of every ten stations, this many have no engine behind them. */
 const OFFLINE_PER_TEN = 1;
+const OFFLINE = (STATIONS * OFFLINE_PER_TEN) / 10;
 const RUNS = 5;
 const LONG_TASK_LIMIT_MS = 50;
 
@@ -39,9 +40,13 @@ async function load(page: Page, url: string): Promise<Load> {
   // Scripts go in as text: the TypeScript runner would wrap inline functions with helpers the page lacks.
   const allStatuses = (await page.evaluate(`new Promise((resolve, reject) => {
     const timeout = setTimeout(() => reject(new Error("statuses not all shown within 60 s")), 60000);
+    // Only the rows near the window are in the page: those must all show a status, and the
+    // summary must count every offline station.
     const done = () => {
+      const summary = document.querySelector("[data-testid=fleet-summary]")?.textContent ?? "";
+      if (!summary.includes("${OFFLINE} offline")) return false;
       const badges = document.querySelectorAll("[data-status]");
-      if (badges.length !== ${STATIONS}) return false;
+      if (badges.length === 0) return false;
       for (const badge of badges) {
         const status = badge.getAttribute("data-status");
         if (status !== "online" && status !== "offline") return false;
@@ -56,9 +61,17 @@ async function load(page: Page, url: string): Promise<Load> {
     };
     check();
   })`)) as number;
-  const firstPaint = (await page.evaluate(
-    `performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? NaN`,
-  )) as number;
+  // The paint is timed when the frame is shown, which may come after the statuses are in the page.
+  const firstPaint = (await page.evaluate(`new Promise((resolve) => {
+    const timeout = setTimeout(() => resolve(NaN), 10000);
+    new PerformanceObserver((list) => {
+      const entry = list.getEntriesByName("first-contentful-paint")[0];
+      if (entry) {
+        clearTimeout(timeout);
+        resolve(entry.startTime);
+      }
+    }).observe({ type: "paint", buffered: true });
+  })`)) as number;
   return { firstPaint, allStatuses };
 }
 
@@ -131,7 +144,7 @@ export default async function homeBench(): Promise<BenchRow[]> {
       scrolls.push(scrolled);
     }
     const longest = Math.max(...scrolls.map((s) => s.longestTask));
-    const note = `${STATIONS} stations (${(STATIONS * OFFLINE_PER_TEN) / 10} offline), 390x844, median of ${RUNS}`;
+    const note = `${STATIONS} stations (${OFFLINE} offline), 390x844, median of ${RUNS}`;
     return [
       {
         group: "home",
@@ -143,7 +156,7 @@ export default async function homeBench(): Promise<BenchRow[]> {
         group: "home",
         case: `all ${STATIONS} statuses shown`,
         figure: ms(median(loads.map((l) => l.allStatuses))),
-        note: "navigation start to no row waiting; includes the first status round trip",
+        note: "navigation start to every row in the page and the summary's offline count shown; includes the first status round trip",
       },
       {
         group: "home",

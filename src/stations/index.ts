@@ -1,5 +1,6 @@
 export type { RestartResult } from "../engine";
 export { FleetStatus, type FleetStatuses } from "./fleet-status";
+export { type OfflineReason, offlineReason } from "./offline-reason";
 export {
   addSystem,
   deleteSystem,

@@ -265,3 +265,145 @@ test.describe("a fleet of 30 stations", () => {
     await expect(page.getByTestId("fleet-summary")).toHaveCount(0);
   });
 });
+
+test.describe("a fleet of 200 stations", () => {
+  const COUNT = 200;
+  const seed = async (page: Page) => {
+    const closed = await freePort();
+    // Every tenth one has no engine behind it, so offline rows (one line taller) are mixed in.
+    await saveStations(
+      page,
+      Array.from({ length: COUNT }, (_, i) => ({
+        id: `f-${i + 1}`,
+        name: `Press ${i + 1}`,
+        port: i % 10 === 3 ? closed : DEMO_PORT,
+      })),
+    );
+    await page.goto("/home");
+    await expect(page.getByTestId("fleet-summary")).toHaveText(`${COUNT} stations·${COUNT / 10} offline`, {
+      timeout: 20_000,
+    });
+  };
+
+  /** The row holding focus: its place in the whole list, what in it is focused, and whether it is in view. */
+  const focusedRow = (page: Page) =>
+    page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      const item = active?.closest("li");
+      const box = active?.getBoundingClientRect();
+      return {
+        position: Number(item?.getAttribute("aria-posinset") ?? 0),
+        what: active?.tagName === "A" ? "link" : (active?.getAttribute("aria-label") ?? active?.tagName),
+        inView: !!box && box.top >= 0 && box.bottom <= innerHeight && box.left >= 0 && box.right <= innerWidth,
+      };
+    });
+
+  /** Rows in the page, in order: each tells where it stands, and none overlaps the one before. */
+  const expectRowsInPlace = async (page: Page) => {
+    const placed = await rows(page).evaluateAll((items) =>
+      items.map((item) => ({
+        setSize: item.getAttribute("aria-setsize"),
+        position: Number(item.getAttribute("aria-posinset")),
+        top: item.getBoundingClientRect().top,
+        bottom: item.getBoundingClientRect().bottom,
+        name: item.querySelector("[data-testid=station-name]")?.textContent,
+      })),
+    );
+    expect(placed.length).toBeGreaterThan(2);
+    // Only those near the window are in the page.
+    expect(placed.length).toBeLessThan(40);
+    for (const [i, row] of placed.entries()) {
+      expect(row.setSize).toBe(String(COUNT));
+      expect(row.name).toBe(`Press ${row.position}`);
+      if (i > 0) {
+        expect(row.position).toBeGreaterThan(placed[i - 1].position);
+        expect(row.top, `row ${row.position} overlaps the row before`).toBeGreaterThanOrEqual(placed[i - 1].bottom);
+      }
+    }
+    return placed;
+  };
+
+  test("keeps only the rows near the window, each in its place, and the way back keeps the scroll", async ({
+    page,
+  }) => {
+    await seed(page);
+    await page.getByLabel("Sort").selectOption("name");
+    await expectRowsInPlace(page);
+    await shot(page, "fleet-200-top");
+
+    // Far down the list: the rows there are drawn, and still none overlaps another.
+    await page.evaluate(() => scrollTo(0, document.documentElement.scrollHeight * 0.75));
+    const name = await page.evaluate(
+      () =>
+        document
+          .elementFromPoint(innerWidth / 2, innerHeight / 2)
+          ?.closest("li")
+          ?.querySelector("[data-testid=station-name]")?.textContent ?? "",
+    );
+    expect(Number(name.replace("Press ", ""))).toBeGreaterThan(100);
+    const target = row(page, name);
+    await expect(target).toBeInViewport();
+    await expectRowsInPlace(page);
+    await shot(page, "fleet-200-far-down");
+
+    const before = await page.evaluate(() => scrollY);
+    await target.getByRole("link").click();
+    await expect(page).toHaveURL(/\/system\//);
+    await page.getByRole("link", { name: "Back to systems" }).click();
+    await expect(page.getByTestId("fleet-summary")).toBeVisible();
+    await expect(row(page, name)).toBeInViewport();
+    expect(Math.abs((await page.evaluate(() => scrollY)) - before)).toBeLessThan(2);
+
+    // Search reaches rows that are not in the page.
+    await page.getByRole("searchbox", { name: "Search stations" }).fill("Press 187");
+    await expect(rows(page)).toHaveCount(1);
+    await expect(row(page, "Press 187")).toBeInViewport();
+  });
+
+  test("Tab and Shift+Tab reach every row's link and actions in order, and focus survives scrolling away", async ({
+    page,
+  }) => {
+    test.setTimeout(180_000);
+    await seed(page);
+    await page.getByLabel("Sort").selectOption("name");
+    await page.getByLabel("Sort").focus();
+    for (let position = 1; position <= COUNT; position++) {
+      for (const what of ["link", `Actions for Press ${position}`]) {
+        await page.keyboard.press("Tab");
+        expect(await focusedRow(page)).toEqual({ position, what, inView: true });
+      }
+    }
+    // Back up across several windows' worth of rows, then jump to the top and step off it.
+    for (let position = COUNT; position > COUNT - 40; position--) {
+      for (const what of [`Actions for Press ${position}`, "link"]) {
+        expect(await focusedRow(page)).toEqual({ position, what, inView: true });
+        await page.keyboard.press("Shift+Tab");
+      }
+    }
+    await page.evaluate(() => scrollTo(0, 0));
+    await page.getByRole("link", { name: /^Press 2\b/ }).focus();
+    expect(await focusedRow(page)).toEqual({ position: 2, what: "link", inView: true });
+    for (let i = 0; i < 3; i++) await page.keyboard.press("Shift+Tab");
+    await expect(page.getByLabel("Sort")).toBeFocused();
+
+    // Focus on a row that then scrolls far out of view stays there, and Tab goes on from it.
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    expect(await focusedRow(page)).toEqual({ position: 1, what: "Actions for Press 1", inView: true });
+    await page.mouse.wheel(0, 12_000);
+    await expect(row(page, "Press 1")).not.toBeInViewport();
+    await expect(page.getByRole("button", { name: "Actions for Press 1", exact: true })).toBeFocused();
+    await page.keyboard.press("Tab");
+    expect(await focusedRow(page)).toEqual({ position: 2, what: "link", inView: true });
+
+    // The actions of a row far down open, and focus comes back to it after.
+    await page.mouse.wheel(0, 100_000);
+    const last = page.getByRole("button", { name: `Actions for Press ${COUNT}`, exact: true });
+    await last.focus();
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("dialog", { name: `Press ${COUNT}` })).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(last).toBeFocused();
+    expect(await focusedRow(page)).toEqual({ position: COUNT, what: `Actions for Press ${COUNT}`, inView: true });
+  });
+});

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { StationStatus, SystemRecord } from "../../stations";
 import { type FleetQuery, fleetView, matchesSearch, readFleetSort, stationCountText } from "./fleet-view";
-import { offlineReasonText, onlineDetailText, sinceText } from "./status-text";
+import { onlineDetailText, sinceText } from "./status-text";
 
 const station = (id: string, name: string, ipAddress: string, description = "", port = 19336) =>
   ({ id, name, ipAddress, port, description }) as SystemRecord;
@@ -106,19 +106,4 @@ describe("status texts", () => {
   ])("details %j read %j", (details, text) => {
     expect(onlineDetailText(details, "en-US")).toBe(text);
   });
-});
-
-it.each([
-  ["connect ECONNREFUSED 127.0.0.1:19336", "Refused: engine off or wrong port"],
-  ["TCP read timed out before STATUS response was received", "No answer in time"],
-  ["The proxy did not answer within 6 s", "No answer in time"],
-  ["connect EHOSTUNREACH 10.0.0.9:19336", "The station's network cannot be reached"],
-  ["getaddrinfo ENOTFOUND press.local", "The address is not known on this network"],
-  ["read ECONNRESET", "The connection was cut off"],
-  ["Engine returned status 3", "Engine returned status 3"],
-  ["Port must be between 1 and 65535", "Port must be between 1 and 65535"],
-  ["", "Station unreachable"],
-  [null, "Station unreachable"],
-])("offline because of %j reads %j", (error, text) => {
-  expect(offlineReasonText(error)).toBe(text);
 });

@@ -113,8 +113,10 @@ export function HomeScreen() {
             onEdit={edit}
             onDelete={remove}
             onCloseAutoFocus={(event) => {
-              // The dialog it led to takes the focus.
+              // The dialog it led to takes the focus; closed without a choice, the row's "⋯" does
+              // (the dialog has no trigger of its own to go back to).
               if (editing || toRemove) event.preventDefault();
+              else rowFocus(event);
             }}
           />
           <RemoveSystemDialog

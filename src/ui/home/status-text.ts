@@ -1,5 +1,20 @@
 import type { StatusDetails } from "../../engine";
 
+const TIME: Intl.DateTimeFormatOptions = { hour: "2-digit", minute: "2-digit" };
+const DATE_TIME: Intl.DateTimeFormatOptions = { ...TIME, day: "numeric", month: "short" };
+
+// Making a formatter costs far more than using one, and every row of a long list needs one.
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+const numberFormats = new Map<string, Intl.NumberFormat>();
+function cached<T>(made: Map<string, T>, key: string, make: () => T): T {
+  let value = made.get(key);
+  if (value === undefined) {
+    value = make();
+    made.set(key, value);
+  }
+  return value;
+}
+
 /**
  * "since {time}" for a status that changed at `since`: the time of day when that was today,
  * with the date before it otherwise.
@@ -11,11 +26,8 @@ export function sinceText(since: number, now: number, locale?: string): string {
     then.getFullYear() === today.getFullYear() &&
     then.getMonth() === today.getMonth() &&
     then.getDate() === today.getDate();
-  const format = new Intl.DateTimeFormat(locale, {
-    ...(sameDay ? {} : { day: "numeric", month: "short" }),
-    hour: "2-digit",
-    minute: "2-digit",
-  });
+  const key = `${locale}|${sameDay}`;
+  const format = cached(dateFormats, key, () => new Intl.DateTimeFormat(locale, sameDay ? TIME : DATE_TIME));
   return `since ${format.format(then)}`;
 }
 
@@ -23,24 +35,6 @@ export function sinceText(since: number, now: number, locale?: string): string {
 export function onlineDetailText(details: StatusDetails | null, locale?: string): string | undefined {
   const cycles = details?.totalCycles;
   if (cycles === undefined || !Number.isFinite(cycles)) return undefined;
-  return `${new Intl.NumberFormat(locale).format(cycles)} cycle${cycles === 1 ? "" : "s"}`;
-}
-
-// The socket layer's words for the common failures, said as a person on the floor would.
-const PLAIN_REASONS: readonly [RegExp, string][] = [
-  [/ECONNREFUSED|connection refused/i, "Refused: engine off or wrong port"],
-  [/ETIMEDOUT|timed out|did not answer within/i, "No answer in time"],
-  [
-    /EHOSTUNREACH|ENETUNREACH|EHOSTDOWN|no route to host|network is unreachable/i,
-    "The station's network cannot be reached",
-  ],
-  [/ENOTFOUND|EAI_AGAIN|getaddrinfo/i, "The address is not known on this network"],
-  [/ECONNRESET|EPIPE|socket hang up/i, "The connection was cut off"],
-];
-
-/** Why a station is offline, in plain words; messages that are already plain pass unchanged. */
-export function offlineReasonText(error: string | null): string {
-  if (!error) return "Station unreachable";
-  for (const [pattern, text] of PLAIN_REASONS) if (pattern.test(error)) return text;
-  return error;
+  const format = cached(numberFormats, `${locale}`, () => new Intl.NumberFormat(locale));
+  return `${format.format(cycles)} cycle${cycles === 1 ? "" : "s"}`;
 }

@@ -28,9 +28,8 @@ export function SwipeRow({
 
   const rowRef = useCallback((element: HTMLDivElement | null) => {
     if (!element) return;
-    const measure = () => setWidth(element.clientWidth);
-    measure();
-    const observer = new ResizeObserver(measure);
+    // The observer's first report gives the width: read here, it would force a layout per row mounted.
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
     observer.observe(element);
     return () => observer.disconnect();
   }, []);

@@ -1,9 +1,9 @@
 import { MonitorIcon } from "lucide-react";
-import type { SystemRecord } from "../../stations";
+import { offlineReason, type SystemRecord } from "../../stations";
 import { Card, CardContent, cn } from "../controls";
 import { useSystemStatus } from "../hooks";
 import { StatusBadge } from "./status-badge";
-import { offlineReasonText, onlineDetailText, sinceText } from "./status-text";
+import { onlineDetailText, sinceText } from "./status-text";
 
 /** What a row shows: the station, and its status in words beside the dot. */
 export function SystemCard({ system, className }: { system: SystemRecord; className?: string }) {
@@ -47,7 +47,7 @@ function StatusLine({ systemId }: { systemId: string }) {
           className="truncate text-sm text-offline-text"
           title={view.error ?? undefined}
         >
-          {offlineReasonText(view.error)}
+          {offlineReason(view.error).line}
         </span>
       )}
     </span>

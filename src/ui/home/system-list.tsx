@@ -1,5 +1,5 @@
 import { PlusIcon } from "lucide-react";
-import { useCallback, useMemo, useState } from "react";
+import { useCallback, useLayoutEffect, useMemo, useState } from "react";
 import { keyValueStorage } from "../../platform";
 import type { SystemRecord } from "../../stations";
 import { Button } from "../controls";
@@ -9,6 +9,7 @@ import { FleetSummary, FleetTools } from "./fleet-tools";
 import { type FleetQuery, fleetView, readFleetSort, SORT_STORAGE_KEY } from "./fleet-view";
 import { StatusAnnouncer } from "./status-announcer";
 import { SystemListRow } from "./system-list-row";
+import { rowKeyProps, useWindowedRows } from "./use-windowed-rows";
 
 export interface SystemListProps {
   systems: readonly SystemRecord[];
@@ -19,6 +20,25 @@ export interface SystemListProps {
 }
 
 export const ADD_BUTTON_ID = "add-system-button";
+
+/** From this many rows on, only those near the window are kept in the page. */
+export const WINDOWED_FROM = 50;
+/** The list's gap between rows, in pixels (Tailwind's gap-3). */
+const ROW_GAP_PX = 12;
+
+// Where the list was scrolled to when the user last left it, for the way back from a station.
+let lastScrollY = 0;
+
+function useScrollKeptAcrossVisits(): void {
+  useLayoutEffect(() => {
+    if (lastScrollY > 0) window.scrollTo(0, lastScrollY);
+    const save = () => {
+      lastScrollY = window.scrollY;
+    };
+    window.addEventListener("scroll", save, { passive: true });
+    return () => window.removeEventListener("scroll", save);
+  }, []);
+}
 
 export function SystemList({ systems, onAddSystem, onDeleteSystem, onEditSystem, onShowActions }: SystemListProps) {
   // At most one row is swiped open at a time.
@@ -31,6 +51,14 @@ export function SystemList({ systems, onAddSystem, onDeleteSystem, onEditSystem,
   const ids = useMemo(() => systems.map((system) => system?.id), [systems]);
   const statuses = useFleetStatuses(ids);
   const view = useMemo(() => fleetView(systems, statuses, query), [systems, statuses, query]);
+  useScrollKeptAcrossVisits();
+  const rowKeys = useMemo(() => view.systems.map((system) => system.id), [view.systems]);
+  // An offline row has one line more (its reason): the two kinds differ in height.
+  const kindOf = useCallback(
+    (index: number) => (statuses.get(rowKeys[index]) === "offline" ? "offline" : "other"),
+    [statuses, rowKeys],
+  );
+  const listWindow = useWindowedRows(rowKeys, kindOf, ROW_GAP_PX, WINDOWED_FROM);
 
   const changeQuery = (next: FleetQuery) => {
     // The sort order is the user's standing choice on this device; search and filter are not.
@@ -84,20 +112,38 @@ export function SystemList({ systems, onAddSystem, onDeleteSystem, onEditSystem,
           </Button>
         </p>
       ) : (
-        <ul className="flex flex-col gap-3" aria-label="Saved stations">
-          {view.systems.map((system) => (
-            // Rows out of view skip layout and paint, so a long list stays smooth.
-            <li key={system.id} className="[contain-intrinsic-size:auto_7rem] [content-visibility:auto]">
-              <SystemListRow
-                system={system}
-                swipeOpen={openRow === system.id}
-                onSwipeOpenChange={onSwipeOpenChange}
-                onDelete={onDelete}
-                onEdit={onEditSystem}
-                onShowActions={onShowActions}
-              />
-            </li>
-          ))}
+        <ul
+          ref={listWindow.listRef}
+          className={listWindow.windowed ? "relative" : "flex flex-col gap-3"}
+          style={listWindow.windowed ? { height: listWindow.layout.total } : undefined}
+          aria-label="Saved stations"
+          onFocus={listWindow.onFocus}
+          onBlur={listWindow.onBlur}
+        >
+          {listWindow.rows.map((index) => {
+            const system = view.systems[index];
+            return (
+              <li
+                key={system.id}
+                ref={listWindow.rowRef}
+                {...rowKeyProps(system.id)}
+                // Only some rows are in the page: each says where it stands in the whole list.
+                aria-setsize={listWindow.windowed ? view.systems.length : undefined}
+                aria-posinset={listWindow.windowed ? index + 1 : undefined}
+                className={listWindow.windowed ? "absolute inset-x-0" : undefined}
+                style={listWindow.windowed ? { top: listWindow.layout.offsets[index] } : undefined}
+              >
+                <SystemListRow
+                  system={system}
+                  swipeOpen={openRow === system.id}
+                  onSwipeOpenChange={onSwipeOpenChange}
+                  onDelete={onDelete}
+                  onEdit={onEditSystem}
+                  onShowActions={onShowActions}
+                />
+              </li>
+            );
+          })}
         </ul>
       )}
     </div>

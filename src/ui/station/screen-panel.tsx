@@ -9,10 +9,10 @@ import {
   SCREEN_FRAME_RATES,
   type ScreenFrameRate,
 } from "../../screen";
+import { offlineReason } from "../../stations";
 import { cn, Spinner } from "../controls";
 import { useRerenderAt, useScreenAwake, useScreenFrameRate, useScreenStream, useSystemStatus } from "../hooks";
 import { frameFileName } from "./frame-file-name";
-import { plainReason } from "./plain-reason";
 import { saveFrame } from "./save-frame";
 import { imageRendering } from "./station-layout";
 import { useMirrorFullscreen } from "./use-mirror-fullscreen";
@@ -115,7 +115,7 @@ export function ScreenPanel({ systemId, systemName, ipAddress, port, storedFrame
               Station offline
             </p>
             <p title={view.offlineReason} className="mt-1 line-clamp-3 break-words text-sm text-white/85">
-              {plainReason(view.offlineReason)}
+              {offlineReason(view.offlineReason).full}
             </p>
           </div>
         </div>
@@ -263,7 +263,7 @@ function Placeholder({ view }: { view: Exclude<MirrorView, { kind: "image" }> })
           <MonitorOffIcon aria-hidden className="size-6 text-white/60" />
           <span className="font-semibold text-white">Station offline</span>
           <span title={view.reason} className="line-clamp-4 break-words">
-            {plainReason(view.reason)}
+            {offlineReason(view.reason).full}
           </span>
         </div>
       ) : (
