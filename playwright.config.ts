@@ -52,7 +52,7 @@ export default defineConfig({
     },
     {
       name: "desktop",
-      testMatch: /(routes|home|dialogs|mirror|fleet|accessibility|installable)\.test\.ts$/,
+      testMatch: /(routes|home|dialogs|mirror|fleet|accessibility|focus-visible|installable)\.test\.ts$/,
       use: { ...devices["Desktop Chrome"], viewport: { width: 1280, height: 800 } },
     },
   ],

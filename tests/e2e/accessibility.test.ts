@@ -83,6 +83,20 @@ test.describe("accessibility", () => {
     await check(page, "home fleet");
     await page.getByRole("searchbox", { name: "Search stations" }).fill("nothing like it");
     await check(page, "home fleet no match");
+
+    // A long list keeps only the rows near the window: each tells its place in the whole.
+    await saveStations(page, fleet(200, closed));
+    await page.goto("/home");
+    await expect(page.getByTestId("fleet-summary")).toContainText("67 offline", { timeout: 20_000 });
+    await check(page, "home fleet of 200");
+    await page.evaluate(() => scrollTo(0, document.documentElement.scrollHeight / 2));
+    await expect(
+      page
+        .getByRole("listitem")
+        .filter({ has: page.getByTestId("station-name").filter({ hasText: /^Press 1\d\d$/ }) })
+        .first(),
+    ).toBeInViewport();
+    await check(page, "home fleet of 200 scrolled");
   });
 
   test("station screen and its restart dialog, online and offline", async ({ page }) => {

@@ -90,3 +90,84 @@ export async function expectTouchTargets(page: Page, label: string): Promise<voi
   })()`)) as string[];
   expect(small, `controls smaller than ${TOUCH_TARGET_PX} px on ${label}`).toEqual([]);
 }
+
+/** What the focused element looks like where it is: the faults found, empty when there are none. */
+const FOCUS_FAULTS = `(() => {
+  const el = document.activeElement;
+  if (!el || el === document.body) return { name: "", at: -1, faults: [] };
+  const name = (el.tagName.toLowerCase() + ' "' + (el.getAttribute("aria-label") || el.textContent || el.getAttribute("placeholder") || el.id || "").trim().replace(/\\s+/g, " ").slice(0, 40) + '"');
+  const faults = [];
+  const box = el.getBoundingClientRect();
+  const style = getComputedStyle(el);
+  if (box.width < 1 || box.height < 1 || style.visibility === "hidden") faults.push("not shown");
+  // Inside the window, a pixel either way for rounding.
+  const vw = document.documentElement.clientWidth;
+  const vh = innerHeight;
+  if (box.top < -1 || box.left < -1 || box.bottom > vh + 1 || box.right > vw + 1)
+    faults.push("outside the window (" + [box.left, box.top, box.right, box.bottom].map(Math.round).join(",") + " in " + vw + "x" + vh + ")");
+  else {
+    // Nothing else (a sticky header, a fixed bar, an overlay) lies over it: the middle and the
+    // middle of each edge (inside a rounded shape) hit the element, something inside it, or an
+    // ancestor. A part may lie under a neighbour by design; the middle or most of it may not.
+    const inset = Math.min(4, box.width / 4, box.height / 4);
+    const midX = box.left + box.width / 2;
+    const midY = box.top + box.height / 2;
+    const points = [
+      [midX, midY],
+      [midX, box.top + inset],
+      [midX, box.bottom - inset],
+      [box.left + inset, midY],
+      [box.right - inset, midY],
+    ];
+    const hits = points.map(([x, y]) => document.elementFromPoint(x, y));
+    const over = hits.map((hit) => !!hit && !el.contains(hit) && !hit.contains(el));
+    const count = over.filter(Boolean).length;
+    if (over[0] || count >= 3) {
+      const hit = hits[over.indexOf(true)];
+      faults.push("under " + hit.tagName.toLowerCase() + "." + String(hit.className).split(" ").slice(0, 3).join(".") + " at " + count + " of 5 points");
+    }
+  }
+  // A focus ring: an outline or a ring drawn as a box shadow, on the element or its label.
+  const ringOf = (s) => (s.outlineStyle !== "none" && parseFloat(s.outlineWidth) > 0) || (s.boxShadow && s.boxShadow !== "none");
+  // Or an outline on a part inside it (a grab bar's ring goes round the bar itself).
+  const label = el.closest("label");
+  const inner = Array.from(el.querySelectorAll("*")).some((part) => {
+    const s = getComputedStyle(part);
+    return s.outlineStyle !== "none" && parseFloat(s.outlineWidth) > 0;
+  });
+  if (!ringOf(style) && !(label && ringOf(getComputedStyle(label))) && !inner) faults.push("no focus ring");
+  return { name, at: Array.prototype.indexOf.call(document.querySelectorAll("*"), el), faults };
+})()`;
+
+/**
+ * Tabs through everything focusable from where focus is now, forward until focus comes back to
+ * where it started (a dialog keeps it) or leaves the page, then back again with Shift+Tab, and
+ * fails on any element that is not shown in full inside the window, lies under something else,
+ * or shows no focus ring.
+ */
+export async function expectFocusAlwaysVisible(page: Page, label: string, maxStops = 120): Promise<void> {
+  const faults: string[] = [];
+  for (const key of ["Tab", "Shift+Tab"]) {
+    const seen: string[] = [];
+    for (let stop = 0; stop < maxStops; stop++) {
+      await page.keyboard.press(key);
+      // What the focus moves into view (a sheet rising, a list scrolling) has arrived.
+      await settleAnimations(page);
+      const {
+        name,
+        at,
+        faults: found,
+      } = (await page.evaluate(FOCUS_FAULTS)) as {
+        name: string;
+        at: number;
+        faults: string[];
+      };
+      if (name === "") break;
+      const id = `${name}#${at}`;
+      if (seen[0] === id) break;
+      seen.push(id);
+      for (const fault of found) faults.push(`${key} to ${name}: ${fault}`);
+    }
+  }
+  expect(faults, `focus on ${label}`).toEqual([]);
+}

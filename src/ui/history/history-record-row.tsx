@@ -26,7 +26,7 @@ export const HistoryRecordRow = memo(function HistoryRecordRow({
       data-pass={view.pass}
       data-row-key={rowKey(row)}
       onClick={() => onViewDetails(row)}
-      className="flex w-full items-center gap-3 px-3.5 py-3 text-left outline-none transition-colors hover:bg-accent/60 active:bg-accent focus-visible:bg-accent"
+      className="flex w-full items-center gap-3 px-3.5 py-3 text-left outline-none transition-colors hover:bg-accent/60 active:bg-accent focus-visible:bg-accent focus-visible:ring-[3px] focus-visible:ring-inset focus-visible:ring-ring"
     >
       <span
         data-testid="record-mark"

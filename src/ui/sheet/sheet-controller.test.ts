@@ -238,12 +238,26 @@ describe("SheetController without dragging", () => {
     expect(changes).toBe(before);
   });
 
+  it("sinks to show the screen whole when focus goes behind it, and stays when it is that low already", () => {
+    const c = measured();
+    const { medTranslate, lowTranslate } = c.view.metrics!;
+    c.reveal();
+    c.uncover();
+    expect(c.view.translateY).toBe(medTranslate);
+    c.cycle();
+    c.cycle();
+    expect(c.view.translateY).toBe(lowTranslate);
+    c.uncover();
+    expect(c.view.translateY).toBe(lowTranslate);
+  });
+
   it("leaves the sheet to the finger while it drags", () => {
     const c = measured();
     c.press(300);
     c.move(320);
     c.cycle();
     c.reveal();
+    c.uncover();
     expect(c.wheel(100, 0, true)).toBe(false);
     expect(c.view.translateY).toBe(175);
   });

@@ -108,6 +108,16 @@ export class SheetController {
     this.set({ translateY: metrics.highTranslate });
   }
 
+  /**
+   * Keyboard focus went to the screen behind the sheet: sink to where the screen shows whole, so
+   * that the focused control is not under the sheet. A sheet already that low stays.
+   */
+  uncover(): void {
+    const { metrics, translateY } = this.view;
+    if (!metrics || this.drag || translateY === undefined || translateY >= metrics.medTranslate) return;
+    this.set({ translateY: metrics.medTranslate });
+  }
+
   private set(changes: Partial<SheetView>): void {
     this.view = { ...this.view, ...changes };
     this.onChange(this.view);

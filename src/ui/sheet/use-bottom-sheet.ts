@@ -39,6 +39,7 @@ export function useBottomSheet(): BottomSheetState {
   const controller = controllerRef.current;
   const press = useRef<{ y: number; moved: boolean }>(undefined);
   const draggedSincePress = useRef(false);
+  const sheetElement = useRef<HTMLElement | null>(null);
 
   const containerRef = useCallback<RefCallback<HTMLElement>>(
     (element) => {
@@ -47,7 +48,17 @@ export function useBottomSheet(): BottomSheetState {
       measure();
       const observer = new ResizeObserver(measure);
       observer.observe(element);
-      return () => observer.disconnect();
+      // Keyboard focus on the screen behind the sheet lowers the sheet off it.
+      const onFocusIn = (event: FocusEvent) => {
+        const target = event.target;
+        if (!(target instanceof HTMLElement) || sheetElement.current?.contains(target)) return;
+        if (target.matches(":focus-visible")) controller.uncover();
+      };
+      element.addEventListener("focusin", onFocusIn);
+      return () => {
+        observer.disconnect();
+        element.removeEventListener("focusin", onFocusIn);
+      };
     },
     [controller],
   );
@@ -93,6 +104,7 @@ export function useBottomSheet(): BottomSheetState {
         controller.cycle();
       },
       sheetRef: (element) => {
+        sheetElement.current = element;
         if (!element) return;
         const onWheel = (event: WheelEvent) => {
           // Ctrl with the wheel (or a touchpad pinch) zooms; it never moves the sheet.
