@@ -18,8 +18,8 @@ const STATIONS = 1000;
 const MANY_STATIONS = 5000;
 const ENGINES = 8;
 const POLL_SECONDS = 60;
-/** Measured passes of each kind; one more warms up. */
-const PASSES = 10;
+/** Measured rounds (one pass of each kind) per size; one more warms up. */
+const ROUNDS: Record<number, number> = { [STATIONS]: 30, [MANY_STATIONS]: 10 };
 
 const STATUS_TEXT = "System Message:Running&System Connection Status:1&Total Cycles:48211&Running Cycles:3";
 const REPLY = `<Response><ResponseStatus>1</ResponseStatus><ObjectCompressed>false</ObjectCompressed><ObjectClass>System.String</ObjectClass><ObjectData>${Buffer.from(STATUS_TEXT).toString("base64")}</ObjectData></Response>\r\n\r\n`;
@@ -123,8 +123,10 @@ export default async function monitorBench(): Promise<BenchRow[]> {
     };
 
     /**
-     * CPU of one pass, ours and bare, minimum against minimum: interleaved, each first in every
-     * other round, so both see the same machine and neither always follows the other.
+     * CPU of one pass, ours and bare, interleaved, each first in every other round, so both see the
+     * same machine and neither always follows the other. The loopback's kernel work lands on
+     * whichever process runs it, which moves one pass by a third on its own: the ratio that counts
+     * is the median of each round's own ratio, with minimum against minimum beside it.
      */
     const measurePasses = async (saved: SystemRecord[]) => {
       const monitor = new StatusMonitor();
@@ -151,7 +153,8 @@ export default async function monitorBench(): Promise<BenchRow[]> {
           passWall.push(performance.now() - t0);
         }
       };
-      for (let run = 0; run <= PASSES; run++) {
+      const rounds = ROUNDS[saved.length];
+      for (let run = 0; run <= rounds; run++) {
         const keep = run > 0;
         if (run % 2 === 0) {
           await bare(keep);
@@ -161,10 +164,14 @@ export default async function monitorBench(): Promise<BenchRow[]> {
           await bare(keep);
         }
       }
+      const ratios = passCpu.map((cpu, i) => cpu / bareCpu[i]).sort((a, b) => a - b);
       for (const list of [bareCpu, passCpu, passWall]) list.sort((a, b) => a - b);
       const online = saved.filter((s) => monitor.getSnapshot(s.id).status === "online").length;
       monitor.syncSystems([]);
       return {
+        rounds,
+        ratio: quantile(ratios, 0.5),
+        ratioQuartiles: [quantile(ratios, 0.25), quantile(ratios, 0.75)],
         bare: bareCpu[0],
         ours: passCpu[0],
         bareMedian: quantile(bareCpu, 0.5),
@@ -208,22 +215,22 @@ export default async function monitorBench(): Promise<BenchRow[]> {
 
     const passRow = (count: number, figures: typeof one) => ({
       group: "status monitor",
-      case: `one pass, ${count} stations (CPU, min of ${PASSES})`,
-      figure: `${figures.ours.toFixed(0)} ms`,
+      case: `one pass, ${count} stations (CPU, median of ${figures.rounds} rounds)`,
+      figure: `${figures.oursMedian.toFixed(0)} ms`,
       peer: "bare net exchanges",
-      peerFigure: `${figures.bare.toFixed(0)} ms`,
-      ratio: `${(figures.ours / figures.bare).toFixed(2)}x the CPU (target at most 1.2x at 1,000)`,
-      note: `medians ${figures.oursMedian.toFixed(0)} / ${figures.bareMedian.toFixed(0)} ms (${(figures.oursMedian / figures.bareMedian).toFixed(2)}x); wall ${figures.wall.toFixed(0)} ms; ${figures.online}/${count} online; ${ENGINES} engines`,
+      peerFigure: `${figures.bareMedian.toFixed(0)} ms`,
+      ratio: `${figures.ratio.toFixed(2)}x the CPU (target at most 1.2x at 1,000)`,
+      note: `median of the rounds' own ratios, quartiles ${figures.ratioQuartiles.map((r) => r.toFixed(2)).join("-")}; min against min ${figures.ours.toFixed(0)} / ${figures.bare.toFixed(0)} ms (${(figures.ours / figures.bare).toFixed(2)}x); wall ${figures.wall.toFixed(0)} ms; ${figures.online}/${count} online; ${ENGINES} engines`,
     });
     return [
       passRow(STATIONS, one),
       passRow(MANY_STATIONS, many),
       {
         group: "status monitor",
-        case: `one pass, ${MANY_STATIONS} / ${STATIONS} stations (CPU)`,
-        figure: `${(many.ours / one.ours).toFixed(2)}x`,
+        case: `one pass, ${MANY_STATIONS} / ${STATIONS} stations (CPU, medians)`,
+        figure: `${(many.oursMedian / one.oursMedian).toFixed(2)}x`,
         peer: "bare net exchanges",
-        peerFigure: `${(many.bare / one.bare).toFixed(2)}x`,
+        peerFigure: `${(many.bareMedian / one.bareMedian).toFixed(2)}x`,
         note: "target at most 5.5x",
       },
       {

@@ -83,15 +83,16 @@ export const pureBase64Codec: Base64Codec = { decode: decodeBase64Pure, encode: 
 const SHORT_FIELD = 1024;
 
 /**
- * The bytes of a short field of bare alphabet characters and its padding, or nothing; checked and
- * decoded in one pass, which for a status text costs less than the two calls into the codec. Such a
- * field is what the forgiving rule reads as it stands (spare bits are dropped either way).
+ * Checks and decodes a short field of bare alphabet characters and its padding into `out` in one
+ * pass, which for a status text costs less than the two calls into the codec; gives the byte
+ * count, or -1 when the field is not one. Such a field is what the forgiving rule reads as it
+ * stands (spare bits are dropped either way).
  */
-function decodeShortPadded(field: string): Uint8Array | undefined {
+function decodeShortPaddedInto(field: string, out: Uint8Array): number {
   const length = field.length;
-  if (length % 4 !== 0) return undefined;
+  if (length % 4 !== 0 || length > SHORT_FIELD) return -1;
   const pad = field.endsWith("==") ? 2 : field.endsWith("=") ? 1 : 0;
-  const out = new Uint8Array((length / 4) * 3 - pad);
+  const size = (length / 4) * 3 - pad;
   let o = 0;
   for (let i = 0; i < length; i += 4) {
     const last = i + 4 === length;
@@ -99,13 +100,24 @@ function decodeShortPadded(field: string): Uint8Array | undefined {
     const b = VALUES[field.charCodeAt(i + 1)] ?? 255;
     const c = last && pad === 2 ? 0 : (VALUES[field.charCodeAt(i + 2)] ?? 255);
     const d = last && pad > 0 ? 0 : (VALUES[field.charCodeAt(i + 3)] ?? 255);
-    if ((a | b | c | d) > 63) return undefined;
+    if ((a | b | c | d) > 63) return -1;
     const n = (a << 18) | (b << 12) | (c << 6) | d;
     out[o++] = n >> 16;
-    if (o < out.length) out[o++] = (n >> 8) & 0xff;
-    if (o < out.length) out[o++] = n & 0xff;
+    if (o < size) out[o++] = (n >> 8) & 0xff;
+    if (o < size) out[o++] = n & 0xff;
   }
-  return out;
+  return size;
+}
+
+/**
+ * Short fields that become text at once are decoded here: an array of more than 64 bytes costs
+ * the engine an allocation outside its heap, more than the decoding itself.
+ */
+const SHORT_SCRATCH = new Uint8Array((SHORT_FIELD / 4) * 3);
+
+function decodeShortPadded(field: string): Uint8Array | undefined {
+  const size = decodeShortPaddedInto(field, SHORT_SCRATCH);
+  return size < 0 ? undefined : SHORT_SCRATCH.slice(0, size);
 }
 
 /**
@@ -141,4 +153,12 @@ export function decodeBase64Field(field: string, codec: Base64Codec = base64Code
   }
   // A codec that reads the clean text any other way is not trusted with it.
   return bytes && bytes.length === decodedLength(text.length) ? bytes : decodeBase64Pure(text);
+}
+
+const utf8 = new TextDecoder("utf-8");
+
+/** The UTF-8 text of a payload field by the forgiving rule; fails as `decodeBase64Field` does. */
+export function decodeBase64Utf8(field: string): string {
+  const size = decodeShortPaddedInto(field, SHORT_SCRATCH);
+  return utf8.decode(size < 0 ? decodeBase64Field(field) : SHORT_SCRATCH.subarray(0, size));
 }

@@ -5,7 +5,7 @@ import { FIXTURES } from "../../tests/support/fixture-path";
 import { installPlatform } from "../platform";
 import { browserBase64 } from "../platform/browser";
 import { nodePlatform } from "../platform/node";
-import { decodeBase64Field, decodeBase64Pure, normaliseBase64Field, pureBase64Codec } from "./base64";
+import { decodeBase64Field, decodeBase64Pure, decodeBase64Utf8, normaliseBase64Field, pureBase64Codec } from "./base64";
 import { decodeObjectText, parseEngineResponse } from "./envelope";
 
 const fixtureText = (name: string) => readFileSync(`${FIXTURES}/${name}`, "latin1");
@@ -131,6 +131,13 @@ describe("decodeBase64Field", () => {
     expect(() => decodeBase64Field(field)).toThrow("Invalid base64 data");
   });
 
+  it("gives bytes of their own: a later field does not change them", () => {
+    const first = decodeBase64Field("AAEC");
+    decodeBase64Utf8("////");
+    decodeBase64Field("////");
+    expect(Array.from(first)).toEqual([0, 1, 2]);
+  });
+
   it("the pure decoder agrees with the platform decoder on every length", () => {
     for (let n = 0; n < 64; n++) {
       const data = Uint8Array.from({ length: n }, (_, i) => (i * 37 + n) & 0xff);
@@ -216,14 +223,23 @@ describe("decodeBase64Field, the fast path against the general one", () => {
   // Short fields are checked by hand, longer ones by the codec: both sides of the bound.
   const longField = fieldOf(fc.uint8Array({ minLength: 760, maxLength: 780 }));
 
+  const textOutcome = (field: string) => {
+    try {
+      return decodeBase64Utf8(field);
+    } catch (err) {
+      return (err as Error).message;
+    }
+  };
+
   it.each([
     ["", field, 4000],
     [", around the short-field bound too", longField, 500],
-  ])("gives the same bytes or the same failure with every codec%s", (_name, fields, numRuns) => {
+  ])("gives the same bytes or the same failure with every codec, and as text%s", (_name, fields, numRuns) => {
     fc.assert(
       fc.property(fields, (text) => {
         const expected = general(text);
         for (const codec of CODECS) expect(outcome(text, codec)).toEqual(expected);
+        expect(textOutcome(text)).toEqual(typeof expected === "string" ? expected : new TextDecoder().decode(expected));
       }),
       { numRuns },
     );

@@ -1,4 +1,4 @@
-import { decodeBase64Field } from "./base64";
+import { decodeBase64Utf8 } from "./base64";
 
 /** The four elements of an engine reply. */
 export interface EngineResponse {
@@ -35,17 +35,13 @@ export function parseEngineResponse(text: string): EngineResponse | undefined {
   };
 }
 
-const utf8 = new TextDecoder("utf-8");
-
 /** The payload as text: UTF-8 of the decoded field, or the field itself when it is no base64. */
 export function decodeObjectText(field: string): string {
-  let bytes: Uint8Array;
   try {
-    bytes = decodeBase64Field(field);
+    return decodeBase64Utf8(field);
   } catch {
     return field;
   }
-  return utf8.decode(bytes);
 }
 
 export const engineStatusMessage = (status: number): string => `Engine returned status ${status}`;

@@ -32,6 +32,22 @@ describe("BudgetClock", () => {
     expect(ended).toHaveLength(3);
   });
 
+  it("ends the rest of a length's budgets when some in the middle and at the head are stopped", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+    const clock = new BudgetClock();
+    const ended: string[] = [];
+    const started = ["a", "b", "c", "d"].map((name) => clock.start(1_000, () => ended.push(name)));
+    clock.stop(started[2]);
+    clock.stop(started[0]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(ended).toEqual(["b", "d"]);
+    clock.start(1_000, () => ended.push("e"));
+    clock.stop(started[3]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(ended).toEqual(["b", "d", "e"]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("gives a budget started as another ends its own full time", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
     const clock = new BudgetClock();

@@ -5,13 +5,26 @@ export interface Budget {
   readonly expire: () => void;
 }
 
+/** Budgets of one length, oldest first: they end in the order they start. */
+interface Queue {
+  head: Queued | undefined;
+  tail: Queued | undefined;
+}
+
+/** A budget in its length's queue; `queue` is cleared once it ends or is stopped. */
+interface Queued extends Budget {
+  prev: Queued | undefined;
+  next: Queued | undefined;
+  queue: Queue | undefined;
+}
+
 /**
  * Many time budgets on one timer. A timer per budget costs more than the rest of a short
- * exchange, and budgets of one length end in the order they start: each length keeps its own in
- * that order, and one timer waits for the earliest of all.
+ * exchange, and budgets of one length end in the order they start: each length keeps its own
+ * queue, linked so that a stop costs no search or hashing, and one timer waits for the earliest.
  */
 export class BudgetClock {
-  private readonly byLength = new Map<number, Set<Budget>>();
+  private readonly queues = new Map<number, Queue>();
   private pending = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private armedFor = Number.POSITIVE_INFINITY;
@@ -19,13 +32,15 @@ export class BudgetClock {
   /** Starts a budget of `ms` milliseconds from now. */
   start(ms: number, expire: () => void): Budget {
     const now = performance.now();
-    const budget: Budget = { ms, deadline: now + ms, expire };
-    let budgets = this.byLength.get(ms);
-    if (!budgets) {
-      budgets = new Set();
-      this.byLength.set(ms, budgets);
+    let queue = this.queues.get(ms);
+    if (!queue) {
+      queue = { head: undefined, tail: undefined };
+      this.queues.set(ms, queue);
     }
-    budgets.add(budget);
+    const budget: Queued = { ms, deadline: now + ms, expire, prev: queue.tail, next: undefined, queue };
+    if (queue.tail) queue.tail.next = budget;
+    else queue.head = budget;
+    queue.tail = budget;
     this.pending++;
     if (budget.deadline < this.armedFor) this.arm(budget.deadline, now);
     return budget;
@@ -33,12 +48,22 @@ export class BudgetClock {
 
   /** Stops a budget that has not expired; nothing for one that has, or was stopped. */
   stop(budget: Budget): void {
-    const budgets = this.byLength.get(budget.ms);
-    if (!budgets?.delete(budget)) return;
-    if (budgets.size === 0) this.byLength.delete(budget.ms);
-    this.pending--;
+    const queued = budget as Queued;
+    if (!queued.queue) return;
+    this.unlink(queued);
     // Nothing pending keeps no timer, so nothing holds the process open.
     if (this.pending === 0) this.arm(Number.POSITIVE_INFINITY, 0);
+  }
+
+  private unlink(budget: Queued): void {
+    const queue = budget.queue as Queue;
+    if (budget.prev) budget.prev.next = budget.next;
+    else queue.head = budget.next;
+    if (budget.next) budget.next.prev = budget.prev;
+    else queue.tail = budget.prev;
+    if (!queue.head) this.queues.delete(budget.ms);
+    budget.prev = budget.next = budget.queue = undefined;
+    this.pending--;
   }
 
   private arm(deadline: number, now: number): void {
@@ -54,17 +79,14 @@ export class BudgetClock {
     const now = Math.max(performance.now(), this.armedFor);
     const due: Budget[] = [];
     let next = Number.POSITIVE_INFINITY;
-    for (const [ms, budgets] of this.byLength) {
-      for (const budget of budgets) {
-        if (budget.deadline > now) {
-          next = Math.min(next, budget.deadline);
-          break;
-        }
-        budgets.delete(budget);
-        this.pending--;
-        due.push(budget);
+    for (const queue of [...this.queues.values()]) {
+      let head = queue.head;
+      while (head && head.deadline <= now) {
+        this.unlink(head);
+        due.push(head);
+        head = queue.head;
       }
-      if (budgets.size === 0) this.byLength.delete(ms);
+      if (head) next = Math.min(next, head.deadline);
     }
     this.timer = undefined;
     this.arm(next, now);

@@ -1,7 +1,7 @@
 import net from "node:net";
 import { StringDecoder } from "node:string_decoder";
 import zlib from "node:zlib";
-import { BudgetClock } from "./budget-clock";
+import { type Budget, BudgetClock } from "./budget-clock";
 import type { ImageHandle, KeyValueStorage, PlatformBindings, SocketEncoding, TcpClient, TcpSocket } from "./ports";
 
 /** The facility's own connect budget: the exchange sets none, yet nothing may hang. */
@@ -17,9 +17,20 @@ interface Connection {
   buffered: number;
   closed: boolean;
   error?: Error;
-  wake?: () => void;
+  /** The read waiting for bytes, if any; only one at a time. */
+  waiting?: WaitingRead;
   /** Made on the first chunk that ends inside a character; until then a chunk decodes alone. */
   utf8?: StringDecoder;
+}
+
+/** A read that found nothing yet: what it takes, and how it settles. */
+interface WaitingRead {
+  readonly expectLen: number;
+  /** Its result from the next bytes, or nothing when they make none yet. */
+  readonly convert: (bytes: Buffer, conn: Connection) => unknown;
+  readonly resolve: (result: unknown) => void;
+  readonly reject: (err: Error) => void;
+  budget?: Budget;
 }
 
 /** Node's connect errors read "connect ECONNREFUSED …"; people read what happened, the code stays for logs. */
@@ -59,12 +70,6 @@ export function decodeUtf8Chunk(stream: { utf8?: StringDecoder }, bytes: Buffer)
 const noText = () => ({ result: "" });
 const asBytes = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.length);
 const noBytes = () => new Uint8Array(0);
-
-function wakeReader(conn: Connection): void {
-  const wake = conn.wake;
-  conn.wake = undefined;
-  wake?.();
-}
 
 export function createNodeTcpSocket(): TcpSocket & { openConnections(): number } {
   const connections = new Map<TcpClient, Connection>();
@@ -114,9 +119,32 @@ export function createNodeTcpSocket(): TcpSocket & { openConnections(): number }
     return encoding === "utf8" ? decodeUtf8Chunk(conn, bytes) : bytes.toString(encoding);
   }
 
+  /** Settles a read from what has come, if it can; true once settled. */
+  function settle(conn: Connection, read: WaitingRead): boolean {
+    while (conn.buffered > 0) {
+      const result = read.convert(take(conn, read.expectLen), conn);
+      if (result !== undefined) {
+        read.resolve(result);
+        return true;
+      }
+    }
+    if (conn.error) read.reject(conn.error);
+    else if (conn.closed) read.reject(new Error("Connection closed by peer"));
+    else return false;
+    return true;
+  }
+
+  /** Something came or ended: the waiting read settles if it now can. */
+  function wakeReader(conn: Connection): void {
+    const read = conn.waiting;
+    if (!read || !settle(conn, read)) return;
+    conn.waiting = undefined;
+    if (read.budget) clock.stop(read.budget);
+  }
+
   /**
    * Waits for bytes within one time-out budget, however often it wakes; `none()` when none came in
-   * time. One promise per read, callbacks inside.
+   * time. One promise per read, and nothing else made per read unless it has to wait.
    */
   function readWith<T>(
     client: TcpClient,
@@ -128,29 +156,12 @@ export function createNodeTcpSocket(): TcpSocket & { openConnections(): number }
     return new Promise((resolve, reject) => {
       const conn = lookup(client);
       if (!(expectLen > 0)) throw new Error(`Invalid expectLen ${expectLen}`);
-      /** Settles the read if it can, else waits again; true once settled. */
-      const attempt = (): boolean => {
-        while (conn.buffered > 0) {
-          const result = convert(take(conn, expectLen), conn);
-          if (result !== undefined) {
-            resolve(result);
-            return true;
-          }
-        }
-        if (conn.error) reject(conn.error);
-        else if (conn.closed) reject(new Error("Connection closed by peer"));
-        else return false;
-        return true;
-      };
-      if (attempt()) return;
-      if (conn.wake) throw new Error("A read is already waiting on this connection");
-      const wake = () => {
-        if (attempt()) clock.stop(budget);
-        else conn.wake = wake;
-      };
-      conn.wake = wake;
-      const budget = clock.start(Math.max(0, timeout) * 1000, () => {
-        if (conn.wake === wake) conn.wake = undefined;
+      const read: WaitingRead = { expectLen, convert, resolve: resolve as (result: unknown) => void, reject };
+      if (settle(conn, read)) return;
+      if (conn.waiting) throw new Error("A read is already waiting on this connection");
+      conn.waiting = read;
+      read.budget = clock.start(Math.max(0, timeout) * 1000, () => {
+        if (conn.waiting === read) conn.waiting = undefined;
         resolve(none());
       });
     });
@@ -232,7 +243,7 @@ export function createNodeTcpSocket(): TcpSocket & { openConnections(): number }
         connections.delete(client);
         conn.closed = true;
         conn.socket.destroy();
-        conn.wake?.();
+        wakeReader(conn);
       }
       return Promise.resolve();
     },
