@@ -23,20 +23,22 @@ async function bindings(): Promise<PlatformBindings> {
 }
 
 const root = createRoot(document.getElementById("root")!);
-try {
-  const platform = await bindings();
-  // Where the page may not use storage (a frame that denies it, blocked site data), reaching
-  // localStorage or reading from it throws; say so instead of leaving the page blank.
-  platform.storage.getItem(SYSTEMS_STORAGE_KEY);
-  installPlatform(platform);
-  root.render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
-  );
-} catch (err) {
-  root.render(<StorageUnavailable reason={err instanceof Error && err.message ? err.message : String(err)} />);
-}
+// No await at the top level: it would keep the bundler from folding shared code into the entry.
+bindings()
+  .then((platform) => {
+    // Where the page may not use storage (a frame that denies it, blocked site data), reaching
+    // localStorage or reading from it throws; say so instead of leaving the page blank.
+    platform.storage.getItem(SYSTEMS_STORAGE_KEY);
+    installPlatform(platform);
+    root.render(
+      <StrictMode>
+        <App />
+      </StrictMode>,
+    );
+  })
+  .catch((err: unknown) => {
+    root.render(<StorageUnavailable reason={err instanceof Error && err.message ? err.message : String(err)} />);
+  });
 
 /** Runs work that the first screen does not need once the page has loaded and the main thread is free. */
 function afterStartUp(run: () => void): void {
