@@ -46,6 +46,28 @@ function precompressedAssets(): Plugin {
 }
 
 /**
+ * Puts the built stylesheet after the loading screen in index.html: the screen paints with the
+ * page's own inline rules while the stylesheet loads, and the stylesheet still holds back the
+ * scripts, and so the app's first render, until it has loaded.
+ */
+function stylesheetAfterLoadingScreen(): Plugin {
+  const link = /[ \t]*<link rel="stylesheet"[^>]*>\n?/g;
+  return {
+    name: "quorvane-stylesheet-after-loading-screen",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const links = html.match(link);
+        if (!links || !html.includes("</body>"))
+          throw new Error("index.html: no stylesheet link or no </body> to move it before");
+        return html.replace(link, "").replace("</body>", `  ${links.map((l) => l.trim()).join("\n    ")}\n  </body>`);
+      },
+    },
+  };
+}
+
+/**
  * The installable app: a manifest, and a service worker that precaches the built app shell only.
  * Nothing else is routed through the worker: engine data (/api/*) and /metrics always come from
  * the network, so no status, frame or record is ever shown from a cache as if it were current.
@@ -83,7 +105,14 @@ const installableApp = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), tailwindcss(), proxyEndpoints(), installableApp, precompressedAssets()],
+  plugins: [
+    react(),
+    tailwindcss(),
+    proxyEndpoints(),
+    stylesheetAfterLoadingScreen(),
+    installableApp,
+    precompressedAssets(),
+  ],
   build: { outDir: "dist", sourcemap: false },
   server: { host: "127.0.0.1", port: 5173 },
   test: {
