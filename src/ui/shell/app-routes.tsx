@@ -1,5 +1,6 @@
-import { lazy, Suspense, useEffect } from "react";
+import { type ComponentType, lazy, Suspense, useEffect } from "react";
 import { Navigate, Route, Routes, useLocation } from "react-router";
+import type { SystemRecord } from "../../stations";
 import { HomeScreen } from "../home";
 import { RequireStation } from "./require-station";
 import { ScreenErrorBoundary } from "./screen-error-boundary";
@@ -24,6 +25,17 @@ function usePreloadedStationScreen(): void {
   }, []);
 }
 
+/** A saved station's screen, loaded on first visit; an unknown station goes home. */
+const stationRoute = (Screen: ComponentType<{ system: SystemRecord }>) => (
+  <RequireStation>
+    {(system) => (
+      <Suspense fallback={<ScreenLoading />}>
+        <Screen system={system} />
+      </Suspense>
+    )}
+  </RequireStation>
+);
+
 export function AppRoutes() {
   // A new path starts with a fresh boundary, so one failed screen does not stick to the next.
   const { pathname } = useLocation();
@@ -33,42 +45,9 @@ export function AppRoutes() {
       <Routes>
         <Route path="/" element={<Navigate to="/home" replace />} />
         <Route path="/home" element={<HomeScreen />} />
-        <Route
-          path="/system/:id"
-          element={
-            <RequireStation>
-              {(system) => (
-                <Suspense fallback={<ScreenLoading />}>
-                  <StationScreen system={system} />
-                </Suspense>
-              )}
-            </RequireStation>
-          }
-        />
-        <Route
-          path="/system/:id/history"
-          element={
-            <RequireStation>
-              {(system) => (
-                <Suspense fallback={<ScreenLoading />}>
-                  <HistoryScreen system={system} />
-                </Suspense>
-              )}
-            </RequireStation>
-          }
-        />
-        <Route
-          path="/system/:id/recipes"
-          element={
-            <RequireStation>
-              {(system) => (
-                <Suspense fallback={<ScreenLoading />}>
-                  <RecipesScreen system={system} />
-                </Suspense>
-              )}
-            </RequireStation>
-          }
-        />
+        <Route path="/system/:id" element={stationRoute(StationScreen)} />
+        <Route path="/system/:id/history" element={stationRoute(HistoryScreen)} />
+        <Route path="/system/:id/recipes" element={stationRoute(RecipesScreen)} />
         <Route path="*" element={<Navigate to="/home" replace />} />
       </Routes>
     </ScreenErrorBoundary>
