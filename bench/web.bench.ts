@@ -13,13 +13,15 @@ import type { BenchRow } from "./table";
 
 const INITIAL_JS_TARGET_KB = 150;
 const RUNS = 9;
-const PROFILE_RUNS = 5;
 const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 
-const median = (values: number[]) => {
+const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return sorted[Math.round(q * (sorted.length - 1))];
 };
+const median = (values: number[]) => quantile(values, 0.5);
+const quartiles = (values: number[]) =>
+  `quartiles ${quantile(values, 0.25).toFixed(0)}–${quantile(values, 0.75).toFixed(0)} ms`;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 /** Scripts the browser must fetch before the first screen: the entry and what it preloads. */
@@ -44,6 +46,8 @@ interface Profile {
   cpuSlowdown: number;
   network?: { latencyMs: number; bitsPerSecond: number };
   targetMs: number;
+  /** Cold loads per side: one load's first paint moves by a hundred milliseconds or more here. */
+  runs: number;
 }
 
 const PROFILES: Profile[] = [
@@ -52,8 +56,9 @@ const PROFILES: Profile[] = [
     cpuSlowdown: 4,
     network: { latencyMs: 150, bitsPerSecond: 1.6e6 },
     targetMs: 1500,
+    runs: 11,
   },
-  { name: "4x CPU slow-down only", cpuSlowdown: 4, targetMs: 400 },
+  { name: "4x CPU slow-down only", cpuSlowdown: 4, targetMs: 400, runs: 21 },
 ];
 
 interface Load {
@@ -372,11 +377,12 @@ export default async function webBench(): Promise<BenchRow[]> {
         const loads: Load[] = [];
         const peerLoads: Load[] = [];
         await loadUnder(browser, appUrl, profile);
-        for (let i = 0; i < PROFILE_RUNS; i++) {
+        for (let i = 0; i < profile.runs; i++) {
           loads.push(await loadUnder(browser, appUrl, profile));
           peerLoads.push(await loadUnder(browser, peerUrl, profile));
         }
-        const fcp = median(loads.map((l) => l.fcp));
+        const fcps = loads.map((l) => l.fcp);
+        const fcp = median(fcps);
         const peerFcp = ms(median(peerLoads.map((l) => l.fcp)));
         rows.push({
           group: "web",
@@ -385,7 +391,7 @@ export default async function webBench(): Promise<BenchRow[]> {
           peer: "static HTML page",
           peerFigure: peerFcp,
           ratio: `target ≤ ${profile.targetMs} ms${fcp <= profile.targetMs ? "" : " MISSED"}`,
-          note: `median of ${PROFILE_RUNS} cold loads; the app's loading screen from index.html`,
+          note: `median of ${profile.runs} cold loads, ${quartiles(fcps)} (static ${quartiles(peerLoads.map((l) => l.fcp))}); the app's loading screen from index.html`,
         });
         rows.push({
           group: "web",
@@ -393,7 +399,7 @@ export default async function webBench(): Promise<BenchRow[]> {
           figure: ms(median(loads.map((l) => l.home))),
           peer: "static HTML page",
           peerFigure: peerFcp,
-          note: `median of ${PROFILE_RUNS} cold loads, same loads; the empty state rendered by the app; ${(median(loads.map((l) => l.wireBytes)) / 1024).toFixed(1)} KB on the wire to the screen`,
+          note: `median of ${profile.runs} cold loads, ${quartiles(loads.map((l) => l.home))}, same loads; the empty state rendered by the app; ${(median(loads.map((l) => l.wireBytes)) / 1024).toFixed(1)} KB on the wire to the screen`,
         });
       }
       const initialPaths = new Set(scripts.map((file) => `/${relative(out, file)}`));
