@@ -142,7 +142,7 @@ export function ScreenPanel({ systemId, systemName, ipAddress, port, storedFrame
         }}
       >
         {zoomed && (
-          <ToolButton label="Fit" onClick={() => zoomRef.current?.resetTransform(200)}>
+          <ToolButton label="Fit" onClick={() => fitOnceSettled(zoomRef.current)}>
             <ShrinkIcon aria-hidden className="size-4" />
             <span>Fit</span>
           </ToolButton>
@@ -248,6 +248,16 @@ function ZoomableFrame({
       </TransformComponent>
     </TransformWrapper>
   );
+}
+
+/**
+ * Goes back to fit once the view's own animation (the settle after a pan or a zoom) has ended: a
+ * reset started in that animation's last frame is undone by its final step.
+ */
+function fitOnceSettled(zoom: ReactZoomPanPinchRef | null): void {
+  if (!zoom?.instance.mounted) return;
+  if (zoom.instance.animation) requestAnimationFrame(() => fitOnceSettled(zoom));
+  else zoom.resetTransform(200);
 }
 
 function Placeholder({ view }: { view: Exclude<MirrorView, { kind: "image" }> }) {
