@@ -66,6 +66,14 @@ describe("mergeNewestPage", () => {
     expect(mergeNewestPage(shown, rows(10, 25))).toBe(shown);
   });
 
+  it("knows a shown row in a page that has a column the shown page left out", () => {
+    const withComment = (list: TableRow[]) => list.map((row) => ({ ...row, Comment: null }));
+    const fresh = [{ ID: 1, Serial: "SN1", Comment: "reworked" }, ...withComment(rows(10, 24))];
+    expect(mergeNewestPage(shown, fresh)?.rows.map((r) => r.ID)).toEqual([1, ...rows(10, 50).map((r) => r.ID)]);
+    const next = addPage(shown, withComment(rows(59, 25)));
+    expect(next.rows.map((r) => r.ID)).toEqual(rows(10, 74).map((r) => r.ID));
+  });
+
   it("asks for a fresh start when the new rows fill the page or nothing is shown yet", () => {
     expect(mergeNewestPage(shown, rows(100, 25))).toBeNull();
     expect(mergeNewestPage(NO_PAGES, rows(1, 3))).toBeNull();

@@ -58,9 +58,13 @@ export function serialSearchOptions(table: HistoryQueryTable, text: string, page
   return options;
 }
 
-/** A row's identity by its content, so that a row read twice (by a refresh or a later page) is known. */
+/**
+ * A row's identity by its content, so that a row read twice (by a refresh or a later page) is known.
+ * Only cells with a value count: a reply leaves out a column that is empty in all its rows, and the
+ * same row read in a reply that has that column must still be the same row.
+ */
 export function rowKey(row: TableRow): string {
-  return JSON.stringify(Object.values(row));
+  return JSON.stringify(Object.entries(row).filter(([, value]) => value !== null));
 }
 
 export interface PagedRows {

@@ -333,13 +333,20 @@ test.describe("a fleet of 200 stations", () => {
 
     // Far down the list: the rows there are drawn, and still none overlaps another.
     await page.evaluate(() => scrollTo(0, document.documentElement.scrollHeight * 0.75));
-    const name = await page.evaluate(
-      () =>
-        document
-          .elementFromPoint(innerWidth / 2, innerHeight / 2)
-          ?.closest("li")
-          ?.querySelector("[data-testid=station-name]")?.textContent ?? "",
-    );
+    // The rows there are drawn once the list has handled the scroll.
+    let name = "";
+    await expect
+      .poll(async () => {
+        name = await page.evaluate(
+          () =>
+            document
+              .elementFromPoint(innerWidth / 2, innerHeight / 2)
+              ?.closest("li")
+              ?.querySelector("[data-testid=station-name]")?.textContent ?? "",
+        );
+        return name;
+      })
+      .not.toBe("");
     expect(Number(name.replace("Press ", ""))).toBeGreaterThan(100);
     const target = row(page, name);
     await expect(target).toBeInViewport();
