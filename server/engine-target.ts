@@ -1,5 +1,6 @@
 // What every endpoint does before it talks to an engine: check the address and port, resolve
 // and vet the target, take a connection slot, and tie the engine's connections to the request.
+import type { RestartResult } from "../src/engine";
 import type { ConnectionLimits } from "./connection-limits";
 import type { EngineSockets } from "./engine-sockets";
 import { type EngineRunner, type EngineTarget, engineTarget, type Hub } from "./hub";
@@ -12,6 +13,8 @@ export interface ProxyDeps {
   limits: ConnectionLimits;
   sockets: EngineSockets;
   hub: Hub;
+  /** Told of each restart asked for through the gateway: its result and the client's address. */
+  onRestart?: (target: EngineTarget, result: RestartResult, client: string) => void;
 }
 
 /** Reads `ip` and `port` first, so that their messages come before any other check's. */

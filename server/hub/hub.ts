@@ -7,6 +7,7 @@ import { ScreenFanout, type ScreenFanoutOptions } from "./screen-fanout";
 import { type Flight, SingleFlight } from "./single-flight";
 import type { EngineTarget } from "./station-key";
 import { pollingStatusFeed, StatusHub, WATCH_LINGER_MS } from "./status-hub";
+import { type StatusObserver, statusObservation } from "./status-observer";
 
 export type ExchangeKind = "status" | "restart" | "data" | "file" | "screen";
 
@@ -25,6 +26,8 @@ export interface HubOptions {
   screens?: ScreenFanoutOptions;
   /** Bound on stations watched through the event stream at once. */
   maxWatchedStations?: number;
+  /** Told every status result of a watched station (the event log). */
+  onStatus?: StatusObserver;
 }
 
 export interface Hub {
@@ -57,9 +60,10 @@ export function createHub(options: HubOptions): Hub {
   const queryStatus = (target: EngineTarget, signal: AbortSignal) =>
     status.run(target.key, signal, (shared) => onEngine("status", target, shared, exchangeStatus));
   // The poller joins the same flight as /api/status, so neither doubles the other's exchange.
-  const polling = pollingStatusFeed(queryStatus);
+  const observed = statusObservation(options.onStatus);
+  const polling = observed.local(pollingStatusFeed(observed.query(queryStatus)));
   const statuses = new StatusHub(
-    coordination ? coordination.statusFeed(polling) : polling,
+    observed.around(coordination ? coordination.statusFeed(polling) : polling),
     WATCH_LINGER_MS,
     options.maxWatchedStations,
   );
