@@ -100,10 +100,11 @@ async function withDeadline<T>(
 
 /** The engine runner the hub uses: a connection slot per exchange, sockets scoped to the signal. */
 export function engineRunner(deps: Pick<ProxyDeps, "limits" | "sockets"> & { metrics?: Metrics }): EngineRunner {
-  return async (kind, target, signal, work) => {
+  return async (kind, target, signal, work, poll) => {
     let release: () => void;
     try {
-      release = deps.limits.acquire(target.key);
+      // The hub bounds its polls itself and waits for a slot of its own.
+      release = poll ? () => {} : deps.limits.acquire(target.key);
     } catch (err) {
       deps.metrics?.exchange(kind, "refused");
       throw err;

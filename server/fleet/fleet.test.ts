@@ -24,7 +24,7 @@ function holds() {
   const held = new Map<string, number>();
   return {
     held,
-    watch(target: { key: string }) {
+    keep(target: { key: string }) {
       held.set(target.key, (held.get(target.key) ?? 0) + 1);
       return () => {
         const left = (held.get(target.key) ?? 1) - 1;

@@ -14,7 +14,7 @@ export interface FleetEntry extends FleetStation {
 export interface FleetOptions {
   file: string;
   targets: TargetPolicy;
-  statuses: Pick<StatusHub, "watch">;
+  statuses: Pick<StatusHub, "keep">;
   /** Told the station keys of every list that comes into use. */
   onChange?: (entries: readonly FleetEntry[]) => void;
   log?: (message: string) => void;
@@ -107,11 +107,7 @@ export class Fleet {
     this.entries = entries;
     this.options.onChange?.(entries);
     for (const entry of entries) {
-      if (!this.holds.has(entry.target.key))
-        this.holds.set(
-          entry.target.key,
-          this.options.statuses.watch(entry.target, () => {}),
-        );
+      if (!this.holds.has(entry.target.key)) this.holds.set(entry.target.key, this.options.statuses.keep(entry.target));
     }
   }
 }
