@@ -16,7 +16,6 @@ import {
   startRedis,
 } from "../../tests/support/services";
 import { type StackProcess, startStackProcess } from "../../tests/support/stack-process-launcher";
-import type { EventStore } from "../history";
 import { openPostgresStore } from "../history/postgres";
 import { DEFAULT_TIMING } from "./coordination";
 
