@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { addStation, DemoStationProcess, freePort, touchDrag } from "./support";
+import { addStation, DemoStationProcess, freePort, settled, touchDrag } from "./support";
 
 async function openStation(page: Page, name: string, port?: number) {
   await addStation(page, name, port);
@@ -14,6 +14,7 @@ async function sheetTop(page: Page): Promise<number> {
 
 /** Waits for the sheet to come to rest (its 300 ms settle), then gives its top edge. */
 async function restingTop(page: Page): Promise<number> {
+  await settled(page.getByTestId("bottom-sheet"));
   let last = Number.NaN;
   await expect
     .poll(async () => {
