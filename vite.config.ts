@@ -4,6 +4,7 @@ import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { precompressDirectory } from "./server/precompressed";
+import { INTEGRATION_TESTS, TEST_FILES } from "./tests/vitest-projects";
 
 /**
  * Mounts the proxy endpoints (/api/*) in the development server. The server code is loaded
@@ -103,59 +104,6 @@ const installableApp = VitePWA({
     runtimeCaching: [],
   },
 });
-
-const TEST_FILES = [
-  "src/**/*.test.{ts,tsx}",
-  "server/**/*.test.ts",
-  "demo-station/**/*.test.ts",
-  "tests/unit/**/*.test.ts",
-];
-
-// Tests that start processes or servers, listen on real sockets, or run Redis, nginx or Mono;
-// every other test file is a unit test: in-process, on fakes and short budgets.
-const INTEGRATION_TESTS = [
-  "demo-station/clients.test.ts",
-  "demo-station/data-clients.test.ts",
-  "demo-station/history-depth.test.ts",
-  "demo-station/screen-clients.test.ts",
-  "demo-station/server.test.ts",
-  "server/api.test.ts",
-  "server/client-replies.test.ts",
-  "server/cluster/cluster.test.ts",
-  "server/cluster/coordination.test.ts",
-  "server/cluster/gateways-redis-outage.test.ts",
-  "server/cluster/gateways-shared-polling.test.ts",
-  "server/cluster/gateways-takeover.test.ts",
-  "server/cluster/gateways.test.ts",
-  "server/engine-sockets.test.ts",
-  "server/faults.test.ts",
-  "server/get-data.test.ts",
-  "server/get-file.test.ts",
-  "server/host-lookup.test.ts",
-  "server/hostile-clients.test.ts",
-  "server/joining.test.ts",
-  "server/metrics.test.ts",
-  "server/read-screen-stream.test.ts",
-  "server/restart.test.ts",
-  "server/safe-form.test.ts",
-  "server/screen-fanout.test.ts",
-  "server/start.test.ts",
-  "server/static-files.test.ts",
-  "server/status-events.test.ts",
-  "server/status.test.ts",
-  "src/data/criteria-mono.test.ts",
-  "src/data/file-fetch.test.ts",
-  "src/data/table-query.test.ts",
-  "src/engine/exchange.test.ts",
-  "src/nrbf/enums-mono.test.ts",
-  "src/platform/node.test.ts",
-  "src/screen/screen-stream.test.ts",
-  "src/screen/stream-manager.test.ts",
-  "src/stations/restart.test.ts",
-  "src/stations/status-query.test.ts",
-  "tests/unit/faults-native.test.ts",
-  "tests/unit/faults-proxy.test.ts",
-];
 
 export default defineConfig({
   plugins: [
