@@ -94,7 +94,7 @@ test.describe("desktop layout", () => {
     const cards = [
       page.getByRole("link", { name: /History/ }),
       page.getByRole("link", { name: /Recipes/ }),
-      page.locator('button[aria-label="Restart station"]'),
+      page.getByTestId("restart-card"),
     ];
     for (const card of cards) {
       await expect(card).toBeInViewport({ ratio: 1 });
@@ -180,7 +180,7 @@ test.describe("sheet without dragging", () => {
 
   test("a card that takes the keyboard focus is brought into the window", async ({ page }) => {
     await openMirror(page, "Focus");
-    const restart = page.locator('button[aria-label="Restart station"]');
+    const restart = page.getByTestId("restart-card");
     await expect(restart).toBeEnabled({ timeout: 5000 });
     await page.getByRole("button", { name: "Move sheet" }).press("Enter");
     await page.getByRole("button", { name: "Move sheet" }).press("Enter"); // lowest: the cards are out of view

@@ -83,7 +83,7 @@ test("restart: confirm, success feedback, offline for the restart and back onlin
   await openStation(page, "Restart me");
   const badge = page.getByTestId("bottom-sheet").locator("[data-status]");
   // By its label attribute: while a dialog is open the rest of the page is hidden from the accessibility tree.
-  const card = page.locator(`button[aria-label="Restart station"]`);
+  const card = page.getByTestId("restart-card");
   await expect(badge).toHaveText("Online", { timeout: 5000 });
   await expect(card).toBeEnabled();
   await expect(card).toContainText("Restart Quorvane HMI and Engine");
@@ -129,7 +129,7 @@ test("a failed restart keeps the dialog open with its error, shows it on the car
   try {
     await openStation(page, "Fragile", station.port);
     // By its label attribute: while a dialog is open the rest of the page is hidden from the accessibility tree.
-    const card = page.locator(`button[aria-label="Restart station"]`);
+    const card = page.getByTestId("restart-card");
     await expect(card).toBeEnabled({ timeout: 5000 });
     await card.click();
     const dialog = page.getByRole("dialog", { name: "Restart station?" });
@@ -175,7 +175,7 @@ test("while a restart runs, nothing closes its dialog and the card cannot be pre
   await station.start();
   try {
     await openStation(page, "Slow one", station.port);
-    const card = page.locator(`button[aria-label="Restart station"]`);
+    const card = page.getByTestId("restart-card");
     await expect(card).toBeEnabled({ timeout: 10_000 });
     await card.click();
     const dialog = page.getByRole("dialog", { name: "Restart station?" });
@@ -187,7 +187,7 @@ test("while a restart runs, nothing closes its dialog and the card cannot be pre
       const byText = (text: string) => buttons().find((b) => b.textContent?.trim() === text)!;
       byText("Restart station").click();
       await new Promise((r) => requestAnimationFrame(r));
-      const card = document.querySelector('button[aria-label="Restart station"]') as HTMLButtonElement;
+      const card = document.querySelector('[data-testid="restart-card"]') as HTMLButtonElement;
       const seen = {
         restartDisabled: byText("Restart station").disabled,
         cancelDisabled: byText("Cancel").disabled,
