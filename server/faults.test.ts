@@ -36,7 +36,11 @@ const message = (promise: Promise<unknown>) =>
 describe("station-level faults", () => {
   it("status 0: the status, the restart and both data operations name the status", async () => {
     const { demoPort: port } = await withFault("status0");
-    expect(await proxyStatusQuery("127.0.0.1", port)).toEqual({ online: false, error: "Engine returned status 0" });
+    expect(await proxyStatusQuery("127.0.0.1", port)).toEqual({
+      online: false,
+      error: "Engine returned status 0",
+      reason: "engine-error",
+    });
     const err = await proxyFileFetch("127.0.0.1", port, "TABLE.xml").catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ProxyFileFetchError);
     expect((err as ProxyFileFetchError).message).toBe("Engine returned status 0");
@@ -54,6 +58,7 @@ describe("station-level faults", () => {
     expect(await proxyStatusQuery("127.0.0.1", port)).toEqual({
       online: false,
       error: "STATUS response exceeded 65536 bytes",
+      reason: "too-large",
     });
     expect(await proxyRestart("127.0.0.1", port)).toEqual({
       success: false,
@@ -79,6 +84,7 @@ describe("station-level faults", () => {
         expect(await reply.json()).toEqual({
           online: false,
           error: "TCP read timed out before STATUS response was received",
+          reason: "read-timeout",
         });
       } finally {
         setReadBudgets({});

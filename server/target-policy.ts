@@ -1,6 +1,7 @@
 // Which engines the proxy may connect to. A host name is resolved here, and the address that
 // passed the check is the one handed to the engine call, so a second lookup cannot swap it.
 import net from "node:net";
+import type { StatusFailure } from "../src/engine";
 import { createHostLookup, type HostLookup } from "./host-lookup";
 import { HttpError } from "./http-error";
 
@@ -99,16 +100,22 @@ export function createTargetPolicy(options: { allow?: readonly string[]; lookup?
   };
 }
 
+/** A name that does not resolve is the station's address at fault: offline, as an unknown host. */
+const UNKNOWN_HOST = { reason: "unknown-host" } satisfies { reason: StatusFailure };
+
 async function lookupWithTimeout(lookup: HostLookup, hostName: string): Promise<string> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new HttpError(502, `Looking up ${hostName} timed out`)), LOOKUP_TIMEOUT_MS);
+    timer = setTimeout(
+      () => reject(new HttpError(502, `Looking up ${hostName} timed out`, UNKNOWN_HOST)),
+      LOOKUP_TIMEOUT_MS,
+    );
   });
   try {
     return await Promise.race([lookup(hostName), timeout]);
   } catch (err) {
     if (err instanceof HttpError) throw err;
-    throw new HttpError(502, `Could not resolve ${hostName}: ${(err as Error).message}`);
+    throw new HttpError(502, `Could not resolve ${hostName}: ${(err as Error).message}`, UNKNOWN_HOST);
   } finally {
     clearTimeout(timer);
   }

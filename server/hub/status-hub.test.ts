@@ -97,7 +97,7 @@ describe("pollingStatusFeed", () => {
     expect(query).toHaveBeenCalledTimes(2);
     expect(results).toEqual([
       online("Running"),
-      { online: false, error: "Too many open engine connections; try again shortly" },
+      { online: false, error: "Too many open engine connections; try again shortly", reason: "gateway" },
     ]);
     stop();
     await vi.advanceTimersByTimeAsync(3_000);

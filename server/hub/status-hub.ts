@@ -1,6 +1,6 @@
 // The status of every station that someone watches through the event stream: one feed per
 // station, however many watchers, and each watcher told only of changes.
-import type { StatusQueryResult } from "../../src/engine";
+import { offlineResult, type StatusQueryResult } from "../../src/engine";
 import type { StatusFeed } from "./coordination";
 import type { EngineTarget } from "./station-key";
 
@@ -38,7 +38,7 @@ export function pollingStatusFeed(
         running = true;
         query(target, controller.signal)
           // A refusal of the proxy's own (a full connection bound) reads as offline, with its reason.
-          .catch((err: unknown): StatusQueryResult => ({ online: false, error: messageOf(err) }))
+          .catch((err: unknown): StatusQueryResult => offlineResult("gateway", messageOf(err)))
           .then((result) => {
             if (!controller.signal.aborted) deliver(result);
           })
