@@ -9,6 +9,7 @@ import { engineRunner, type ProxyDeps } from "./engine-target";
 import { getDataRoute } from "./get-data";
 import { getFileRoute } from "./get-file";
 import { type Coordination, createHub, type ScreenFanoutOptions } from "./hub";
+import { type Logger, serverLog } from "./log";
 import { createMetrics } from "./metrics";
 import { metricsRoute } from "./metrics-route";
 import { readScreenStreamRoute } from "./read-screen-stream";
@@ -34,6 +35,8 @@ export interface ProxyOptions {
   lookup?: HostLookup;
   /** Cluster mode's sharing of stations with other instances; none by default. */
   coordination?: Coordination;
+  /** The process's log by default. */
+  log?: Logger;
 }
 
 export function proxyRoutes(deps: ProxyDeps, options: Pick<ProxyOptions, "eventStreams"> = {}) {
@@ -93,7 +96,7 @@ export function createProxy(options: ProxyOptions): Proxy {
   return {
     handle: createApi(
       { ...routes, "/metrics": metricsRoute(metrics) },
-      { allowedHostNames: options.allowedHostNames, onReply: metrics.request },
+      { allowedHostNames: options.allowedHostNames, onReply: metrics.request, log: options.log ?? serverLog() },
     ),
     close: () => hub.close(),
   };
@@ -126,7 +129,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found");
       return;
     }
-    handle(req, res).catch(() => res.destroy());
+    handle(req, res).catch((err: unknown) => {
+      (options.log ?? serverLog()).error(
+        { err, method: req.method, path: req.url?.split("?")[0] },
+        "Request failed unexpectedly",
+      );
+      res.destroy();
+    });
   });
   const host = options.host ?? "127.0.0.1";
   await new Promise<void>((resolve, reject) => {

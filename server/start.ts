@@ -3,6 +3,7 @@
 import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { isLogLevel, LOG_LEVELS, logLevelFromEnv } from "./log-level";
 import { DEFAULT_ALLOWED_TARGETS, parseCidr } from "./target-policy";
 
 const USAGE = `Usage: npm start -- [options]
@@ -13,7 +14,9 @@ const USAGE = `Usage: npm start -- [options]
   --allow-targets <cidrs>  comma-separated ranges the proxy may connect to
                            (default ${DEFAULT_ALLOWED_TARGETS.join(",")})
   --redis <url>            share the stations with the other instances that use this Redis,
-                           e.g. redis://127.0.0.1:6379 (or set QUORVANE_REDIS_URL)`;
+                           e.g. redis://127.0.0.1:6379 (or set QUORVANE_REDIS_URL)
+  --log-level <level>      ${LOG_LEVELS.join(", ")}: the JSON log lines on standard
+                           output from this level up (default info, or set QUORVANE_LOG_LEVEL)`;
 
 function fail(message: string): never {
   console.error(`${message}\n\n${USAGE}`);
@@ -37,6 +40,7 @@ function parse() {
       "no-demo-station": { type: "boolean" },
       "allow-targets": { type: "string" },
       redis: { type: "string" },
+      "log-level": { type: "string" },
       help: { type: "boolean", short: "h" },
     },
     strict: true,
@@ -67,10 +71,22 @@ for (const cidr of allowTargets ?? []) {
   }
 }
 
+const envLevel = process.env.QUORVANE_LOG_LEVEL;
+if (envLevel && !isLogLevel(envLevel)) fail(`QUORVANE_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
+const logLevel = options["log-level"] ?? logLevelFromEnv();
+if (!isLogLevel(logLevel)) fail(`--log-level must be one of ${LOG_LEVELS.join(", ")}`);
+
 // The server, the build and the demo station load once the flags are known to be good, so that a
 // refused flag or --help answers at once.
-const [{ startDemoStation }, { buildApp, buildIsStale }, { installServerPlatform }, { startServer }] =
-  await Promise.all([import("../demo-station"), import("./app-build"), import("./platform"), import("./server")]);
+const [{ startDemoStation }, { buildApp, buildIsStale }, { installServerPlatform }, { startServer }, { createLogger }] =
+  await Promise.all([
+    import("../demo-station"),
+    import("./app-build"),
+    import("./platform"),
+    import("./server"),
+    import("./log"),
+  ]);
+const log = createLogger(logLevel);
 
 // Cluster mode loads its Redis client only when asked for.
 const redisUrl = options.redis ?? (process.env.QUORVANE_REDIS_URL || undefined);
@@ -101,7 +117,10 @@ const demo = options["no-demo-station"]
       process.exit(1);
     });
 
-const cluster = redisUrl === undefined ? undefined : await clusterModule?.startCluster(redisUrl);
+const cluster =
+  redisUrl === undefined
+    ? undefined
+    : await clusterModule?.startCluster(redisUrl, { log: (message) => log.warn(message) });
 
 const server = await startServer({
   coordination: cluster?.coordination,
@@ -111,6 +130,7 @@ const server = await startServer({
   sockets,
   allowTargets,
   processMetrics: true,
+  log,
   allowedHostNames: host === "0.0.0.0" || host === "::" ? [] : [host],
 }).catch((err: Error) => {
   console.error(`The server could not start on ${host}:${port}: ${err.message}`);
