@@ -53,7 +53,6 @@ export const INTEGRATION_TESTS = [
   "src/platform/node.test.ts",
   "src/screen/screen-stream.test.ts",
   "src/screen/stream-manager.test.ts",
-  "src/stations/offline-reason.test.ts",
   "src/stations/restart.test.ts",
   "src/stations/offline-text.test.ts",
   "src/stations/status-query.test.ts",
