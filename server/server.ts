@@ -1,9 +1,16 @@
 // The proxy server: the five endpoints under /api/ and, when given a build, the app itself.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { createApi } from "./api";
+import { createApi, type Route } from "./api";
+import { type ClientAddresses, createClientAddresses } from "./client-address";
 import { type ClientLimitOptions, createBoundedServer } from "./client-limits";
-import { type ConnectionLimitOptions, createConnectionLimits } from "./connection-limits";
+import {
+  type ClientShare,
+  type ClientShareOptions,
+  type ConnectionLimitOptions,
+  createClientShare,
+  createConnectionLimits,
+} from "./connection-limits";
 import type { EngineSockets } from "./engine-sockets";
 import { engineRunner, type ProxyDeps } from "./engine-target";
 import { getDataRoute } from "./get-data";
@@ -34,21 +41,50 @@ export interface ProxyOptions {
   lookup?: HostLookup;
   /** Cluster mode's sharing of stations with other instances; none by default. */
   coordination?: Coordination;
+  /** Reverse proxies whose X-Forwarded-For names the client (`--trust-proxy`); none by default. */
+  trustProxy?: readonly string[];
+  /** Ranges besides loopback that may read /metrics (`--metrics-allow`). */
+  metricsAllow?: readonly string[];
+  /** Each client's share of the engine requests. */
+  clientShare?: ClientShareOptions;
+  /** A station is restarted at most once in this long (`--restart-cooldown`); 30 s by default. */
+  restartCooldownMs?: number;
 }
 
-export function proxyRoutes(deps: ProxyDeps, options: Pick<ProxyOptions, "eventStreams"> = {}) {
+/** A route whose requests each hold one of their client's share of engine requests while they run. */
+function withinShare(share: ClientShare, route: Route): Route {
   return {
-    "/api/status": statusRoute(deps),
+    ...route,
+    async handler(request) {
+      const release = share.acquire(request.client);
+      try {
+        return await route.handler(request);
+      } finally {
+        release();
+      }
+    },
+  };
+}
+
+export function proxyRoutes(
+  deps: ProxyDeps,
+  options: Pick<ProxyOptions, "eventStreams" | "restartCooldownMs"> & { share?: ClientShare } = {},
+) {
+  const share = options.share ?? createClientShare();
+  return {
+    "/api/status": withinShare(share, statusRoute(deps)),
     "/api/status-events": statusEventsRoute(deps, options.eventStreams),
-    "/api/restart": restartRoute(deps),
-    "/api/get-data": getDataRoute(deps),
-    "/api/get-file": getFileRoute(deps),
-    "/api/read-screen-stream": readScreenStreamRoute(deps),
+    "/api/restart": withinShare(share, restartRoute(deps, { cooldownMs: options.restartCooldownMs })),
+    "/api/get-data": withinShare(share, getDataRoute(deps)),
+    "/api/get-file": withinShare(share, getFileRoute(deps)),
+    "/api/read-screen-stream": withinShare(share, readScreenStreamRoute(deps)),
   };
 }
 
 export interface Proxy {
   handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
+  /** How this proxy tells its clients apart. */
+  clients: ClientAddresses;
   /** Stops the hub's pollers and streams. */
   close(): void;
 }
@@ -88,12 +124,15 @@ export function createProxy(options: ProxyOptions): Proxy {
       coordination: options.coordination,
     }),
   };
-  routes = proxyRoutes(deps, options);
+  const share = createClientShare({ total: options.limits?.total, ...options.clientShare });
+  routes = proxyRoutes(deps, { ...options, share });
   const hub = deps.hub;
+  const clients = createClientAddresses(options.trustProxy);
   return {
+    clients,
     handle: createApi(
-      { ...routes, "/metrics": metricsRoute(metrics) },
-      { allowedHostNames: options.allowedHostNames, onReply: metrics.request },
+      { ...routes, "/metrics": metricsRoute(metrics, { allow: options.metricsAllow }) },
+      { allowedHostNames: options.allowedHostNames, onReply: metrics.request, clients },
     ),
     close: () => hub.close(),
   };
@@ -120,14 +159,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const proxy = createProxy(options);
   const api = proxy.handle;
   const files = options.distDir ? createStaticFiles(options.distDir) : undefined;
-  const server = createBoundedServer(options.clients ?? {}, (req, res) => {
-    const handle = isApiPath(req.url) ? api : files;
-    if (!handle) {
-      res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found");
-      return;
-    }
-    handle(req, res).catch(() => res.destroy());
-  });
+  const server = createBoundedServer(
+    options.clients ?? {},
+    (req, res) => {
+      const handle = isApiPath(req.url) ? api : files;
+      if (!handle) {
+        res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found");
+        return;
+      }
+      handle(req, res).catch(() => res.destroy());
+    },
+    proxy.clients,
+  );
   const host = options.host ?? "127.0.0.1";
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

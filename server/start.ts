@@ -13,7 +13,11 @@ const USAGE = `Usage: npm start -- [options]
   --allow-targets <cidrs>  comma-separated ranges the proxy may connect to
                            (default ${DEFAULT_ALLOWED_TARGETS.join(",")})
   --redis <url>            share the stations with the other instances that use this Redis,
-                           e.g. redis://127.0.0.1:6379 (or set QUORVANE_REDIS_URL)`;
+                           e.g. redis://127.0.0.1:6379 (or set QUORVANE_REDIS_URL)
+  --trust-proxy <addrs>    comma-separated reverse proxies (addresses or ranges) whose
+                           X-Forwarded-For names the client, e.g. 127.0.0.1 behind nginx
+  --metrics-allow <cidrs>  comma-separated ranges besides loopback that may read /metrics
+  --restart-cooldown <s>   seconds before a station may be restarted again (default 30)`;
 
 function fail(message: string): never {
   console.error(`${message}\n\n${USAGE}`);
@@ -37,6 +41,9 @@ function parse() {
       "no-demo-station": { type: "boolean" },
       "allow-targets": { type: "string" },
       redis: { type: "string" },
+      "trust-proxy": { type: "string" },
+      "metrics-allow": { type: "string" },
+      "restart-cooldown": { type: "string" },
       help: { type: "boolean", short: "h" },
     },
     strict: true,
@@ -55,17 +62,27 @@ if (options.help) {
 const port = portOption(options.port, 5173, "--port");
 const host = options.host ?? "127.0.0.1";
 const demoPort = portOption(options["demo-station-port"], 19336, "--demo-station-port");
-const allowTargets = options["allow-targets"]
-  ?.split(",")
-  .map((s) => s.trim())
-  .filter((s) => s !== "");
-for (const cidr of allowTargets ?? []) {
-  try {
-    parseCidr(cidr);
-  } catch (err) {
-    fail(`--allow-targets: ${(err as Error).message}`);
+/** A comma-separated list of address ranges, each checked. */
+function rangesOption(name: string): string[] | undefined {
+  const ranges = options[name as "allow-targets"]
+    ?.split(",")
+    .map((s) => s.trim())
+    .filter((s) => s !== "");
+  for (const cidr of ranges ?? []) {
+    try {
+      parseCidr(cidr);
+    } catch (err) {
+      fail(`--${name}: ${(err as Error).message}`);
+    }
   }
+  return ranges;
 }
+const allowTargets = rangesOption("allow-targets");
+const trustProxy = rangesOption("trust-proxy");
+const metricsAllow = rangesOption("metrics-allow");
+const cooldownText = options["restart-cooldown"];
+const restartCooldownS = cooldownText === undefined ? 30 : /^\d{1,6}$/.test(cooldownText) ? Number(cooldownText) : -1;
+if (restartCooldownS < 0) fail("--restart-cooldown must be a whole number of seconds");
 
 // The server, the build and the demo station load once the flags are known to be good, so that a
 // refused flag or --help answers at once.
@@ -110,6 +127,9 @@ const server = await startServer({
   distDir,
   sockets,
   allowTargets,
+  trustProxy,
+  metricsAllow,
+  restartCooldownMs: restartCooldownS * 1000,
   processMetrics: true,
   allowedHostNames: host === "0.0.0.0" || host === "::" ? [] : [host],
 }).catch((err: Error) => {
