@@ -85,7 +85,9 @@ export function restartRoute(deps: ProxyDeps, options: { cooldownMs?: number } =
         request.res.setHeader("retry-after", String(seconds));
         throw new HttpError(429, `Restarted moments ago; it can be restarted again in ${seconds} s`);
       }
-      return { json: await cooldown.run(target.key, () => deps.hub.restart(target, request.signal)) };
+      const result = await cooldown.run(target.key, () => deps.hub.restart(target, request.signal));
+      deps.onRestart?.(target, result, request.client.address);
+      return { json: result };
     },
   };
 }

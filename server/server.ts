@@ -13,14 +13,20 @@ import {
 } from "./connection-limits";
 import type { EngineSockets } from "./engine-sockets";
 import { engineRunner, type ProxyDeps } from "./engine-target";
+import { Fleet } from "./fleet";
+import { fleetRoute } from "./fleet-route";
 import { getDataRoute } from "./get-data";
 import { getFileRoute } from "./get-file";
+import type { EventLog } from "./history";
 import { type Coordination, createHub, type ScreenFanoutOptions } from "./hub";
 import { createMetrics } from "./metrics";
 import { metricsRoute } from "./metrics-route";
+import type { Plant } from "./plant";
 import { readScreenStreamRoute } from "./read-screen-stream";
 import { restartRoute } from "./restart";
 import { createStaticFiles } from "./static-files";
+import { availabilityRoute } from "./station-availability";
+import { stationEventsRoute } from "./station-events";
 import { statusRoute } from "./status";
 import { type StatusEventsOptions, statusEventsRoute } from "./status-events";
 import { createTargetPolicy, type HostLookup } from "./target-policy";
@@ -49,6 +55,12 @@ export interface ProxyOptions {
   clientShare?: ClientShareOptions;
   /** A station is restarted at most once in this long (`--restart-cooldown`); 30 s by default. */
   restartCooldownMs?: number;
+  /** The event log that the watched stations' changes go to; none by default. */
+  eventLog?: EventLog;
+  /** The plant list, watched whether or not anyone looks; read by `Proxy.openFleet`. */
+  fleet?: { file: string; checkEveryMs?: number };
+  /** Messages of the plant list's reloads; the console's by default. */
+  log?: (message: string) => void;
 }
 
 /** A route whose requests each hold one of their client's share of engine requests while they run. */
@@ -69,9 +81,13 @@ function withinShare(share: ClientShare, route: Route): Route {
 export function proxyRoutes(
   deps: ProxyDeps,
   options: Pick<ProxyOptions, "eventStreams" | "restartCooldownMs"> & { share?: ClientShare } = {},
+  plant: Plant = {},
 ) {
   const share = options.share ?? createClientShare();
   return {
+    "/api/fleet": fleetRoute(plant),
+    "/api/station-events": stationEventsRoute(deps, plant),
+    "/api/availability": availabilityRoute(deps, plant),
     "/api/status": withinShare(share, statusRoute(deps)),
     "/api/status-events": statusEventsRoute(deps, options.eventStreams),
     "/api/restart": withinShare(share, restartRoute(deps, { cooldownMs: options.restartCooldownMs })),
@@ -85,6 +101,9 @@ export interface Proxy {
   handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
   /** How this proxy tells its clients apart. */
   clients: ClientAddresses;
+  /** Reads the plant list and starts watching its stations; throws a FleetFileError naming the entry. */
+  openFleet(): Promise<void>;
+  readonly plant: Plant;
   /** Stops the hub's pollers and streams. */
   close(): void;
 }
@@ -113,6 +132,9 @@ export function createProxy(options: ProxyOptions): Proxy {
     { process: options.processMetrics },
   );
   options.coordination?.registerMetrics(metrics.registry);
+  const { eventLog } = options;
+  eventLog?.registerMetrics(metrics.registry);
+  const plant: Plant = { log: eventLog };
   deps = {
     sockets,
     targets: createTargetPolicy({ allow: options.allowTargets, lookup: options.lookup }),
@@ -122,19 +144,36 @@ export function createProxy(options: ProxyOptions): Proxy {
       screens: options.screens,
       maxWatchedStations: options.maxWatchedStations,
       coordination: options.coordination,
+      onStatus: eventLog && ((target, result, polledHere) => eventLog.observe(target.key, result, polledHere)),
     }),
+    onRestart: eventLog && ((target, result, client) => eventLog.restart(target.key, result, client)),
   };
   const share = createClientShare({ total: options.limits?.total, ...options.clientShare });
-  routes = proxyRoutes(deps, { ...options, share });
+  routes = proxyRoutes(deps, { ...options, share }, plant);
   const hub = deps.hub;
   const clients = createClientAddresses(options.trustProxy);
   return {
     clients,
+    plant,
+    async openFleet() {
+      if (!options.fleet || plant.fleet) return;
+      plant.fleet = await Fleet.open({
+        file: options.fleet.file,
+        checkEveryMs: options.fleet.checkEveryMs,
+        targets: deps.targets,
+        statuses: hub.statuses,
+        onChange: (entries) => eventLog?.track(entries.map((e) => e.target.key)),
+        log: options.log ?? ((message) => console.error(message)),
+      });
+    },
     handle: createApi(
       { ...routes, "/metrics": metricsRoute(metrics, { allow: options.metricsAllow }) },
       { allowedHostNames: options.allowedHostNames, onReply: metrics.request, clients },
     ),
-    close: () => hub.close(),
+    close: () => {
+      plant.fleet?.close();
+      hub.close();
+    },
   };
 }
 
@@ -152,11 +191,14 @@ export interface ServerOptions extends ProxyOptions {
 export interface RunningServer {
   url: string;
   port: number;
+  /** Stations of the plant list in use. */
+  readonly fleetSize: number;
   close(): Promise<void>;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const proxy = createProxy(options);
+  await proxy.openFleet();
   const api = proxy.handle;
   const files = options.distDir ? createStaticFiles(options.distDir) : undefined;
   const server = createBoundedServer(
@@ -184,6 +226,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url: `http://${shown}:${port}`,
     port,
+    get fleetSize() {
+      return proxy.plant.fleet?.list().length ?? 0;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         proxy.close();

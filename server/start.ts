@@ -17,7 +17,13 @@ const USAGE = `Usage: npm start -- [options]
   --trust-proxy <addrs>    comma-separated reverse proxies (addresses or ranges) whose
                            X-Forwarded-For names the client, e.g. 127.0.0.1 behind nginx
   --metrics-allow <cidrs>  comma-separated ranges besides loopback that may read /metrics
-  --restart-cooldown <s>   seconds before a station may be restarted again (default 30)`;
+  --restart-cooldown <s>   seconds before a station may be restarted again (default 30)
+  --fleet <file>           the plant list (YAML or JSON): its stations are watched always and
+                           their changes written to the event log
+  --data-dir <dir>         where the embedded event log lives (default ./data)
+  --database <url>         keep the event log in PostgreSQL instead, shared by every instance,
+                           e.g. postgres://user:password@127.0.0.1:5432/quorvane
+  --retention-days <n>     how long events are kept (default 90)`;
 
 function fail(message: string): never {
   console.error(`${message}\n\n${USAGE}`);
@@ -44,6 +50,10 @@ function parse() {
       "trust-proxy": { type: "string" },
       "metrics-allow": { type: "string" },
       "restart-cooldown": { type: "string" },
+      fleet: { type: "string" },
+      "data-dir": { type: "string" },
+      database: { type: "string" },
+      "retention-days": { type: "string" },
       help: { type: "boolean", short: "h" },
     },
     strict: true,
@@ -84,6 +94,20 @@ const cooldownText = options["restart-cooldown"];
 const restartCooldownS = cooldownText === undefined ? 30 : /^\d{1,6}$/.test(cooldownText) ? Number(cooldownText) : -1;
 if (restartCooldownS < 0) fail("--restart-cooldown must be a whole number of seconds");
 
+const retentionText = options["retention-days"];
+if (retentionText !== undefined && !/^[1-9]\d{0,4}$/.test(retentionText)) {
+  fail("--retention-days must be a whole number of days from 1 to 99999");
+}
+const retentionDays = retentionText === undefined ? undefined : Number(retentionText);
+if (options.database !== undefined && !/^postgres(ql)?:\/\//.test(options.database)) {
+  fail("--database must be a postgres://… URL");
+}
+if (options.database !== undefined && options["data-dir"] !== undefined) {
+  fail("--database and --data-dir exclude each other: the event log is in one place");
+}
+// Something to remember only with a plant list, or where the operator named a place for it.
+const keepsLog = options.fleet !== undefined || options.database !== undefined || options["data-dir"] !== undefined;
+
 // The server, the build and the demo station load once the flags are known to be good, so that a
 // refused flag or --help answers at once.
 const [{ startDemoStation }, { buildApp, buildIsStale }, { installServerPlatform }, { startServer }] =
@@ -120,8 +144,36 @@ const demo = options["no-demo-station"]
 
 const cluster = redisUrl === undefined ? undefined : await clusterModule?.startCluster(redisUrl);
 
+const eventLog = keepsLog ? await openEventLog() : undefined;
+async function openEventLog() {
+  const { EventLog, openSqliteStore } = await import("./history");
+  try {
+    let store: import("./history").EventStore;
+    if (options.database !== undefined) {
+      const { openPostgresStore } = await import("./history/postgres");
+      store = await openPostgresStore(options.database);
+    } else {
+      const opened = openSqliteStore(resolve(options["data-dir"] ?? "data"));
+      if (opened.movedAside) {
+        console.error(
+          `The event log ${opened.store.where} was damaged (${opened.damage}); it was moved to ${opened.movedAside} and a new one started`,
+        );
+      }
+      store = opened.store;
+    }
+    const log = new EventLog(store, { retentionDays, log: (message) => console.error(message) });
+    await log.start();
+    return log;
+  } catch (err) {
+    console.error((err as Error).message);
+    process.exit(1);
+  }
+}
+
 const server = await startServer({
   coordination: cluster?.coordination,
+  eventLog,
+  fleet: options.fleet === undefined ? undefined : { file: resolve(options.fleet) },
   host,
   port,
   distDir,
@@ -133,7 +185,8 @@ const server = await startServer({
   processMetrics: true,
   allowedHostNames: host === "0.0.0.0" || host === "::" ? [] : [host],
 }).catch((err: Error) => {
-  console.error(`The server could not start on ${host}:${port}: ${err.message}`);
+  if (err.name === "FleetFileError") console.error(`The plant list is not usable: ${err.message}`);
+  else console.error(`The server could not start on ${host}:${port}: ${err.message}`);
   process.exit(1);
 });
 
@@ -153,6 +206,12 @@ if (cluster) {
     `Cluster mode:    sharing stations through Redis at ${where} (${cluster.link.mode === "cluster" ? "connected" : "not reachable yet"})`,
   );
 }
+if (eventLog) {
+  const count = server.fleetSize;
+  console.log(
+    `Event log:       ${eventLog.store.where}${options.fleet ? `, watching ${count} stations of ${options.fleet}` : ""}`,
+  );
+}
 if (demo) {
   console.log(`Demo station:    ${demo.host}:${demo.port}`);
   console.log(
@@ -168,6 +227,7 @@ async function stop(signal: string) {
   const force = setTimeout(() => process.exit(1), 5_000);
   force.unref();
   await Promise.allSettled([server.close(), demo?.close()]);
+  await eventLog?.close();
   // After the server, whose hub hands its leases back on the way.
   await cluster?.close();
   process.exit(0);
