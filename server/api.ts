@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { type Client, type ClientAddresses, createClientAddresses } from "./client-address";
 import { HttpError } from "./http-error";
+import type { Logger } from "./log";
 import { checkRequestOrigin, type GuardOptions } from "./request-guard";
 
 export interface ApiRequest {
@@ -44,7 +45,12 @@ export interface ApiOptions extends GuardOptions {
   onReply?: (endpoint: string, seconds: number) => void;
   /** How a request's client is found; without trusted proxies, by default, the peer. */
   clients?: ClientAddresses;
+  /** Where a failure nobody expected is told, with its stack. */
+  log?: Logger;
 }
+
+/** What a client is told of a failure of our own: its details are for the log. */
+export const INTERNAL_ERROR = "Internal error";
 
 export function createApi(
   routes: Record<string, Route>,
@@ -82,7 +88,10 @@ export function createApi(
       }
       if (res.destroyed) return;
       if (err instanceof HttpError) sendJson(res, err.status, err.body());
-      else sendJson(res, 500, { error: err instanceof Error && err.message ? err.message : "Internal error" });
+      else {
+        options.log?.error({ err, method: req.method, path: url.pathname }, "Request failed unexpectedly");
+        sendJson(res, 500, { error: INTERNAL_ERROR });
+      }
       answered();
     }
   };

@@ -39,6 +39,7 @@ describe.concurrent("npm start flags", () => {
     [["--metrics-allow", "10.0.0.0/33"], "--metrics-allow: Not an address range: 10.0.0.0/33"],
     [["--restart-cooldown", "soon"], "--restart-cooldown must be a whole number of seconds"],
     [["--verbose"], "Unknown option '--verbose'"],
+    [["--log-level", "loud"], "--log-level must be one of fatal, error, warn, info, debug, trace, silent"],
   ])("refuses %j with usage", async (args, message) => {
     const { code, out } = await start(...args);
     expect(code).toBe(2);
@@ -58,6 +59,7 @@ describe.concurrent("npm start flags", () => {
       "--trust-proxy",
       "--metrics-allow",
       "--restart-cooldown",
+      "--log-level",
     ]) {
       expect(out).toContain(flag);
     }
