@@ -9,7 +9,14 @@ export {
 } from "./base64";
 export { describePayload, extractByteArray, hasNrbfHeader } from "./byte-array";
 export { decodeObjectText, type EngineResponse, engineStatusMessage, parseEngineResponse } from "./envelope";
-export { EngineError, type EngineErrorKind, isEngineError, messageOf } from "./errors";
+export {
+  EngineError,
+  type EngineErrorKind,
+  EngineRefusal,
+  engineRefusalOf,
+  isEngineError,
+  messageOf,
+} from "./errors";
 export {
   capMessage,
   DATA_PROFILE,
@@ -51,9 +58,14 @@ export { exchangeRestart, type RestartResult } from "./restart";
 export * from "./server-reachability";
 export {
   exchangeStatus,
+  isStatusFailure,
+  offlineResult,
   parseStatusDetails,
   readStatusField,
   readStatusNumber,
+  STATUS_FAILURES,
   type StatusDetails,
+  type StatusFailure,
   type StatusQueryResult,
+  statusFailureOf,
 } from "./status";
