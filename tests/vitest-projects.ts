@@ -54,6 +54,7 @@ export const INTEGRATION_TESTS = [
   "src/screen/screen-stream.test.ts",
   "src/screen/stream-manager.test.ts",
   "src/stations/restart.test.ts",
+  "src/stations/offline-text.test.ts",
   "src/stations/status-query.test.ts",
   "tests/unit/faults-native.test.ts",
   "tests/unit/faults-proxy.test.ts",
