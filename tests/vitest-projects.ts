@@ -23,6 +23,7 @@ export const INTEGRATION_TESTS = [
   "server/cluster/gateways-shared-polling.test.ts",
   "server/cluster/gateways-takeover.test.ts",
   "server/cluster/gateways.test.ts",
+  "server/client-accounting.test.ts",
   "server/client-mistakes.test.ts",
   "server/engine-sockets.test.ts",
   "server/exchange-deadline.test.ts",
