@@ -143,7 +143,8 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
   const pull = usePullToRefresh(scrollRef, () => void refresh());
 
   const searching = search.needle !== null;
-  const dayRows = feed.pages.paged.rows;
+  // The first page is on screen as soon as the loader has it, before the feed takes it over.
+  const dayRows = feed.pages.paged.rows.length > 0 || history.dataLoading ? feed.pages.paged.rows : history.rows;
   const filteredRows = useMemo(() => {
     if (!filter || !feed.summary.rows || !activeTable) return null;
     return feed.summary.rows.filter((row) => matchesFilter(rowOutcome(row, activeTable, lookups), filter));
@@ -289,7 +290,7 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
             rows={search.results.paged.rows}
             table={activeTable}
             lookups={lookups}
-            loading={search.results.loading && search.results.paged.rows.length === 0}
+            loading={search.pending || search.results.loading}
             onViewDetails={viewDetails}
             countLabel={searchCount}
             empty={{ title: "No units found", description: `No serial number contains “${search.needle}”.` }}

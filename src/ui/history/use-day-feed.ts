@@ -26,6 +26,8 @@ export interface DayFeedInputs {
 }
 
 export interface DaySummaryState {
+  /** The table and day the rows are of. */
+  of?: string;
   summary: DaySummary | null;
   /** Every row of the day, newest first. */
   rows: TableRow[] | null;
@@ -73,15 +75,19 @@ export function useDayFeed({ ipAddress, port, table, day, lookups, firstPage }: 
       return;
     }
     let current = true;
-    setSummary((previous) => ({ ...previous, loading: true, error: null }));
+    const of = `${ipAddress}:${port}|${table.name}|${dayTime}`;
+    // A refresh keeps the figures on show; another day or table never shows this one's.
+    setSummary((previous) =>
+      previous.of === of ? { ...previous, loading: true, error: null } : { ...NO_SUMMARY, of, loading: true },
+    );
     fetchTableData(ipAddress, port, table.name, options)
       .then(
         (data) => {
           if (!current) return;
-          setSummary({ summary: null, rows: rowsToObjects(data), loading: false, error: null });
+          setSummary({ of, summary: null, rows: rowsToObjects(data), loading: false, error: null });
         },
         (error: unknown) => {
-          if (current) setSummary({ ...NO_SUMMARY, error: failureMessage(error, SUMMARY_FAILURE) });
+          if (current) setSummary({ ...NO_SUMMARY, of, error: failureMessage(error, SUMMARY_FAILURE) });
         },
       )
       .finally(() => {

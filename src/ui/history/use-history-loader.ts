@@ -43,7 +43,8 @@ export function useHistoryLoader({
     activeTable,
     lookups,
     rows: state.rows,
-    configLoading: state.configLoading,
+    // Until the station has answered, nothing can be said to be missing: the load counts as on its way.
+    configLoading: state.configLoading || (!state.configLoaded && state.error === null),
     dataLoading: state.dataLoading,
     error: state.error,
     reload: loader.reload,

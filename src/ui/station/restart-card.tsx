@@ -18,7 +18,7 @@ interface Feedback {
 }
 
 export function RestartCard({ systemId, systemName, ipAddress, port }: RestartCardProps) {
-  const { isOnline } = useSystemStatus(systemId, true);
+  const { isOnline, status } = useSystemStatus(systemId, true);
   const [dialogOpen, setDialogOpen] = useState(false);
   const [restarting, setRestarting] = useState(false);
   const [feedback, setFeedback] = useState<Feedback | undefined>(undefined);
@@ -50,7 +50,12 @@ export function RestartCard({ systemId, systemName, ipAddress, port }: RestartCa
         <span className="flex min-w-0 flex-1 flex-col gap-0.5">
           <span className="font-semibold leading-tight">Restart</span>
           <span className="text-sm text-muted-foreground">
-            {isOnline ? "Restart Quorvane HMI and Engine" : "Station must be online to restart"}
+            {isOnline
+              ? "Restart Quorvane HMI and Engine"
+              : status === "offline"
+                ? "Station must be online to restart"
+                : // Not yet known: saying "must be online" would claim it is not.
+                  "Checking whether the station is online…"}
           </span>
           {feedback && (
             <span
