@@ -120,6 +120,14 @@ export function idLookupsXml(): string {
     <ITEM value="4" display="Fail: test pressure not reached" forecolor="-16777216" backcolor="-13696" />
     <ITEM value="5" display="Fail: cycle aborted by operator" forecolor="#FFFFFF" backcolor="#7C2D12CC" />
   </LOOKUPLIST>
+  <LOOKUPLIST description="Test circuit">
+    <SOURCE path="TABLE::${HISTORY_TABLE}::FIELD::Circuit_ID" />
+    <UNKNOWNSTATE display="" forecolor="#374151" backcolor="#E5E7EB" />
+    <ITEM value="1" display="Circuit A" forecolor="#1E3A8A" backcolor="#DBEAFE" />
+    <ITEM value="2" display="Circuit B" forecolor="#1E3A8A" backcolor="#DBEAFE" />
+    <ITEM value="3" display="Circuit C" forecolor="#1E3A8A" backcolor="#DBEAFE" />
+    <ITEM value="4" display="Circuit D" forecolor="#1E3A8A" backcolor="#DBEAFE" />
+  </LOOKUPLIST>
   <LOOKUPLIST description="Alarm codes">
     <SOURCE path="TABLE::STATION_ALARMS::FIELD::AlarmCode" />
     <UNKNOWNSTATE display="Unknown alarm" forecolor="#FFFFFF" backcolor="#6B7280" />

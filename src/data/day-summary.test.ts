@@ -60,8 +60,8 @@ describe("summarizeDay", () => {
   it("names unknown codes by their own text, and codes without lookups by theirs", () => {
     const rows = [row(9, "2024-05-05T08:00:00"), row(9, "2024-05-05T08:01:00"), row("E7", "2024-05-05T08:02:00")];
     expect(summarizeDay(rows, TABLE, LOOKUPS).topFailReasons).toEqual([
-      { text: "9", count: 2 },
-      { text: "E7", count: 1 },
+      { text: "9 (unknown code)", count: 2 },
+      { text: "E7 (unknown code)", count: 1 },
     ]);
     expect(summarizeDay([row(2, null)], TABLE, []).topFailReasons).toEqual([{ text: "2", count: 1 }]);
   });

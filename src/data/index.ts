@@ -106,6 +106,7 @@ export {
   colorTextToArgb,
   contrastTextColor,
   displayColor,
+  hasLookupList,
   isPassCode,
   type LookupColors,
   type LookupResult,
@@ -116,6 +117,7 @@ export {
   lookupStyle,
   PASS_CODES,
   resolveLookup,
+  unknownCodeText,
 } from "./lookups";
 export {
   newestRevision,

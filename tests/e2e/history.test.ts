@@ -10,7 +10,7 @@ const RESULT_MARKS: Record<string, { background: string; pass: boolean }> = {
   "Fail: test pressure not reached": { background: "rgb(255, 202, 128)", pass: false },
   "Fail: cycle aborted by operator": { background: "rgba(124, 45, 18, 0.8)", pass: false },
   // Code 9 is not in the list: its own text, in the list's unknown state.
-  "9": { background: "rgb(229, 231, 235)", pass: false },
+  "9 (unknown code)": { background: "rgb(229, 231, 235)", pass: false },
 };
 // An empty code: no subtitle, grey, and a cross.
 const EMPTY_MARK = { background: "rgb(243, 244, 246)", pass: false };

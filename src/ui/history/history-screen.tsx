@@ -278,6 +278,11 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
         {activeTable?.serialField && (
           <SerialSearchField value={searchText} onChange={setSearchText} disabled={history.configLoading} />
         )}
+        {history.lookupsError !== null && history.error === null && (
+          <p role="status" data-testid="lookups-missing" className="px-1 text-sm text-muted-foreground">
+            Result names could not be read ({history.lookupsError}): codes are shown as stored.
+          </p>
+        )}
         {history.error !== null && (
           <ErrorBox
             message={history.error}

@@ -52,7 +52,14 @@ describe("recordLineView", () => {
     // Pass without a lookup list: the pass colours and a dark check on light green.
     ["a pass code without lookups", { ResultCode: 15 }, [], { pass: true, subtitle: "15" }, "#dcfce7", "#1f2937"],
     // No lookup item: the unknown state's colours and the code's own text.
-    ["an unknown code", { ResultCode: 9 }, lookups, { pass: false, subtitle: "9" }, "#fde68a", "#1f2937"],
+    [
+      "an unknown code",
+      { ResultCode: 9 },
+      lookups,
+      { pass: false, subtitle: "9 (unknown code)" },
+      "#fde68a",
+      "#1f2937",
+    ],
     ["an empty code", { ResultCode: "" }, lookups, { pass: false, subtitle: null }, "#f3f4f6", "#1f2937"],
   ])("marks %s", (_name, patch, lists, expected, background, color) => {
     const view = recordLineView({ ...row, ...patch }, results, lists);

@@ -4,6 +4,7 @@ import {
   detailValue,
   EMPTY_PLACEHOLDER,
   formatTime,
+  hasLookupList,
   isPassCode,
   type LookupList,
   lookupDisplayText,
@@ -63,7 +64,7 @@ export interface DetailField {
   label: string;
   /** The row has no such column. */
   missing: boolean;
-  /** The table's result code column, shown as a lookup badge. */
+  /** A coded column (the result code, or one a lookup list serves), shown as a lookup badge. */
   isCode: boolean;
   text: string;
   /** The value as the station wrote it, where the text shows it otherwise (dates). */
@@ -71,7 +72,11 @@ export interface DetailField {
 }
 
 /** The table's declared fields, or every column of the row where it declares none. */
-export function detailFields(row: TableRow, table: TableDefinition): DetailField[] {
+export function detailFields(
+  row: TableRow,
+  table: TableDefinition,
+  lookups: readonly LookupList[] = [],
+): DetailField[] {
   const declared =
     table.fields.length > 0
       ? table.fields.map((field) => ({ name: field.name, label: field.display || field.name, type: field.dataType }))
@@ -87,7 +92,10 @@ export function detailFields(row: TableRow, table: TableDefinition): DetailField
       name,
       label,
       missing,
-      isCode: !missing && table.codeField !== null && name === table.codeField,
+      isCode:
+        !missing &&
+        ((table.codeField !== null && name === table.codeField) ||
+          hasLookupList(lookups, lookupSourcePath(table.name, name))),
       ...value,
     };
   });
