@@ -66,10 +66,12 @@ export {
   type HourCount,
   hourFormat,
   matchesFilter,
+  NO_REASON,
   type RecordFilter,
   type RowOutcome,
   rowOutcome,
   type SummaryColumns,
+  splitFailReasons,
   summarizeDay,
   TOP_FAIL_REASONS,
 } from "./day-summary";
