@@ -143,8 +143,9 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
   const pull = usePullToRefresh(scrollRef, () => void refresh());
 
   const searching = search.needle !== null;
-  // The first page is on screen as soon as the loader has it, before the feed takes it over.
-  const dayRows = feed.pages.paged.rows.length > 0 || history.dataLoading ? feed.pages.paged.rows : history.rows;
+  const dayRows = feed.pages.paged.rows;
+  // The loader has rows the feed has not taken over yet: still loading, not "no records".
+  const handingOver = !history.dataLoading && dayRows.length === 0 && history.rows.length > 0;
   const filteredRows = useMemo(() => {
     if (!filter || !feed.summary.rows || !activeTable) return null;
     return feed.summary.rows.filter((row) => matchesFilter(rowOutcome(row, activeTable, lookups), filter));
@@ -308,7 +309,7 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
             rows={filteredRows ?? dayRows}
             table={activeTable}
             lookups={lookups}
-            loading={busy}
+            loading={busy || handingOver}
             failed={failed}
             onViewDetails={viewDetails}
             countLabel={dayCount}

@@ -2,8 +2,6 @@ export { AddSystemDialog, type AddSystemDialogProps } from "./add-system-dialog"
 export { HomeEmptyState } from "./home-empty-state";
 export { HomeScreen } from "./home-screen";
 export { RemoveSystemDialog, type RemoveSystemDialogProps } from "./remove-system-dialog";
-export { StatusBadge, type StatusBadgeProps } from "./status-badge";
-export { type BadgeTone, badgeTone, STATUS_LABELS } from "./status-tone";
 export { SwipeRow, type SwipeRowProps } from "./swipe-row";
 export { SystemCard } from "./system-card";
 export { SystemList, type SystemListProps } from "./system-list";

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import type { FleetStatuses, SystemRecord } from "../../stations";
-import { STATUS_LABELS } from "./status-tone";
+import { STATUS_LABELS } from "../kit";
 
 /**
  * Tells screen readers, politely, when a station goes offline or comes back. The first

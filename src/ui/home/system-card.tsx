@@ -2,7 +2,7 @@ import { MonitorIcon } from "lucide-react";
 import { offlineReason, type SystemRecord } from "../../stations";
 import { Card, CardContent, cn } from "../controls";
 import { useSystemStatus } from "../hooks";
-import { StatusBadge } from "./status-badge";
+import { StatusBadge } from "../kit";
 import { onlineDetailText, sinceText } from "./status-text";
 
 /** What a row shows: the station, and its status in words beside the dot. */

@@ -11,4 +11,6 @@ export {
   type StagedLoadState,
   type StationInputs,
 } from "./staged-loader";
+export { StatusBadge, type StatusBadgeProps } from "./status-badge";
+export { type BadgeTone, badgeTone, STATUS_LABELS } from "./status-tone";
 export { useReloadOnReconnect } from "./use-reload-on-reconnect";

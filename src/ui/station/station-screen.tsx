@@ -1,8 +1,8 @@
 import type { CSSProperties } from "react";
 import type { SystemRecord } from "../../stations";
 import { cn, HistoryNavCard, PageFrame, RecipesNavCard } from "../controls";
-import { StatusBadge } from "../home";
 import { useDocumentTitle } from "../hooks";
+import { StatusBadge } from "../kit";
 import { SheetPage, useBottomSheet } from "../sheet";
 import { RestartCard } from "./restart-card";
 import { ScreenPanel } from "./screen-panel";
