@@ -15,6 +15,7 @@ const FIELD_DISPLAYS: Record<string, string> = {
   AlarmID: "Alarm number",
   AlarmCode: "Alarm",
   AlarmText: "Text",
+  Occurred: "Occurred",
   RecipeID: "Recipe ID",
   ModelDesc: "Description",
   LeakLimit: "Leak limit (sccm)",
@@ -75,7 +76,6 @@ ${fields(tables.get(HISTORY_TABLE))}
     <ShownInOutputView>-1</ShownInOutputView>
     <ConnectionString>Server=(local);Database=${catalog};Trusted_Connection=True</ConnectionString>
     <AutoLoad>0</AutoLoad>
-    <CodeField>AlarmCode</CodeField>
 ${fields(tables.get("STATION_ALARMS"))}
   </Table>
   <Table>

@@ -261,11 +261,14 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
               >
                 <RefreshCwIcon aria-hidden className={cn("size-5", (refreshing || busy) && "animate-spin")} />
               </button>
-              <DayPickerButton
-                selectedDate={day}
-                onSelectDate={(date) => setParam("date", dayKey(date))}
-                disabled={busy || !activeTable?.dateField}
-              />
+              {/* A day to choose only where the list is of one day. */}
+              {(activeTable ? Boolean(activeTable.dateField) : history.configLoading) && (
+                <DayPickerButton
+                  selectedDate={day}
+                  onSelectDate={(date) => setParam("date", dayKey(date))}
+                  disabled={busy || !activeTable?.dateField}
+                />
+              )}
             </>
           }
         />

@@ -39,6 +39,39 @@ describe("recordColumns", () => {
   });
 });
 
+describe("a table without a result column (a log)", () => {
+  const log = {
+    ...alarms,
+    codeField: null,
+    dateField: null,
+    fields: [
+      { name: "AlarmID", display: "Alarm number", dataType: "System.Int32" },
+      { name: "Occurred", display: "Occurred", dataType: "System.DateTime" },
+      { name: "AlarmCode", display: "Alarm", dataType: "System.Int32" },
+      { name: "AlarmText", display: "Text", dataType: "System.String" },
+    ],
+  };
+  const alarmNames = parseLookupLists(`<ROOT><LOOKUPLIST description="Alarms">
+    <SOURCE path="TABLE::STATION_ALARMS::FIELD::AlarmCode" />
+    <UNKNOWNSTATE display="" forecolor="#000000" backcolor="#FFFFFF" />
+    <ITEM value="101" display="Emergency stop" forecolor="#FFFFFF" backcolor="#B91C1C" />
+  </LOOKUPLIST></ROOT>`);
+  const alarm = { AlarmID: 512, Occurred: "2024-05-05T09:41:00", AlarmCode: 101, AlarmText: "E-stop pressed" };
+
+  it("shows its message, its coded column by name and the time the configuration names; no pass or fail", () => {
+    const view = recordLineView(alarm, log, alarmNames);
+    expect(view).toMatchObject({ title: "E-stop pressed", subtitle: "Emergency stop", pass: null });
+    expect(view.time).toMatch(/9.41/);
+  });
+
+  it("without a message or names, falls back to the code, then to Record", () => {
+    expect(recordLineView({ AlarmID: 512, AlarmCode: 101 }, { ...log, fields: [] }, alarmNames).title).toBe(
+      "Emergency stop",
+    );
+    expect(recordLineView({ AlarmID: 512 }, { ...log, fields: [] }, []).title).toBe("Record");
+  });
+});
+
 describe("recordLineView", () => {
   it("shows serial, lookup text, time and model, with the lookup's colours", () => {
     const view = recordLineView(row, results, lookups);
