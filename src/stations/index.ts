@@ -2,6 +2,17 @@ export type { RestartResult, StatusFailure } from "../engine";
 export { FleetStatus, type FleetStatuses } from "./fleet-status";
 export { failureOfText, type OfflineReason, offlineReason } from "./offline-reason";
 export {
+  type AvailabilityState,
+  type AvailabilityWindow,
+  availabilityFrom,
+  type FleetEntry,
+  fetchAvailability,
+  fetchFleet,
+  fleetFrom,
+  NEEDS_GATEWAY,
+  PlantHistoryError,
+} from "./plant-history";
+export {
   addSystem,
   deleteSystem,
   findSystem,
