@@ -104,16 +104,16 @@ const until = async (check: () => boolean, timeoutMs = 5_000) => {
 };
 
 describe("screen fan-out", () => {
-  it("gives three viewers of one station one engine stream, and a fresh one to another interval", async () => {
+  it("gives three viewers of one station one engine stream, and a viewer at a longer interval joins it", async () => {
     engine = await startFrameEngine(FRAME_BYTES, EVERY_MS);
     const three = [view(engine.port), view(engine.port), view(engine.port)];
     for (const viewer of three) expect(await viewer.status).toBe(200);
     await until(() => three.every((v) => v.frames.length >= 5));
     expect(engine.streams()).toBe(1);
-    const other = view(engine.port, 100);
+    const other = view(engine.port, 1_000);
     expect(await other.status).toBe(200);
     await until(() => other.frames.length >= 2);
-    expect(engine.streams()).toBe(2);
+    expect(engine.streams()).toBe(1);
   });
 
   it("lets a viewer that stops reading fall behind alone, and gives it the newest frame when it reads again", async () => {
@@ -192,8 +192,9 @@ describe("screen fan-out", () => {
     try {
       const url = (poll: number) =>
         `${bounded.url}/api/read-screen-stream?ip=127.0.0.1&port=${engine.port}&autoPoll=${poll}`;
-      const held = [http.get(url(50)), http.get(url(100))];
-      await until(() => engine.streams() === 2);
+      const held = [http.get(url(100)), http.get(url(1_000))];
+      const answered = held.map((req) => new Promise((resolve) => req.once("response", resolve)));
+      await Promise.all(answered);
       const refused = await fetch(url(250));
       expect([refused.status, await refused.json()]).toEqual([
         503,

@@ -56,8 +56,7 @@ const REASON_OF_KIND: Record<EngineErrorKind, StatusFailure> = {
 };
 
 /** The reason kind of a failed status exchange. */
-export const statusFailureOf = (err: unknown): StatusFailure =>
-  isEngineError(err) ? REASON_OF_KIND[err.kind] : "unknown";
+const statusFailureOf = (err: unknown): StatusFailure => (isEngineError(err) ? REASON_OF_KIND[err.kind] : "unknown");
 
 /** An offline result: the kind for the screens, the message for people and logs. */
 export const offlineResult = (reason: StatusFailure, error: string): StatusQueryResult => ({
