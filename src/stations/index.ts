@@ -20,6 +20,12 @@ export {
 } from "./registry";
 export { restartEngine } from "./restart";
 export {
+  RESTART_BACK_WITHIN_MS,
+  type RestartPhase,
+  RestartWatch,
+  restartWatch,
+} from "./restart-watch";
+export {
   DEFAULT_STATUS_SNAPSHOT,
   endpointKey,
   POLL_INTERVAL_MS,
