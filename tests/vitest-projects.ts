@@ -42,6 +42,7 @@ export const INTEGRATION_TESTS = [
   "server/restart.test.ts",
   "server/safe-form.test.ts",
   "server/screen-fanout.test.ts",
+  "server/screen-intervals.test.ts",
   "server/start.test.ts",
   "server/static-files.test.ts",
   "server/station-spellings.test.ts",
