@@ -69,7 +69,9 @@ describe("the plant's memory from the gateway", () => {
 
   it("passes the gateway's own error on", async () => {
     answer = () => json(404, { error: "This gateway keeps no event log" });
-    await expect(fetchFleet()).rejects.toThrow(new PlantHistoryError("This gateway keeps no event log"));
+    const error = await fetchFleet().catch((err: unknown) => err);
+    expect(error).toBeInstanceOf(PlantHistoryError);
+    expect(error).toMatchObject({ message: "This gateway keeps no event log", status: 404 });
   });
 
   it("says plainly in the native shell that it needs the gateway, without asking anything", async () => {
