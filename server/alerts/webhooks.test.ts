@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Alert } from "./rules";
+import type { Alert } from "../../src/stations";
 import { alertBody, checkWebhookUrl, type PostJson, Webhooks } from "./webhooks";
 
 const alert = (n: number): Alert => ({

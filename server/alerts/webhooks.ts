@@ -1,6 +1,6 @@
 // Alerts to the operator's webhook receivers: one queue a receiver, so that a slow or dead one
 // delays nobody else, and nothing here ever waits on the watch's path.
-import type { Alert } from "./rules";
+import type { Alert } from "../../src/stations";
 
 /** Posts one body; gives the HTTP status, or throws for a network failure or the time-out. */
 export type PostJson = (url: string, body: string, signal: AbortSignal) => Promise<number>;

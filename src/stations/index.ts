@@ -1,4 +1,13 @@
 export type { RestartResult } from "../engine";
+export {
+  type Alert,
+  type AlertKind,
+  AlertRules,
+  type AlertStation,
+  DEFAULT_ALERT_AFTER_MS,
+  isRunningText,
+  type StationTransition,
+} from "./alert-rules";
 export { FleetStatus, type FleetStatuses } from "./fleet-status";
 export { type OfflineReason, offlineReason } from "./offline-reason";
 export {

@@ -1,5 +1,5 @@
-// Which alerts a plant-list station's transitions give. Pure: the caller passes the time and
-// asks for what has fallen due, so the rules are tested without timers.
+// Which alerts a station's transitions give, for the gateway's webhooks and the app's own notices alike.
+// Pure: the caller passes the time and asks for what has fallen due, so the rules need no timers.
 
 export interface AlertStation {
   name: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AlertRules, FLAP_WINDOW_MS, type StationTransition } from "./rules";
+import { AlertRules, FLAP_WINDOW_MS, type StationTransition } from "./alert-rules";
 
 const station = { name: "Leak test 1", ip: "10.1.0.21", port: 19336, line: "Hall A" };
 const key = "10.1.0.21:19336";
