@@ -8,6 +8,15 @@ export {
   isRunningText,
   type StationTransition,
 } from "./alert-rules";
+export {
+  ALERT_SETTINGS_KEY,
+  type AlertSettings,
+  AlertWatch,
+  type AlertWatchSnapshot,
+  alertWatch,
+  type DeviceAlert,
+  lineOf,
+} from "./alert-watch";
 export { FleetStatus, type FleetStatuses } from "./fleet-status";
 export { type OfflineReason, offlineReason } from "./offline-reason";
 export {
