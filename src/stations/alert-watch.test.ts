@@ -89,9 +89,11 @@ it("says nothing until switched on, then tells an outage past the delay once and
   expect(heard).toEqual([]);
   await advance(1_000);
   expect(heard.map((a) => [a.kind, a.station.name, a.acknowledged])).toEqual([["offline", "Leak test 1", false]]);
-  expect(w.getSnapshot().unacknowledged).toBe(1);
+  expect(w.getSnapshot()).toMatchObject({ unacknowledged: 1, alarming: 1 });
   await advance(30_000);
   set("1", "online");
+  // Back, it no longer sounds, but its outage still waits to be acknowledged.
+  expect(w.getSnapshot()).toMatchObject({ unacknowledged: 1, alarming: 0 });
   expect(heard.map((a) => [a.kind, a.downForSeconds])).toEqual([
     ["offline", undefined],
     ["online", 60],

@@ -1,6 +1,6 @@
 // The device's own alerts, while the app is open: the gateway's rules over the statuses this
 // device already follows, so that a wall tablet or a phone in front tells its user at once.
-import { keyValueStorage } from "../platform";
+import { engineAccess, httpClient, keyValueStorage } from "../platform";
 import { type Alert, AlertRules, DEFAULT_ALERT_AFTER_MS, type StationTransition } from "./alert-rules";
 import { listSystems, type SystemRecord, subscribeSystems } from "./registry";
 import { type StatusSnapshot, statusMonitor } from "./status-monitor";
@@ -25,6 +25,8 @@ export interface AlertWatchSnapshot {
   /** Today's alerts, newest first. */
   readonly alerts: readonly DeviceAlert[];
   readonly unacknowledged: number;
+  /** Unacknowledged outages whose station has not come back yet: these sound. */
+  readonly alarming: number;
 }
 
 /** What the watch reads: the saved stations and their live statuses. */
@@ -229,10 +231,19 @@ export class AlertWatch {
 }
 
 function freeze(settings: AlertSettings, alerts: readonly DeviceAlert[]): AlertWatchSnapshot {
+  const back = new Set<string>();
+  let alarming = 0;
+  // Newest first: a station's return is seen before the outage it ended.
+  for (const a of alerts) {
+    const station = `${a.station.ip}:${a.station.port}`;
+    if (a.kind === "online") back.add(station);
+    else if (a.kind === "offline" && !a.acknowledged && !back.has(station)) alarming++;
+  }
   return Object.freeze({
     settings: Object.freeze({ ...settings, mutedLines: [...settings.mutedLines] }),
     alerts: Object.freeze([...alerts]),
     unacknowledged: alerts.filter((a) => !a.acknowledged).length,
+    alarming,
   });
 }
 
@@ -243,3 +254,16 @@ export const alertWatch = new AlertWatch({
   status: (id) => statusMonitor.getSnapshot(id),
   subscribeStatus: (id, listener) => statusMonitor.subscribe(id, listener),
 });
+
+/** Through the gateway, its own delay, so that this device and the webhooks agree on an outage. */
+export async function loadGatewayAlertRules(watch: AlertWatch = alertWatch, signal?: AbortSignal): Promise<void> {
+  if (engineAccess() !== "proxy") return;
+  try {
+    const res = await httpClient().fetch("/api/alert-rules", { signal });
+    if (!res.ok) return;
+    const body = (await res.json()) as { alertAfterSeconds?: unknown };
+    if (typeof body.alertAfterSeconds === "number") watch.setAlertAfter(body.alertAfterSeconds * 1000);
+  } catch {
+    // An older gateway or none: the default delay stands.
+  }
+}

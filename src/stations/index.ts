@@ -16,6 +16,7 @@ export {
   alertWatch,
   type DeviceAlert,
   lineOf,
+  loadGatewayAlertRules,
 } from "./alert-watch";
 export { FleetStatus, type FleetStatuses } from "./fleet-status";
 export { type OfflineReason, offlineReason } from "./offline-reason";

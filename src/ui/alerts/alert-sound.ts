@@ -28,7 +28,7 @@ export function unlockAlertSound(): void {
 
 function beep(): void {
   const ctx = audio();
-  if (!ctx || ctx.state !== "running") return;
+  if (ctx?.state !== "running") return;
   const start = ctx.currentTime;
   for (const [offset, frequency] of [
     [0, 880],
