@@ -65,7 +65,8 @@ export const lineOf = (system: SystemRecord): string | undefined =>
 
 export class AlertWatch {
   private rules: AlertRules;
-  private snapshot: AlertWatchSnapshot;
+  /** Read from storage at first use: the app's watch is made before the platform is bound. */
+  private loaded: AlertWatchSnapshot | undefined;
   private readonly listeners = new Set<() => void>();
   private readonly alertListeners = new Set<(alert: DeviceAlert) => void>();
   private readonly now: () => number;
@@ -80,10 +81,16 @@ export class AlertWatch {
   ) {
     this.now = options.now ?? Date.now;
     this.rules = new AlertRules(options.alertAfterMs ?? DEFAULT_ALERT_AFTER_MS);
-    const settings = { ...DEFAULT_SETTINGS, ...readJson<Partial<AlertSettings>>(ALERT_SETTINGS_KEY, {}) };
-    const today = startOfDay(this.now());
-    const alerts = readJson<DeviceAlert[]>(ALERT_LIST_KEY, []).filter((a) => Date.parse(a.at) >= today);
-    this.snapshot = freeze(settings, alerts);
+  }
+
+  private get snapshot(): AlertWatchSnapshot {
+    if (!this.loaded) {
+      const settings = { ...DEFAULT_SETTINGS, ...readJson<Partial<AlertSettings>>(ALERT_SETTINGS_KEY, {}) };
+      const today = startOfDay(this.now());
+      const alerts = readJson<DeviceAlert[]>(ALERT_LIST_KEY, []).filter((a) => Date.parse(a.at) >= today);
+      this.loaded = freeze(settings, alerts);
+    }
+    return this.loaded;
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -225,7 +232,7 @@ export class AlertWatch {
   }
 
   private publish(next: AlertWatchSnapshot): void {
-    this.snapshot = next;
+    this.loaded = next;
     for (const listener of this.listeners) listener();
   }
 }

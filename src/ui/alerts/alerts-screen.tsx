@@ -19,7 +19,7 @@ const timeText = (iso: string) => new Date(iso).toLocaleTimeString([], { hour: "
 function durationText(seconds: number): string {
   if (seconds < 60) return `${seconds} s`;
   const minutes = Math.floor(seconds / 60);
-  if (minutes < 60) return `${minutes} min ${seconds % 60} s`;
+  if (minutes < 60) return seconds % 60 === 0 || minutes >= 10 ? `${minutes} min` : `${minutes} min ${seconds % 60} s`;
   return `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
 }
 
@@ -51,8 +51,7 @@ function AlertRow({ alert }: { alert: DeviceAlert }) {
           {line ? <span className="text-muted-foreground"> ({line})</span> : null}
         </p>
         <p className="break-words text-sm text-muted-foreground">
-          {alert.message}
-          {alert.downForSeconds !== undefined ? ` · down ${durationText(alert.downForSeconds)}` : ""}
+          {alert.downForSeconds !== undefined ? `Down for ${durationText(alert.downForSeconds)}` : alert.message}
         </p>
         <p className="text-sm text-muted-foreground">
           <time dateTime={alert.at}>{timeText(alert.at)}</time>

@@ -44,8 +44,8 @@ export function Switch({ checked, onCheckedChange, label, description, className
       >
         <span
           className={cn(
-            "absolute top-0.5 size-5.5 rounded-full bg-card shadow-sm transition-[left]",
-            checked ? "left-[1.375rem]" : "left-0.5",
+            "absolute top-0.5 size-5.5 rounded-full shadow-sm transition-[left]",
+            checked ? "left-[1.375rem] bg-primary-foreground" : "left-0.5 bg-muted-foreground",
           )}
         />
       </span>
