@@ -1,6 +1,7 @@
 // The proxy server: the five endpoints under /api/ and, when given a build, the app itself.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { type AlertOptions, alertRulesRoute, createPlantAlerts } from "./alerts";
 import { createApi } from "./api";
 import { type ClientLimitOptions, createBoundedServer } from "./client-limits";
 import { type ConnectionLimitOptions, createConnectionLimits } from "./connection-limits";
@@ -46,10 +47,17 @@ export interface ProxyOptions {
   fleet?: { file: string; checkEveryMs?: number };
   /** Messages of the plant list's reloads; the console's by default. */
   log?: (message: string) => void;
+  /** Alerts about the plant list's stations: the delay before an outage is told, and where to. */
+  alerts?: AlertOptions;
 }
 
-export function proxyRoutes(deps: ProxyDeps, options: Pick<ProxyOptions, "eventStreams"> = {}, plant: Plant = {}) {
+export function proxyRoutes(
+  deps: ProxyDeps,
+  options: Pick<ProxyOptions, "eventStreams" | "alerts"> = {},
+  plant: Plant = {},
+) {
   return {
+    "/api/alert-rules": alertRulesRoute(options.alerts),
     "/api/fleet": fleetRoute(plant),
     "/api/station-events": stationEventsRoute(deps, plant),
     "/api/availability": availabilityRoute(deps, plant),
@@ -98,6 +106,8 @@ export function createProxy(options: ProxyOptions): Proxy {
   const { eventLog } = options;
   eventLog?.registerMetrics(metrics.registry);
   const plant: Plant = { log: eventLog };
+  const alerts = eventLog && options.fleet ? createPlantAlerts(options, metrics.registry) : undefined;
+  const stopAlerts = alerts && eventLog?.listen((event, polledHere) => alerts.transition(event, polledHere));
   deps = {
     sockets,
     targets: createTargetPolicy({ allow: options.allowTargets, lookup: options.lookup }),
@@ -107,7 +117,12 @@ export function createProxy(options: ProxyOptions): Proxy {
       screens: options.screens,
       maxWatchedStations: options.maxWatchedStations,
       coordination: options.coordination,
-      onStatus: eventLog && ((target, result, polledHere) => eventLog.observe(target.key, result, polledHere)),
+      onStatus:
+        eventLog &&
+        ((target, result, polledHere) => {
+          eventLog.observe(target.key, result, polledHere);
+          alerts?.polled(target.key, polledHere);
+        }),
     }),
     onRestart: eventLog && ((target, result, client) => eventLog.restart(target.key, result, client)),
   };
@@ -122,7 +137,19 @@ export function createProxy(options: ProxyOptions): Proxy {
         checkEveryMs: options.fleet.checkEveryMs,
         targets: deps.targets,
         statuses: hub.statuses,
-        onChange: (entries) => eventLog?.track(entries.map((e) => e.target.key)),
+        onChange: (entries) => {
+          eventLog?.track(entries.map((e) => e.target.key));
+          alerts?.setStations(
+            entries.map((e) => ({
+              key: e.target.key,
+              name: e.name,
+              ip: e.ip,
+              port: e.port,
+              line: e.line ?? undefined,
+            })),
+            (key) => eventLog?.state(key),
+          );
+        },
         log: options.log ?? ((message) => console.error(message)),
       });
     },
@@ -131,6 +158,8 @@ export function createProxy(options: ProxyOptions): Proxy {
       { allowedHostNames: options.allowedHostNames, onReply: metrics.request },
     ),
     close: () => {
+      stopAlerts?.();
+      alerts?.close();
       plant.fleet?.close();
       hub.close();
     },

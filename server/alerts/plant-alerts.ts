@@ -146,6 +146,7 @@ export class PlantAlerts {
   close(): void {
     this.closed = true;
     clearTimeout(this.timer);
+    this.options.webhooks.close();
   }
 
   private toTransition(event: StationEvent, state: StationState, previous: string | undefined): StationTransition {
