@@ -1,14 +1,13 @@
 // Alerts of a real gateway with a plant list and no client, against demo stations that stop and
 // start, told to webhook receivers on loopback.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type DemoStation, startDemoStation } from "../../demo-station";
 import { sleep, until } from "../../tests/support/redis-links";
 import { freePort } from "../../tests/support/services";
+import { startWebhookReceiver } from "../../tests/support/webhook-receiver";
 import { EventLog, openSqliteStore } from "../history";
 import { installServerPlatform } from "../platform";
 import { startServer } from "../server";
@@ -20,37 +19,10 @@ afterEach(async () => {
 
 const sockets = installServerPlatform();
 
-interface Received {
-  at: number;
-  body: { kind: string; at: string; station: { name: string; port: number }; message: string; downForSeconds?: number };
-}
-
-/** A webhook receiver: answers with the scripted statuses first ("hang" never answers), then 204. */
 async function receiver(script: (number | "hang")[] = []) {
-  const got: Received[] = [];
-  let tries = 0;
-  const server: Server = createServer((req, res) => {
-    let text = "";
-    req.on("data", (chunk) => {
-      text += chunk;
-    });
-    req.on("end", () => {
-      tries++;
-      const next = script.shift() ?? 204;
-      if (next === "hang") return;
-      if (next === 204) got.push({ at: Date.now(), body: JSON.parse(text) });
-      res.writeHead(next).end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  closing.push(
-    () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  );
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/alert`, got, tries: () => tries };
+  const r = await startWebhookReceiver(script);
+  closing.push(() => r.close());
+  return r;
 }
 
 async function plant(ports: number[], webhooks: string[], afterMs: number) {
