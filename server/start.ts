@@ -21,8 +21,8 @@ const USAGE = `Usage: npm start -- [options]
   --database <url>         keep the event log in PostgreSQL instead, shared by every instance,
                            e.g. postgres://user:password@127.0.0.1:5432/quorvane
   --retention-days <n>     how long events are kept (default 90)
-  --alert-after <seconds>  how long a plant-list station stays offline before it is told
-                           (default 30)
+  --alert-after <seconds>  how long a station stays offline before it is told, by the
+                           webhooks and by the app's "Alert me" (default 30)
   --alert-webhook <url>    POST every alert as JSON to this URL; repeat for more receivers`;
 
 function fail(message: string): never {
@@ -106,8 +106,8 @@ for (const url of options["alert-webhook"] ?? []) {
     fail(`--alert-webhook: ${(err as Error).message}`);
   }
 }
-if ((alertWebhooks.length > 0 || alertAfterText !== undefined) && options.fleet === undefined) {
-  fail("--alert-after and --alert-webhook need --fleet: alerts are about the plant list's stations");
+if (alertWebhooks.length > 0 && options.fleet === undefined) {
+  fail("--alert-webhook needs --fleet: the gateway's alerts are about the plant list's stations");
 }
 
 // Something to remember only with a plant list, or where the operator named a place for it.
