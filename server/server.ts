@@ -13,6 +13,7 @@ import { getDataRoute } from "./get-data";
 import { getFileRoute } from "./get-file";
 import type { EventLog } from "./history";
 import { type Coordination, createHub, type ScreenFanoutOptions } from "./hub";
+import { type Logger, serverLog } from "./log";
 import { createMetrics } from "./metrics";
 import { metricsRoute } from "./metrics-route";
 import type { Plant } from "./plant";
@@ -45,10 +46,12 @@ export interface ProxyOptions {
   eventLog?: EventLog;
   /** The plant list, watched whether or not anyone looks; read by `Proxy.openFleet`. */
   fleet?: { file: string; checkEveryMs?: number };
-  /** Messages of the plant list's reloads; the console's by default. */
+  /** Messages of the plant list's reloads; warnings of `logger` by default. */
   log?: (message: string) => void;
   /** Alerts about the plant list's stations: the delay before an outage is told, and where to. */
   alerts?: AlertOptions;
+  /** Where the server's events go, as JSON lines; the process's log by default. */
+  logger?: Logger;
 }
 
 export function proxyRoutes(
@@ -87,6 +90,7 @@ export function createProxyHandler(
 }
 
 export function createProxy(options: ProxyOptions): Proxy {
+  const logger = options.logger ?? serverLog();
   const limits = createConnectionLimits(options.limits);
   const { sockets } = options;
   // The sources are read at scrape time, by when the hub and the routes exist.
@@ -106,7 +110,10 @@ export function createProxy(options: ProxyOptions): Proxy {
   const { eventLog } = options;
   eventLog?.registerMetrics(metrics.registry);
   const plant: Plant = { log: eventLog };
-  const alerts = eventLog && options.fleet ? createPlantAlerts(options, metrics.registry) : undefined;
+  const alerts =
+    eventLog && options.fleet
+      ? createPlantAlerts({ log: (message) => logger.warn(message), ...options.alerts }, metrics.registry)
+      : undefined;
   const stopAlerts = alerts && eventLog?.listen((event, polledHere) => alerts.transition(event, polledHere));
   deps = {
     sockets,
@@ -150,12 +157,12 @@ export function createProxy(options: ProxyOptions): Proxy {
             (key) => eventLog?.state(key),
           );
         },
-        log: options.log ?? ((message) => console.error(message)),
+        log: options.log ?? ((message) => logger.warn(message)),
       });
     },
     handle: createApi(
       { ...routes, "/metrics": metricsRoute(metrics) },
-      { allowedHostNames: options.allowedHostNames, onReply: metrics.request },
+      { allowedHostNames: options.allowedHostNames, onReply: metrics.request, log: logger },
     ),
     close: () => {
       stopAlerts?.();
@@ -196,7 +203,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found");
       return;
     }
-    handle(req, res).catch(() => res.destroy());
+    handle(req, res).catch((err: unknown) => {
+      (options.logger ?? serverLog()).error(
+        { err, method: req.method, path: req.url?.split("?")[0] },
+        "Request failed unexpectedly",
+      );
+      res.destroy();
+    });
   });
   const host = options.host ?? "127.0.0.1";
   await new Promise<void>((resolve, reject) => {

@@ -21,9 +21,8 @@ export interface AlertOptions {
   log?: (message: string) => void;
 }
 
-export function createPlantAlerts(options: { alerts?: AlertOptions }, registry: Registry): PlantAlerts {
-  const o = options.alerts ?? {};
-  const log = o.log ?? ((message: string) => console.error(message));
+export function createPlantAlerts(o: AlertOptions, registry: Registry): PlantAlerts {
+  const log = o.log ?? (() => {});
   const webhooks = new Webhooks(o.webhooks ?? [], {
     ...o.webhook,
     onDrop: (url, alert, why) => log(`Alert ${alert.kind} for ${alert.station.name} not delivered to ${url}: ${why}`),

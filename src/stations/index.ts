@@ -1,4 +1,4 @@
-export type { RestartResult } from "../engine";
+export type { RestartResult, StatusFailure } from "../engine";
 export {
   type Alert,
   type AlertKind,
@@ -19,7 +19,7 @@ export {
   loadGatewayAlertRules,
 } from "./alert-watch";
 export { FleetStatus, type FleetStatuses } from "./fleet-status";
-export { type OfflineReason, offlineReason } from "./offline-reason";
+export { failureOfText, type OfflineReason, offlineReason } from "./offline-reason";
 export {
   addSystem,
   deleteSystem,

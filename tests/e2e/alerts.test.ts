@@ -46,11 +46,9 @@ test("Alert me asks for notifications only when switched on, then tells an outag
     await recordNotifications(page);
     await saveStations(page, [{ id: "alerts-own", name: "Own station", port: station.port }]);
     await page.goto("/home");
-    await expect(page.getByRole("listitem").first().locator("[data-status]")).toHaveAttribute(
-      "data-status",
-      "online",
-      { timeout: 10_000 },
-    );
+    await expect(page.getByRole("listitem").first().locator("[data-status]")).toHaveAttribute("data-status", "online", {
+      timeout: 10_000,
+    });
     await page.getByRole("link", { name: "Alerts" }).click();
     await expect(page.getByRole("heading", { name: "Alerts", exact: true })).toBeVisible();
     const alertMe = page.getByRole("switch", { name: "Alert me" });
