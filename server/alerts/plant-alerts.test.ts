@@ -1,5 +1,7 @@
+import { readFileSync } from "node:fs";
 import { Registry } from "prom-client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { parse } from "yaml";
 import type { Alert } from "../../src/stations";
 import type { StationEvent } from "../history/events";
 import { type AlertClaim, PlantAlerts } from "./plant-alerts";
@@ -114,5 +116,21 @@ describe("PlantAlerts", () => {
     expect(text).toContain('quorvane_station_up{station="10.1.0.21:19336",line="Hall A"} 0');
     expect(text).toContain(`quorvane_station_down_since_seconds{station="10.1.0.21:19336",line="Hall A"} ${T0 / 1000}`);
     expect(text).not.toContain("10.9.9.9");
+  });
+
+  it("the shipped Prometheus rules read only series the gateway exports", async () => {
+    const { alerts } = instance(sharedClaim());
+    const registry = new Registry();
+    alerts.registerMetrics(registry);
+    alerts.transition(event("offline"), true);
+    const exported = new Set((await registry.getMetricsAsJSON()).map((m) => m.name));
+    const file = parse(readFileSync(new URL("../../deploy/prometheus-alerts.yml", import.meta.url), "utf8")) as {
+      groups: { rules: { alert: string; expr: string }[] }[];
+    };
+    const rules = file.groups.flatMap((g) => g.rules);
+    expect(rules.map((r) => r.alert)).toContain("QuorvaneStationOffline");
+    const used = rules.flatMap((r) => r.expr.match(/quorvane_[a-z_]+/g) ?? []);
+    expect(used.length).toBeGreaterThan(0);
+    for (const name of used) expect(exported).toContain(name);
   });
 });

@@ -2,6 +2,7 @@
 // device already follows, so that a wall tablet or a phone in front tells its user at once.
 import { engineAccess, httpClient, keyValueStorage } from "../platform";
 import { type Alert, AlertRules, DEFAULT_ALERT_AFTER_MS, type StationTransition } from "./alert-rules";
+import { offlineReason } from "./offline-reason";
 import { listSystems, type SystemRecord, subscribeSystems } from "./registry";
 import { type StatusSnapshot, statusMonitor } from "./status-monitor";
 
@@ -189,7 +190,7 @@ export class AlertWatch {
     const station = { name: system.name, ip: system.ipAddress, port: system.port, line: lineOf(system) };
     const transition: StationTransition =
       snap.status === "offline"
-        ? { kind: "offline", key, station, at, message: snap.error ?? "" }
+        ? { kind: "offline", key, station, at, message: offlineReason(snap.error, snap.reason).full }
         : before?.status === "online"
           ? { kind: "message", key, station, at, from: before.message, to: message ?? "" }
           : { kind: "online", key, station, at };
