@@ -12,7 +12,7 @@ export function AlertsLink() {
     <Link
       to="/alerts"
       aria-label={label}
-      className={cn(buttonVariants({ variant: "ghost" }), "relative rounded-full px-3")}
+      className={cn(buttonVariants({ variant: "ghost" }), "relative size-11 rounded-full px-0")}
     >
       <Icon aria-hidden />
       {unacknowledged > 0 && (
