@@ -19,7 +19,7 @@ export {
   loadGatewayAlertRules,
 } from "./alert-watch";
 export { FleetStatus, type FleetStatuses } from "./fleet-status";
-export { failureOfText, type OfflineReason, offlineReason } from "./offline-reason";
+export { type OfflineReason, offlineReason } from "./offline-reason";
 export {
   addSystem,
   deleteSystem,
@@ -38,6 +38,12 @@ export {
   updateSystem,
 } from "./registry";
 export { restartEngine } from "./restart";
+export {
+  RESTART_BACK_WITHIN_MS,
+  type RestartPhase,
+  RestartWatch,
+  restartWatch,
+} from "./restart-watch";
 export {
   DEFAULT_STATUS_SNAPSHOT,
   endpointKey,
