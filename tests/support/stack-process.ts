@@ -3,6 +3,7 @@
 //
 //   node --import tsx stack-process.ts server [redis-url]
 //   node --import tsx stack-process.ts stations <count> [fault]
+//   node --import tsx stack-process.ts listeners <count> [silent]
 //
 // It prints one JSON line when ready, answers each "stats" line on stdin with one JSON line, takes
 // "budgets {json}" as new read budgets (answering "{}"), and exits when stdin closes.
@@ -17,6 +18,10 @@ export interface ProcessStats {
   heapUsed: number;
   /** Engine connections the proxy holds open (server only). */
   engineConnections?: number;
+  /** STATUS requests per listener (listeners only). */
+  asked?: number[];
+  /** CPU time used so far, in microseconds. */
+  cpuMicros?: number;
 }
 
 const fdCount = () => readdirSync("/proc/self/fd").length;
@@ -53,6 +58,12 @@ async function main(): Promise<void> {
     close = async () => {
       await Promise.all(stations.map((s) => s.close()));
     };
+  } else if (mode === "listeners") {
+    const { startStatusListeners } = await import("./status-listeners");
+    const listeners = await startStatusListeners(Number(countText ?? 1), fault === "silent");
+    process.stdout.write(`${JSON.stringify({ ports: listeners.ports, pid: process.pid })}\n`);
+    stats = () => ({ ...base(), asked: listeners.asked() });
+    close = () => listeners.close();
   } else {
     throw new Error(`Unknown mode ${mode}`);
   }
@@ -72,7 +83,8 @@ async function main(): Promise<void> {
 
 function base(): ProcessStats {
   const { rss, heapUsed } = process.memoryUsage();
-  return { fds: fdCount(), rss, heapUsed };
+  const { user, system } = process.cpuUsage();
+  return { fds: fdCount(), rss, heapUsed, cpuMicros: user + system };
 }
 
 await main();

@@ -1,0 +1,90 @@
+// A plant on loopback for the scale tests: station listeners and gateways in processes of their
+// own, event streams in this one, every event noted with its time.
+import { openEventStream } from "./event-stream";
+import { sleep } from "./redis-links";
+import { type StackProcess, startStackProcess } from "./stack-process-launcher";
+
+export type Listeners = StackProcess<{ ports: number[]; pid: number }>;
+export type GatewayProcess = StackProcess<{ url: string; pid: number }>;
+
+export interface NotedEvent {
+  at: number;
+  port: number;
+  online: boolean;
+  error?: string;
+  cycles?: number;
+}
+
+export async function startListeners(count: number, silent = false): Promise<Listeners> {
+  return startStackProcess(["listeners", String(count), ...(silent ? ["silent"] : [])]);
+}
+
+export async function startGateway(redisUrl?: string): Promise<GatewayProcess> {
+  return startStackProcess(["server", ...(redisUrl ? [redisUrl] : [])]);
+}
+
+/** Event streams over `ports`, `perStream` stations each; every event lands in `events`. */
+export async function watchAll(gateway: GatewayProcess, ports: number[], perStream: number) {
+  const events: NotedEvent[] = [];
+  const streams: Awaited<ReturnType<typeof openEventStream>>[] = [];
+  for (let from = 0; from < ports.length; from += perStream) {
+    const query = ports
+      .slice(from, from + perStream)
+      .map((p) => `target=127.0.0.1:${p}`)
+      .join("&");
+    const stream = await openEventStream(`${gateway.info.url}/api/status-events?${query}`);
+    if (stream.status !== 200) throw new Error(`event stream answered ${stream.status}`);
+    streams.push(stream);
+  }
+  let open = true;
+  const pump = (async () => {
+    while (open) {
+      const at = performance.now();
+      for (const stream of streams) {
+        for (const e of stream.queued.splice(0)) {
+          const { target, result } = JSON.parse(e.data) as {
+            target: string;
+            result: { online: boolean; error?: string; status?: { totalCycles?: number } };
+          };
+          events.push({
+            at,
+            port: Number(target.slice(target.lastIndexOf(":") + 1)),
+            online: result.online,
+            error: result.error,
+            cycles: result.status?.totalCycles,
+          });
+        }
+      }
+      await sleep(20);
+    }
+  })();
+  return {
+    events,
+    /** Resolves once every port has had an event, or fails after `timeoutMs`. */
+    async allSeen(timeoutMs: number, which = ports): Promise<void> {
+      const deadline = performance.now() + timeoutMs;
+      for (;;) {
+        const seen = new Set(events.map((e) => e.port));
+        const missing = which.filter((p) => !seen.has(p));
+        if (missing.length === 0) return;
+        if (performance.now() > deadline) throw new Error(`${missing.length} stations never had an event`);
+        await sleep(50);
+      }
+    },
+    async close() {
+      open = false;
+      await pump;
+      for (const stream of streams) stream.close();
+    },
+  };
+}
+
+/** STATUS requests per port over `ms`, as a rate per second. */
+export async function pollRates(listeners: Listeners, ms: number): Promise<number[]> {
+  const before = (await listeners.stats()).asked ?? [];
+  const t0 = performance.now();
+  await sleep(ms);
+  const after = (await listeners.stats()).asked ?? [];
+  const seconds = (performance.now() - t0) / 1000;
+  return after.map((n, i) => (n - before[i]) / seconds);
+}
