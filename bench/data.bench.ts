@@ -505,6 +505,7 @@ export default async (): Promise<BenchRow[]> => {
       case: "50 MB time / 10 MB time",
       figure: `${scaling.toFixed(2)}x`,
       note: "target at most 5.5x",
+      met: scaling <= 5.5,
     });
   } finally {
     mono?.stop();
