@@ -6,6 +6,7 @@ import {
   type ExchangeProfile,
   FILE_PROFILE,
   RESTART_PROFILE,
+  type RestartResult,
   readBudgetMs,
   STATUS_PROFILE,
 } from "../src/engine";
@@ -21,6 +22,8 @@ export interface ProxyDeps {
   limits: ConnectionLimits;
   sockets: EngineSockets;
   hub: Hub;
+  /** Told of each restart asked for through the gateway: its result and the client's address. */
+  onRestart?: (target: EngineTarget, result: RestartResult, client: string) => void;
 }
 
 /** Reads `ip` and `port` first, so that their messages come before any other check's. */

@@ -15,6 +15,7 @@ import {
   StatusHub,
   WATCH_LINGER_MS,
 } from "./status-hub";
+import { type StatusObserver, statusObservation } from "./status-observer";
 
 export type ExchangeKind = "status" | "restart" | "data" | "file" | "screen";
 
@@ -39,6 +40,8 @@ export interface HubOptions {
   maxWatchedStations?: number;
   /** The poller's own engine connections: for stations that answer, and for the rest. */
   pollSlots?: { steady?: number; probation?: number };
+  /** Told every status result of a watched station (the event log). */
+  onStatus?: StatusObserver;
 }
 
 export interface Hub {
@@ -74,12 +77,15 @@ export function createHub(options: HubOptions): Hub {
       .then(boundStatus);
   const queryStatus = (target: EngineTarget, signal: AbortSignal) => ask(target, signal, false);
   // The poller joins the same flight as /api/status, so neither doubles the other's exchange.
-  const polling = pollingStatusFeed((target, signal) => ask(target, signal, true), {
-    steady: new PollSlots(options.pollSlots?.steady ?? STEADY_POLL_SLOTS),
-    probation: new PollSlots(options.pollSlots?.probation ?? PROBATION_POLL_SLOTS),
-  });
+  const observed = statusObservation(options.onStatus);
+  const polling = observed.local(
+    pollingStatusFeed((target, signal) => ask(target, signal, true), {
+      steady: new PollSlots(options.pollSlots?.steady ?? STEADY_POLL_SLOTS),
+      probation: new PollSlots(options.pollSlots?.probation ?? PROBATION_POLL_SLOTS),
+    }),
+  );
   const statuses = new StatusHub(
-    coordination ? coordination.statusFeed(polling) : polling,
+    observed.around(coordination ? coordination.statusFeed(polling) : polling),
     WATCH_LINGER_MS,
     options.maxWatchedStations,
   );
