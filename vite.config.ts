@@ -116,7 +116,13 @@ export default defineConfig({
   build: { outDir: "dist", sourcemap: false },
   server: { host: "127.0.0.1", port: 5173 },
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "demo-station/**/*.test.ts", "tests/unit/**/*.test.ts", "tests/integration/**/*.test.ts"],
+    include: [
+      "src/**/*.test.{ts,tsx}",
+      "server/**/*.test.ts",
+      "demo-station/**/*.test.ts",
+      "tests/unit/**/*.test.ts",
+      "tests/integration/**/*.test.ts",
+    ],
     environment: "node",
     setupFiles: ["tests/support/byte-equality.ts"],
     testTimeout: 20_000,

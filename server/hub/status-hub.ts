@@ -6,6 +6,8 @@ import { PollSlots } from "./poll-slots";
 import type { EngineTarget } from "./station-key";
 
 export const STATUS_POLL_MS = 1000;
+/** A failed exchange that took this long was a station holding the connection without answering. */
+export const SILENT_AFTER_MS = 1000;
 /** Waits between polls of a station that did not answer, the last one repeated. */
 export const SILENT_BACKOFF_MS: readonly number[] = [1000, 2000, 4000, 8000, 10_000];
 /** A reload comes back within this, and finds the station still polled. */
@@ -100,8 +102,10 @@ export function pollingStatusFeed(
 
       const poll = async () => {
         let result: StatusQueryResult | undefined;
+        let asked = Date.now();
         try {
           const release = await (answered ? steady : probation).take(signal);
+          asked = Date.now();
           try {
             result = await query(target, signal);
           } finally {
@@ -114,7 +118,9 @@ export function pollingStatusFeed(
         const now = Date.now();
         if (result) {
           answered = result.online;
-          failures = result.online ? 0 : failures + 1;
+          // A quick failure (refused, a bad answer) costs nothing: polled each second, so its return shows at once.
+          const silent = !result.online && now - asked >= SILENT_AFTER_MS;
+          failures = silent ? failures + 1 : 0;
           deliver(result);
         }
         // From the end of a failed exchange, so that a silent station holds a slot the least.

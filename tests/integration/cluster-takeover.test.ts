@@ -40,7 +40,10 @@ describe.skipIf(redisMissing)("two gateways sharing 600 stations", { timeout: 12
       });
       await Promise.all([onHolder.close(), onSurvivor.close()]);
       const slowest = Math.max(...servedAt);
-      console.log(`takeover: every station served again ${(slowest / 1000).toFixed(2)} s after the kill`);
+      const sorted = [...servedAt].sort((x, y) => x - y);
+      console.log(
+        `takeover: stations served again from ${(sorted[0] / 1000).toFixed(2)} s, half by ${(sorted[STATIONS >> 1] / 1000).toFixed(2)} s, all by ${(slowest / 1000).toFixed(2)} s after the kill`,
+      );
       expect(slowest).toBeLessThan(DEFAULT_TIMING.leaseTtlMs + 1_500);
       expect([...onHolder.events, ...onSurvivor.events].filter((e) => !e.online)).toEqual([]);
     } finally {

@@ -1,5 +1,6 @@
 // Many stations at once, each a loopback listener that answers STATUS at once (its cycle count
-// one higher every time) or, when silent, takes the connection and never answers.
+// one higher every time, its message the wall time it was made: "Running @<ms>") or, when
+// silent, takes the connection and never answers.
 import { createServer, type Server, type Socket } from "node:net";
 import { envelope } from "./test-engine";
 
