@@ -6,7 +6,7 @@
 import { spawn } from "node:child_process";
 import http from "node:http";
 import { DEFAULT_TIMING } from "../server/cluster";
-import { type GatewayProcess, type Listeners, startGateway, startListeners } from "../tests/support/plant";
+import { type GatewayProcess, type Listeners, PLANT_HOST, startGateway, startListeners } from "../tests/support/plant";
 import { startRedis } from "../tests/support/services";
 import { startStackProcess } from "../tests/support/stack-process-launcher";
 import type { BenchRow } from "./table";
@@ -107,7 +107,7 @@ export default async function plantBench(): Promise<BenchRow[]> {
     for (let i = 0; i < CLIENTS; i++) {
       const targets = Array.from(
         { length: PER_CLIENT },
-        (_, k) => `target=127.0.0.1:${ports[(i * PER_CLIENT + k) % STATIONS]}`,
+        (_, k) => `target=${PLANT_HOST}:${ports[(i * PER_CLIENT + k) % STATIONS]}`,
       );
       urls[i % 2].push(`${gateways[i % 2].info.url}/api/status-events?${targets.join("&")}`);
     }

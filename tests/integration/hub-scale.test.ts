@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import {
   type GatewayProcess,
   type Listeners,
+  PLANT_HOST,
   pollRates,
   startGateway,
   startListeners,
@@ -52,7 +53,7 @@ describe("the status hub at plant scale", { timeout: 120_000 }, () => {
         const answers: [number, boolean][] = [];
         for (let i = 0; i < 75; i++) {
           const port = p.healthy.info.ports[(i * 7) % STATIONS];
-          const res = await fetch(`${p.gateway.info.url}/api/status?ip=127.0.0.1&port=${port}`);
+          const res = await fetch(`${p.gateway.info.url}/api/status?ip=${PLANT_HOST}&port=${port}`);
           answers.push([res.status, ((await res.json()) as { online?: boolean }).online === true]);
           await new Promise((resolve) => setTimeout(resolve, 200));
         }

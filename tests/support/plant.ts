@@ -1,10 +1,17 @@
 // A plant on loopback for the scale tests: station listeners and gateways in processes of their
 // own, event streams in this one, every event noted with its time.
 import { openEventStream } from "./event-stream";
-import { sleep } from "./redis-links";
 import { type StackProcess, startStackProcess } from "./stack-process-launcher";
 
-export type Listeners = StackProcess<{ ports: number[]; pid: number }>;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The plant's own loopback address: other tests' gateways keep asking 127.0.0.1 ports they once
+ * used, and one of those may be a port that a listener here takes.
+ */
+export const PLANT_HOST = "127.31.7.1";
+
+export type Listeners = StackProcess<{ ports: number[]; host: string; pid: number }>;
 export type GatewayProcess = StackProcess<{ url: string; pid: number }>;
 
 export interface NotedEvent {
@@ -16,7 +23,7 @@ export interface NotedEvent {
 }
 
 export async function startListeners(count: number, silent = false): Promise<Listeners> {
-  return startStackProcess(["listeners", String(count), ...(silent ? ["silent"] : [])]);
+  return startStackProcess(["listeners", String(count), silent ? "silent" : "answer", PLANT_HOST]);
 }
 
 export async function startGateway(redisUrl?: string): Promise<GatewayProcess> {
@@ -30,7 +37,7 @@ export async function watchAll(gateway: GatewayProcess, ports: number[], perStre
   for (let from = 0; from < ports.length; from += perStream) {
     const query = ports
       .slice(from, from + perStream)
-      .map((p) => `target=127.0.0.1:${p}`)
+      .map((p) => `target=${PLANT_HOST}:${p}`)
       .join("&");
     const stream = await openEventStream(`${gateway.info.url}/api/status-events?${query}`);
     if (stream.status !== 200) throw new Error(`event stream answered ${stream.status}`);

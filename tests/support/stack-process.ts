@@ -3,7 +3,7 @@
 //
 //   node --import tsx stack-process.ts server [redis-url] [plant-json]
 //   node --import tsx stack-process.ts stations <count> [fault]
-//   node --import tsx stack-process.ts listeners <count> [silent]
+//   node --import tsx stack-process.ts listeners <count> answer|silent [host]
 //
 // It prints one JSON line when ready, answers each "stats" line on stdin with one JSON line, takes
 // "budgets {json}" as new read budgets (answering "{}"), and exits when stdin closes.
@@ -27,7 +27,7 @@ export interface ProcessStats {
 const fdCount = () => readdirSync("/proc/self/fd").length;
 
 async function main(): Promise<void> {
-  const [mode, countText, fault] = process.argv.slice(2);
+  const [mode, countText, fault, host] = process.argv.slice(2);
   let stats: () => ProcessStats;
   let close: () => Promise<void>;
   // Each mode loads only its own side, so that a gateway of a cluster test starts sooner.
@@ -71,8 +71,8 @@ async function main(): Promise<void> {
     };
   } else if (mode === "listeners") {
     const { startStatusListeners } = await import("./status-listeners");
-    const listeners = await startStatusListeners(Number(countText ?? 1), fault === "silent");
-    process.stdout.write(`${JSON.stringify({ ports: listeners.ports, pid: process.pid })}\n`);
+    const listeners = await startStatusListeners(Number(countText ?? 1), fault === "silent", host);
+    process.stdout.write(`${JSON.stringify({ ports: listeners.ports, host: listeners.host, pid: process.pid })}\n`);
     stats = () => ({ ...base(), asked: listeners.asked() });
     close = () => listeners.close();
   } else {

@@ -6,6 +6,7 @@ import { envelope } from "./test-engine";
 
 export interface StatusListeners {
   ports: number[];
+  host: string;
   /** STATUS requests each listener got so far, in the order of `ports`. */
   asked(): number[];
   close(): Promise<void>;
@@ -20,7 +21,11 @@ const reply = (cycles: number) =>
     ),
   );
 
-export async function startStatusListeners(count: number, silent = false): Promise<StatusListeners> {
+export async function startStatusListeners(
+  count: number,
+  silent = false,
+  host = "127.0.0.1",
+): Promise<StatusListeners> {
   const servers: Server[] = [];
   const sockets = new Set<Socket>();
   const asked = new Array<number>(count).fill(0);
@@ -38,11 +43,12 @@ export async function startStatusListeners(count: number, silent = false): Promi
       });
     });
     server.maxConnections = 64;
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    await new Promise<void>((resolve) => server.listen(0, host, resolve));
     servers.push(server);
   }
   return {
     ports: servers.map((s) => (s.address() as { port: number }).port),
+    host,
     asked: () => [...asked],
     close: async () => {
       for (const socket of sockets) socket.destroy();
