@@ -2,6 +2,7 @@
 // handler with the request's abort signal, and turn every failure into a JSON error body.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { HttpError } from "./http-error";
+import type { Logger } from "./log";
 import { checkRequestOrigin, type GuardOptions } from "./request-guard";
 
 export interface ApiRequest {
@@ -39,7 +40,12 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 export interface ApiOptions extends GuardOptions {
   /** Told of every JSON answer: the route's path (or "other"), and the seconds it took. */
   onReply?: (endpoint: string, seconds: number) => void;
+  /** Where a failure nobody expected is told, with its stack. */
+  log?: Logger;
 }
+
+/** What a client is told of a failure of our own: its details are for the log. */
+export const INTERNAL_ERROR = "Internal error";
 
 export function createApi(
   routes: Record<string, Route>,
@@ -75,7 +81,10 @@ export function createApi(
       }
       if (res.destroyed) return;
       if (err instanceof HttpError) sendJson(res, err.status, err.body());
-      else sendJson(res, 500, { error: err instanceof Error && err.message ? err.message : "Internal error" });
+      else {
+        options.log?.error({ err, method: req.method, path: url.pathname }, "Request failed unexpectedly");
+        sendJson(res, 500, { error: INTERNAL_ERROR });
+      }
       answered();
     }
   };

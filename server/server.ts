@@ -12,6 +12,7 @@ import { getDataRoute } from "./get-data";
 import { getFileRoute } from "./get-file";
 import type { EventLog } from "./history";
 import { type Coordination, createHub, type ScreenFanoutOptions } from "./hub";
+import { type Logger, serverLog } from "./log";
 import { createMetrics } from "./metrics";
 import { metricsRoute } from "./metrics-route";
 import type { Plant } from "./plant";
@@ -44,8 +45,10 @@ export interface ProxyOptions {
   eventLog?: EventLog;
   /** The plant list, watched whether or not anyone looks; read by `Proxy.openFleet`. */
   fleet?: { file: string; checkEveryMs?: number };
-  /** Messages of the plant list's reloads; the console's by default. */
+  /** Messages of the plant list's reloads; warnings of `logger` by default. */
   log?: (message: string) => void;
+  /** Where the server's events go, as JSON lines; the process's log by default. */
+  logger?: Logger;
 }
 
 export function proxyRoutes(deps: ProxyDeps, options: Pick<ProxyOptions, "eventStreams"> = {}, plant: Plant = {}) {
@@ -79,6 +82,7 @@ export function createProxyHandler(
 }
 
 export function createProxy(options: ProxyOptions): Proxy {
+  const logger = options.logger ?? serverLog();
   const limits = createConnectionLimits(options.limits);
   const { sockets } = options;
   // The sources are read at scrape time, by when the hub and the routes exist.
@@ -123,12 +127,12 @@ export function createProxy(options: ProxyOptions): Proxy {
         targets: deps.targets,
         statuses: hub.statuses,
         onChange: (entries) => eventLog?.track(entries.map((e) => e.target.key)),
-        log: options.log ?? ((message) => console.error(message)),
+        log: options.log ?? ((message) => logger.warn(message)),
       });
     },
     handle: createApi(
       { ...routes, "/metrics": metricsRoute(metrics) },
-      { allowedHostNames: options.allowedHostNames, onReply: metrics.request },
+      { allowedHostNames: options.allowedHostNames, onReply: metrics.request, log: logger },
     ),
     close: () => {
       plant.fleet?.close();
@@ -167,7 +171,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found");
       return;
     }
-    handle(req, res).catch(() => res.destroy());
+    handle(req, res).catch((err: unknown) => {
+      (options.logger ?? serverLog()).error(
+        { err, method: req.method, path: req.url?.split("?")[0] },
+        "Request failed unexpectedly",
+      );
+      res.destroy();
+    });
   });
   const host = options.host ?? "127.0.0.1";
   await new Promise<void>((resolve, reject) => {

@@ -36,6 +36,7 @@ describe.concurrent("npm start flags", () => {
     [["--demo-station-port", "x"], "--demo-station-port must be a port number from 0 to 65535"],
     [["--allow-targets", "10.0.0.0/8,example.com"], "--allow-targets: Not an address range: example.com"],
     [["--verbose"], "Unknown option '--verbose'"],
+    [["--log-level", "loud"], "--log-level must be one of fatal, error, warn, info, debug, trace, silent"],
   ])("refuses %j with usage", async (args, message) => {
     const { code, out } = await start(...args);
     expect(code).toBe(2);
@@ -46,7 +47,14 @@ describe.concurrent("npm start flags", () => {
   it("prints its usage for --help", async () => {
     const { code, out } = await start("--help");
     expect(code).toBe(0);
-    for (const flag of ["--port", "--host", "--demo-station-port", "--no-demo-station", "--allow-targets"]) {
+    for (const flag of [
+      "--port",
+      "--host",
+      "--demo-station-port",
+      "--no-demo-station",
+      "--allow-targets",
+      "--log-level",
+    ]) {
       expect(out).toContain(flag);
     }
   });

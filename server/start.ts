@@ -3,6 +3,7 @@
 import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { isLogLevel, LOG_LEVELS, logLevelFromEnv } from "./log-level";
 import { DEFAULT_ALLOWED_TARGETS, parseCidr } from "./target-policy";
 
 const USAGE = `Usage: npm start -- [options]
@@ -19,7 +20,9 @@ const USAGE = `Usage: npm start -- [options]
   --data-dir <dir>         where the embedded event log lives (default ./data)
   --database <url>         keep the event log in PostgreSQL instead, shared by every instance,
                            e.g. postgres://user:password@127.0.0.1:5432/quorvane
-  --retention-days <n>     how long events are kept (default 90)`;
+  --retention-days <n>     how long events are kept (default 90)
+  --log-level <level>      ${LOG_LEVELS.join(", ")}: the JSON log lines on standard
+                           output from this level up (default info, or set QUORVANE_LOG_LEVEL)`;
 
 function fail(message: string): never {
   console.error(`${message}\n\n${USAGE}`);
@@ -47,6 +50,7 @@ function parse() {
       "data-dir": { type: "string" },
       database: { type: "string" },
       "retention-days": { type: "string" },
+      "log-level": { type: "string" },
       help: { type: "boolean", short: "h" },
     },
     strict: true,
@@ -90,11 +94,22 @@ if (options.database !== undefined && options["data-dir"] !== undefined) {
 }
 // Something to remember only with a plant list, or where the operator named a place for it.
 const keepsLog = options.fleet !== undefined || options.database !== undefined || options["data-dir"] !== undefined;
+const envLevel = process.env.QUORVANE_LOG_LEVEL;
+if (envLevel && !isLogLevel(envLevel)) fail(`QUORVANE_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
+const logLevel = options["log-level"] ?? logLevelFromEnv();
+if (!isLogLevel(logLevel)) fail(`--log-level must be one of ${LOG_LEVELS.join(", ")}`);
 
 // The server, the build and the demo station load once the flags are known to be good, so that a
 // refused flag or --help answers at once.
-const [{ startDemoStation }, { buildApp, buildIsStale }, { installServerPlatform }, { startServer }] =
-  await Promise.all([import("../demo-station"), import("./app-build"), import("./platform"), import("./server")]);
+const [{ startDemoStation }, { buildApp, buildIsStale }, { installServerPlatform }, { startServer }, { createLogger }] =
+  await Promise.all([
+    import("../demo-station"),
+    import("./app-build"),
+    import("./platform"),
+    import("./server"),
+    import("./log"),
+  ]);
+const logger = createLogger(logLevel);
 
 // Cluster mode loads its Redis client only when asked for.
 const redisUrl = options.redis ?? (process.env.QUORVANE_REDIS_URL || undefined);
@@ -125,7 +140,10 @@ const demo = options["no-demo-station"]
       process.exit(1);
     });
 
-const cluster = redisUrl === undefined ? undefined : await clusterModule?.startCluster(redisUrl);
+const cluster =
+  redisUrl === undefined
+    ? undefined
+    : await clusterModule?.startCluster(redisUrl, { log: (message) => logger.warn(message) });
 
 const eventLog = keepsLog ? await openEventLog() : undefined;
 async function openEventLog() {
@@ -144,7 +162,7 @@ async function openEventLog() {
       }
       store = opened.store;
     }
-    const log = new EventLog(store, { retentionDays, log: (message) => console.error(message) });
+    const log = new EventLog(store, { retentionDays, log: (message) => logger.error(message) });
     await log.start();
     return log;
   } catch (err) {
@@ -163,6 +181,7 @@ const server = await startServer({
   sockets,
   allowTargets,
   processMetrics: true,
+  logger,
   allowedHostNames: host === "0.0.0.0" || host === "::" ? [] : [host],
 }).catch((err: Error) => {
   if (err.name === "FleetFileError") console.error(`The plant list is not usable: ${err.message}`);
