@@ -98,6 +98,8 @@ export function pollingStatusFeed(
       let failures = 0;
       let answered = false;
       let due = Date.now();
+      /** The next poll is not on the phase yet: the first one, or the first after a back-off. */
+      let first = true;
       let timer: ReturnType<typeof setTimeout> | undefined;
 
       const poll = async () => {
@@ -125,11 +127,12 @@ export function pollingStatusFeed(
         }
         // From the end of a failed exchange, so that a silent station holds a slot the least.
         const wait = failures > 0 ? backoff[Math.min(failures, backoff.length) - 1] : 0;
-        due =
-          wait > 0
-            ? onPhase(now + wait - intervalMs / 2, phase, intervalMs)
-            : onPhase(Math.max(due + intervalMs / 2, now), phase, intervalMs);
-        timer = setTimeout(poll, due - now);
+        if (wait > 0) due = onPhase(now + wait - intervalMs / 2, phase, intervalMs);
+        else if (first) due = onPhase(Math.max(due + intervalMs / 2, now), phase, intervalMs);
+        // A poll that ended late (a busy process) is followed at once; one far behind skips a turn.
+        else due = due + intervalMs >= now - intervalMs / 2 ? due + intervalMs : onPhase(now, phase, intervalMs);
+        first = wait > 0;
+        timer = setTimeout(poll, Math.max(0, due - now));
       };
       void poll();
       return () => {
