@@ -35,6 +35,9 @@ describe.concurrent("npm start flags", () => {
     [["--port", "70000"], "--port must be a port number from 0 to 65535"],
     [["--demo-station-port", "x"], "--demo-station-port must be a port number from 0 to 65535"],
     [["--allow-targets", "10.0.0.0/8,example.com"], "--allow-targets: Not an address range: example.com"],
+    [["--trust-proxy", "nginx.lan"], "--trust-proxy: Not an address range: nginx.lan"],
+    [["--metrics-allow", "10.0.0.0/33"], "--metrics-allow: Not an address range: 10.0.0.0/33"],
+    [["--restart-cooldown", "soon"], "--restart-cooldown must be a whole number of seconds"],
     [["--verbose"], "Unknown option '--verbose'"],
     [["--log-level", "loud"], "--log-level must be one of fatal, error, warn, info, debug, trace, silent"],
   ])("refuses %j with usage", async (args, message) => {
@@ -53,6 +56,9 @@ describe.concurrent("npm start flags", () => {
       "--demo-station-port",
       "--no-demo-station",
       "--allow-targets",
+      "--trust-proxy",
+      "--metrics-allow",
+      "--restart-cooldown",
       "--log-level",
     ]) {
       expect(out).toContain(flag);

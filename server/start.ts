@@ -15,6 +15,10 @@ const USAGE = `Usage: npm start -- [options]
                            (default ${DEFAULT_ALLOWED_TARGETS.join(",")})
   --redis <url>            share the stations with the other instances that use this Redis,
                            e.g. redis://127.0.0.1:6379 (or set QUORVANE_REDIS_URL)
+  --trust-proxy <addrs>    comma-separated reverse proxies (addresses or ranges) whose
+                           X-Forwarded-For names the client, e.g. 127.0.0.1 behind nginx
+  --metrics-allow <cidrs>  comma-separated ranges besides loopback that may read /metrics
+  --restart-cooldown <s>   seconds before a station may be restarted again (default 30)
   --fleet <file>           the plant list (YAML or JSON): its stations are watched always and
                            their changes written to the event log
   --data-dir <dir>         where the embedded event log lives (default ./data)
@@ -46,6 +50,9 @@ function parse() {
       "no-demo-station": { type: "boolean" },
       "allow-targets": { type: "string" },
       redis: { type: "string" },
+      "trust-proxy": { type: "string" },
+      "metrics-allow": { type: "string" },
+      "restart-cooldown": { type: "string" },
       fleet: { type: "string" },
       "data-dir": { type: "string" },
       database: { type: "string" },
@@ -69,17 +76,27 @@ if (options.help) {
 const port = portOption(options.port, 5173, "--port");
 const host = options.host ?? "127.0.0.1";
 const demoPort = portOption(options["demo-station-port"], 19336, "--demo-station-port");
-const allowTargets = options["allow-targets"]
-  ?.split(",")
-  .map((s) => s.trim())
-  .filter((s) => s !== "");
-for (const cidr of allowTargets ?? []) {
-  try {
-    parseCidr(cidr);
-  } catch (err) {
-    fail(`--allow-targets: ${(err as Error).message}`);
+/** A comma-separated list of address ranges, each checked. */
+function rangesOption(name: string): string[] | undefined {
+  const ranges = options[name as "allow-targets"]
+    ?.split(",")
+    .map((s) => s.trim())
+    .filter((s) => s !== "");
+  for (const cidr of ranges ?? []) {
+    try {
+      parseCidr(cidr);
+    } catch (err) {
+      fail(`--${name}: ${(err as Error).message}`);
+    }
   }
+  return ranges;
 }
+const allowTargets = rangesOption("allow-targets");
+const trustProxy = rangesOption("trust-proxy");
+const metricsAllow = rangesOption("metrics-allow");
+const cooldownText = options["restart-cooldown"];
+const restartCooldownS = cooldownText === undefined ? 30 : /^\d{1,6}$/.test(cooldownText) ? Number(cooldownText) : -1;
+if (restartCooldownS < 0) fail("--restart-cooldown must be a whole number of seconds");
 
 const retentionText = options["retention-days"];
 if (retentionText !== undefined && !/^[1-9]\d{0,4}$/.test(retentionText)) {
@@ -180,6 +197,9 @@ const server = await startServer({
   distDir,
   sockets,
   allowTargets,
+  trustProxy,
+  metricsAllow,
+  restartCooldownMs: restartCooldownS * 1000,
   processMetrics: true,
   logger,
   allowedHostNames: host === "0.0.0.0" || host === "::" ? [] : [host],
