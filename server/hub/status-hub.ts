@@ -91,12 +91,12 @@ export function pollingStatusFeed(
   const steady = options.steady ?? new PollSlots(STEADY_POLL_SLOTS);
   const probation = options.probation ?? new PollSlots(PROBATION_POLL_SLOTS);
   return {
-    open(_station, target, deliver) {
+    open(_station, target, deliver, answeredBefore) {
       const controller = new AbortController();
       const { signal } = controller;
       const phase = pollPhase(target.key, intervalMs);
       let failures = 0;
-      let answered = false;
+      let answered = answeredBefore === true;
       let due = Date.now();
       /** The next poll is not on the phase yet: the first one, or the first after a back-off. */
       let first = true;

@@ -29,7 +29,7 @@ async function plant(silent: number) {
 }
 
 describe("the status hub at plant scale", { timeout: 120_000 }, () => {
-  it.concurrent("600 stations for 20 s: each polled 0.9 to 1.1 times a second, and no offline result delivered", async () => {
+  it("600 stations for 20 s: each polled 0.9 to 1.1 times a second, and no offline result delivered", async () => {
     const p = await plant(0);
     try {
       const watch = await watchAll(p.gateway, p.healthy.info.ports, 30);
@@ -43,7 +43,7 @@ describe("the status hub at plant scale", { timeout: 120_000 }, () => {
     }
   });
 
-  it.concurrent("beside 128 silent stations that one client watches: the others' watchers see no offline, and /api/status answers", async () => {
+  it("beside 128 silent stations that one client watches: the others' watchers see no offline, and /api/status answers", async () => {
     const p = await plant(128);
     try {
       const quiet = await watchAll(p.gateway, p.quiet!.info.ports, 128);

@@ -88,10 +88,10 @@ export async function watchAll(gateway: GatewayProcess, ports: number[], perStre
 
 /** STATUS requests per port over `ms`, as a rate per second. */
 export async function pollRates(listeners: Listeners, ms: number): Promise<number[]> {
-  const before = (await listeners.stats()).asked ?? [];
-  const t0 = performance.now();
+  const before = await listeners.stats();
   await sleep(ms);
-  const after = (await listeners.stats()).asked ?? [];
-  const seconds = (performance.now() - t0) / 1000;
-  return after.map((n, i) => (n - before[i]) / seconds);
+  const after = await listeners.stats();
+  // The window on the listeners' own clock, however long the figures took to come back.
+  const seconds = ((after.at ?? 0) - (before.at ?? 0)) / 1000;
+  return (after.asked ?? []).map((n, i) => (n - (before.asked?.[i] ?? 0)) / seconds);
 }

@@ -22,6 +22,8 @@ export interface ProcessStats {
   asked?: number[];
   /** CPU time used so far, in microseconds. */
   cpuMicros?: number;
+  /** When the figures were taken, on the process's own clock (ms). */
+  at?: number;
 }
 
 const fdCount = () => readdirSync("/proc/self/fd").length;
@@ -105,7 +107,7 @@ async function openEventLog(database: string) {
 function base(): ProcessStats {
   const { rss, heapUsed } = process.memoryUsage();
   const { user, system } = process.cpuUsage();
-  return { fds: fdCount(), rss, heapUsed, cpuMicros: user + system };
+  return { fds: fdCount(), rss, heapUsed, cpuMicros: user + system, at: performance.now() };
 }
 
 await main();

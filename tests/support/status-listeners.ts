@@ -12,13 +12,15 @@ export interface StatusListeners {
   close(): Promise<void>;
 }
 
+const wall = () => (performance.timeOrigin + performance.now()).toFixed(3);
+
 const reply = (cycles: number) =>
   envelope(
     1,
     "System.String",
-    Buffer.from(`System Message:Running&System Connection Status:1&Total Cycles:${cycles}&Running Cycles:1`).toString(
-      "base64",
-    ),
+    Buffer.from(
+      `System Message:Running @${wall()}&System Connection Status:1&Total Cycles:${cycles}&Running Cycles:1`,
+    ).toString("base64"),
   );
 
 export async function startStatusListeners(
