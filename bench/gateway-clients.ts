@@ -201,5 +201,5 @@ async function run(): Promise<unknown> {
   }
 }
 
-console.log(JSON.stringify(await run()));
-process.exit(0);
+// A large result must be flushed to the pipe before the process ends.
+process.stdout.write(`${JSON.stringify(await run())}\n`, () => process.exit(0));
