@@ -1,5 +1,5 @@
 // Load for the gateway bench, run in child processes so that the clients' own work is spread
-// over cores instead of queueing in one event loop. One job per process, given as JSON in argv;
+// over cores instead of queueing in one event loop. One job per process, given as JSON on stdin;
 // the result is one line of JSON on stdout. Times are absolute (ms since the epoch, sub-ms).
 import http from "node:http";
 import net from "node:net";
@@ -13,7 +13,9 @@ type Job =
 
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const job = JSON.parse(process.argv[2]) as Job;
+let input = "";
+for await (const chunk of process.stdin) input += chunk;
+const job = JSON.parse(input) as Job;
 
 function get(agent: http.Agent | false, url: string): Promise<number> {
   return new Promise((resolve) => {

@@ -7,6 +7,7 @@ import http from "node:http";
 import net from "node:net";
 import { createInterface } from "node:readline";
 import { startFrameEngine } from "../tests/support/test-engine";
+import { loadWorker, percentile } from "./load-worker";
 import type { BenchRow } from "./table";
 
 const wallClock = () => performance.timeOrigin + performance.now();
@@ -19,11 +20,6 @@ function reply(cycles: number): string {
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-}
 
 /** Status engines whose every STATUS reply is a change, counting what they are asked. */
 async function statusEngines(count: number) {
@@ -108,29 +104,11 @@ function getStatus(agent: http.Agent, url: string): Promise<number> {
   });
 }
 
-/** One load job in a child process (bench/gateway-clients.ts); gives its JSON result. */
-function worker<T>(job: object): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("node_modules/.bin/tsx", ["bench/gateway-clients.ts", JSON.stringify(job)], {
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    let out = "";
-    child.stdout!.on("data", (d) => {
-      out += d;
-    });
-    child.once("exit", (code) => {
-      try {
-        resolve(JSON.parse(out) as T);
-      } catch {
-        reject(new Error(`load worker exited with ${code}`));
-      }
-    });
-  });
-}
-
 /** The same job split over `processes` workers, `clients` in all. */
 function spread<T>(processes: number, clients: number, job: (share: number, index: number) => object): Promise<T[]> {
-  return Promise.all(Array.from({ length: processes }, (_, i) => worker<T>(job(Math.ceil(clients / processes), i))));
+  return Promise.all(
+    Array.from({ length: processes }, (_, i) => loadWorker<T>(job(Math.ceil(clients / processes), i))),
+  );
 }
 
 const WORKERS = 5;

@@ -3,12 +3,12 @@
 // 10 demo stations; then the instance holding most status leases is killed. Stations, gateways
 // and clients each run in processes of their own. PLANT_STATIONS and PLANT_SECONDS change the size
 // and the measured time (60 s by default).
-import { spawn } from "node:child_process";
 import http from "node:http";
 import { DEFAULT_TIMING } from "../server/cluster";
 import { type GatewayProcess, type Listeners, PLANT_HOST, startGateway, startListeners } from "../tests/support/plant";
 import { startRedis } from "../tests/support/services";
 import { startStackProcess } from "../tests/support/stack-process-launcher";
+import { loadWorker, percentile } from "./load-worker";
 import type { BenchRow } from "./table";
 
 const STATIONS = Number(process.env.PLANT_STATIONS ?? 1000);
@@ -27,11 +27,6 @@ const TAKEOVER_TARGET_MS = DEFAULT_TIMING.leaseTtlMs + 1_500;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-}
-
 interface EventLoad {
   latencies: number[];
   events: number;
@@ -40,25 +35,8 @@ interface EventLoad {
 }
 
 /** Event-stream clients in a process of their own (bench/gateway-clients.ts). */
-function clients(urls: string[], warmMs: number, seconds: number, tailMs: number): Promise<EventLoad> {
-  return new Promise((resolve, reject) => {
-    const job = JSON.stringify({ mode: "events", urls, warmMs, seconds, tailMs });
-    const child = spawn("node_modules/.bin/tsx", ["bench/gateway-clients.ts", job], {
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    let out = "";
-    child.stdout!.on("data", (d) => {
-      out += d;
-    });
-    child.once("exit", (code) => {
-      try {
-        resolve(JSON.parse(out) as EventLoad);
-      } catch {
-        reject(new Error(`client process exited with ${code}`));
-      }
-    });
-  });
-}
+const clients = (urls: string[], warmMs: number, seconds: number, tailMs: number) =>
+  loadWorker<EventLoad>({ mode: "events", urls, warmMs, seconds, tailMs });
 
 /** Screen viewers in this process: bytes received per viewer, and the viewers that failed. */
 function viewers(url: (i: number) => string, count: number) {
