@@ -65,10 +65,17 @@ export function statusEventsRoute(deps: ProxyDeps, options: StatusEventsOptions 
       }
       const stream = new EventStream(request.res, streamOptions);
       const unwatch = [...byStation.values()].map(({ target, texts }) => {
-        // The target's own JSON once per stream, the result's once per change for every stream.
+        // The result's JSON once per change, and each spelling's event once for every stream.
         const heads = texts.map((text) => [text, `{"target":${JSON.stringify(text)},"result":`] as const);
-        return deps.hub.statuses.watch(target, (_result, json) => {
-          for (const [text, head] of heads) stream.queue(text, eventText("status", `${head}${json}}`));
+        return deps.hub.statuses.watch(target, (_result, json, shared) => {
+          for (const [text, head] of heads) {
+            let event = shared.get(text);
+            if (event === undefined) {
+              event = eventText("status", `${head}${json}}`);
+              shared.set(text, event);
+            }
+            stream.queue(text, event);
+          }
         });
       });
       await new Promise<void>((resolve) => {

@@ -22,8 +22,11 @@ export const PROBATION_POLL_SLOTS = 64;
 export const MAX_STATUS_TEXT = 1024;
 export const CUT_MARKER = "… (cut)";
 
-/** Told each changed result, with its JSON (made once for every watcher). */
-export type StatusListener = (result: StatusQueryResult, json: string) => void;
+/**
+ * Told each changed result, with its JSON (made once for every watcher) and a memo that the
+ * watchers of this one change share, so that what they make of it is made once too.
+ */
+export type StatusListener = (result: StatusQueryResult, json: string, shared: Map<string, string>) => void;
 
 interface Watched {
   listeners: Set<StatusListener>;
@@ -180,7 +183,7 @@ export class StatusHub {
     clearTimeout(entry.linger);
     entry.linger = undefined;
     entry.listeners.add(listener);
-    if (entry.last && entry.lastText) listener(entry.last, entry.lastText);
+    if (entry.last && entry.lastText) listener(entry.last, entry.lastText, new Map());
     let watching = true;
     return () => {
       if (!watching) return;
@@ -223,7 +226,8 @@ export class StatusHub {
     if (text === entry.lastText) return;
     entry.last = result;
     entry.lastText = text;
-    for (const listener of [...entry.listeners]) listener(result, text);
+    const shared = new Map<string, string>();
+    for (const listener of [...entry.listeners]) listener(result, text, shared);
   }
 
   private drop(key: string, entry: Watched): void {
