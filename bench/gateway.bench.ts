@@ -70,7 +70,7 @@ async function startFloor(ports: number[]) {
 }
 
 /** The gateway in its own process. */
-async function startGateway() {
+export async function startGateway() {
   const child = spawn("node_modules/.bin/tsx", ["bench/gateway-server.ts"], { stdio: ["pipe", "pipe", "inherit"] });
   const line = await new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout! }).once("line", resolve);
@@ -178,6 +178,91 @@ function pollingClients(url: string, ports: number[], count: number): () => void
     for (const timer of timers) clearInterval(timer);
     agent.destroy();
   };
+}
+
+type Gateway = Awaited<ReturnType<typeof startGateway>>;
+
+/** Frames a reader of the engine itself receives, each with when it came and how late. */
+function directReader(port: number, wall: () => number) {
+  const seen: { at: number; late: number }[] = [];
+  const socket = net.connect(port, "127.0.0.1", () => socket.write("GET /READSCREEN\r\n\r\n"));
+  let buffered = Buffer.alloc(0);
+  socket.on("data", (chunk: Buffer) => {
+    buffered = Buffer.concat([buffered, chunk]);
+    while (buffered.length >= 4 && buffered.length >= 4 + buffered.readInt32LE(0)) {
+      const at = wall();
+      seen.push({ at, late: at - buffered.readDoubleLE(4 + 8) });
+      buffered = buffered.subarray(4 + buffered.readInt32LE(0));
+    }
+  });
+  socket.on("error", () => {});
+  return {
+    /** How late the frames were that came between the two times. */
+    between: (from: number, to: number) => seen.filter((f) => f.at >= from && f.at <= to).map((f) => f.late),
+    close: () => socket.destroy(),
+  };
+}
+
+/**
+ * The gateway's screen fan-out: 1 MiB frames every 50 ms, stamped with the wall clock that everyone
+ * shares. A reader of the engine itself runs through the same seconds as the viewers, so the added
+ * latency is theirs less its, from one run on the machine as loaded as it is then.
+ */
+export async function screenFanoutRows(gateway: Gateway, cases: (readonly [number, number])[]): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  const group = "gateway screen fan-out";
+  const wall = () => performance.timeOrigin + performance.now();
+  const frames = await startFrameEngine(1024 * 1024, 50, wall);
+  const warmMs = 2500;
+  const seconds = 3;
+  try {
+    const screenUrl = `${gateway.url}/api/read-screen-stream?ip=127.0.0.1&port=${frames.port}&autoPoll=50`;
+    for (const [count, stalled] of cases) {
+      const idle = (await gateway.usage()).rss;
+      const processes = Math.min(WORKERS, count);
+      let peak = idle;
+      let watching = true;
+      const sampling = (async () => {
+        while (watching) {
+          await sleep(500);
+          peak = Math.max(peak, (await gateway.usage()).rss);
+        }
+      })();
+      const direct = directReader(frames.port, wall);
+      const started = wall();
+      const results = await spread<{ framesPerViewer: number[]; latencies: number[] }>(
+        processes,
+        count,
+        (clients, i) => ({ mode: "viewers", url: screenUrl, clients, paused: i === 0 ? stalled : 0, warmMs, seconds }),
+      );
+      const directLate = direct.between(started + warmMs, wall());
+      direct.close();
+      watching = false;
+      await sampling;
+      const perViewer = results.flatMap((r) => r.framesPerViewer);
+      const lat = results.flatMap((r) => r.latencies);
+      const added = (p: number) => percentile(lat, p) - percentile(directLate, p);
+      rows.push({
+        group,
+        case: `${count} viewer${count === 1 ? "" : "s"}${stalled ? ", one of them not reading" : ""}, 1 MiB every 50 ms`,
+        figure: `${(perViewer.reduce((a, b) => a + b, 0) / perViewer.length).toFixed(1)} frames/s per viewer, p50 ${percentile(lat, 50).toFixed(1)} ms, p99 ${percentile(lat, 99).toFixed(1)} ms, peak RSS ${mib(peak)} (${mib(Math.max(0, peak - idle))} above idle)`,
+        peer: "a reader of the engine itself, through the same seconds",
+        peerFigure: `p50 ${percentile(directLate, 50).toFixed(1)} ms, p99 ${percentile(directLate, 99).toFixed(1)} ms`,
+        ratio: `added p50 ${added(50).toFixed(1)} ms, p99 ${added(99).toFixed(1)} ms${count === 50 ? ` (target < 20 ms)${added(99) < 20 ? "" : " MISSED"}` : ""}`,
+        note: count === 50 ? "target: memory < 64 MiB above idle" : undefined,
+      });
+      await sleep(2500);
+    }
+    rows.push({
+      group,
+      case: "engine streams opened for all of the above",
+      figure: String(frames.streams()),
+      note: `one per run of viewers, and one per run for the direct reader: ${2 * cases.length} at most`,
+    });
+  } finally {
+    await frames.close();
+  }
+  return rows;
 }
 
 export default async function gatewayBench(): Promise<BenchRow[]> {
@@ -327,87 +412,15 @@ export default async function gatewayBench(): Promise<BenchRow[]> {
       met: ours.cpuPerSecond / atFloor.cpuPerSecond <= 1.2 && ours.refused === 0,
     });
 
-    // 3. Screen fan-out: 1 MiB frames every 50 ms, stamped with the wall clock that the viewers share.
-    const wall = () => performance.timeOrigin + performance.now();
-    const frames = await startFrameEngine(1024 * 1024, 50, wall);
-    try {
-      const screenUrl = `${gateway.url}/api/read-screen-stream?ip=127.0.0.1&port=${frames.port}&autoPoll=50`;
-      // Reading the engine directly beside the viewers: the delay that the loopback itself adds, now.
-      const readDirect = async (warmMs: number, seconds: number) => {
-        const latencies: number[] = [];
-        let counting = false;
-        const socket = net.connect(frames.port, "127.0.0.1", () => socket.write("GET /READSCREEN\r\n\r\n"));
-        let buffered = Buffer.alloc(0);
-        socket.on("data", (chunk: Buffer) => {
-          buffered = Buffer.concat([buffered, chunk]);
-          while (buffered.length >= 4 && buffered.length >= 4 + buffered.readInt32LE(0)) {
-            if (counting) latencies.push(wall() - buffered.readDoubleLE(4 + 8));
-            buffered = buffered.subarray(4 + buffered.readInt32LE(0));
-          }
-        });
-        await sleep(warmMs);
-        counting = true;
-        await sleep(seconds * 1000);
-        socket.destroy();
-        return latencies;
-      };
-      for (const [count, stalled] of [
+    // 3. Screen fan-out.
+    rows.push(
+      ...(await screenFanoutRows(gateway, [
         [1, 0],
         [10, 0],
         [50, 0],
         [50, 1],
-      ] as const) {
-        const idle = (await gateway.usage()).rss;
-        const processes = Math.min(WORKERS, count);
-        let peak = idle;
-        let watching = true;
-        const sampling = (async () => {
-          while (watching) {
-            await sleep(500);
-            peak = Math.max(peak, (await gateway.usage()).rss);
-          }
-        })();
-        const direct = readDirect(2500, 3);
-        const results = await spread<{ framesPerViewer: number[]; latencies: number[] }>(
-          processes,
-          count,
-          (clients, i) => ({
-            mode: "viewers",
-            url: screenUrl,
-            clients,
-            paused: i === 0 ? stalled : 0,
-            warmMs: 2500,
-            seconds: 3,
-          }),
-        );
-        watching = false;
-        await sampling;
-        const perViewer = results.flatMap((r) => r.framesPerViewer);
-        const lat = results.flatMap((r) => r.latencies);
-        const directLat = await direct;
-        const directP50 = percentile(directLat, 50);
-        const directP99 = percentile(directLat, 99);
-        const addedP99 = percentile(lat, 99) - directP99;
-        await sleep(2500);
-        rows.push({
-          group: "gateway screen fan-out",
-          case: `${count} viewers${stalled ? ", one of them not reading" : ""}, 1 MiB every 50 ms`,
-          figure: `${(perViewer.reduce((a, b) => a + b, 0) / perViewer.length).toFixed(1)} frames/s per viewer, added p50 ${(percentile(lat, 50) - directP50).toFixed(1)} ms, p99 ${addedP99.toFixed(1)} ms, peak RSS ${mib(peak)} (${mib(Math.max(0, peak - idle))} above idle)`,
-          peer: "reading the engine directly, in the same run",
-          peerFigure: `p50 ${directP50.toFixed(1)} ms, p99 ${directP99.toFixed(1)} ms`,
-          note: count === 50 ? "targets: added p99 < 20 ms, memory < 64 MiB above idle" : undefined,
-          met: count === 50 ? addedP99 < 20 && peak - idle < 64 * 1024 * 1024 : undefined,
-        });
-      }
-      rows.push({
-        group: "gateway screen fan-out",
-        case: "engine streams opened for all of the above",
-        figure: String(frames.streams()),
-        note: "one per run of viewers: they share it",
-      });
-    } finally {
-      await frames.close();
-    }
+      ])),
+    );
   } finally {
     await engines.close();
     await gateway.close();

@@ -13,7 +13,12 @@ export const FAULTS = [
   "drop-mid-frame",
   "silent",
   "restart-refused",
+  "bare-envelope",
+  "status-error",
 ] as const;
+
+/** What an engine in trouble says to STATUS while it still serves frames and data. */
+export const STATUS_ERROR_TEXT = "Engine busy: database connection lost";
 export type Fault = (typeof FAULTS)[number];
 
 export function parseFault(value: string | undefined): Fault | undefined {
@@ -43,6 +48,9 @@ export function faultyEnvelopeText(envelope: Envelope, fault: Fault | undefined,
         compressed: true,
         objectData: corruptLz4netStream(Buffer.from(envelope.objectData, "base64")).toString("base64"),
       });
+    case "bare-envelope":
+      // Valid too: no ObjectClass element, base64 without its padding.
+      return envelopeText({ ...envelope, objectClass: null, objectData: envelope.objectData.replace(/=+$/, "") });
     case "no-end-marker":
       return envelopeText(envelope).replace(/<\/Response>\r\n\r\n$/, "");
     case "oversize":

@@ -66,10 +66,12 @@ export {
   type HourCount,
   hourFormat,
   matchesFilter,
+  NO_REASON,
   type RecordFilter,
   type RowOutcome,
   rowOutcome,
   type SummaryColumns,
+  splitFailReasons,
   summarizeDay,
   TOP_FAIL_REASONS,
 } from "./day-summary";
@@ -109,6 +111,7 @@ export {
   colorTextToArgb,
   contrastTextColor,
   displayColor,
+  hasLookupList,
   isPassCode,
   type LookupColors,
   type LookupResult,
@@ -119,6 +122,7 @@ export {
   lookupStyle,
   PASS_CODES,
   resolveLookup,
+  unknownCodeText,
 } from "./lookups";
 export {
   newestRevision,

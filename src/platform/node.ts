@@ -273,6 +273,34 @@ export interface NodePlatformOptions {
 }
 
 /** The Node bindings: the server, the demo station, benchmarks and tests start with these. */
+/**
+ * Node's decoder is forgiving: it skips characters outside the alphabet, reads "-" and "_" as "+"
+ * and "/", stops at "=", and reads a character beyond Latin-1 by its low byte. So over ASCII text
+ * without "-", "_" or an early "=", any other character would make the output shorter than the
+ * text's length promises: a full-length output proves the text canonical, with no second pass.
+ */
+export function decodePaddedBase64(text: string): Uint8Array | undefined {
+  const length = text.length;
+  if (length % 4 !== 0) return undefined;
+  const pad = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const equals = text.indexOf("=");
+  if (equals >= 0 && equals < length - pad) return undefined;
+  if (text.indexOf("-") >= 0 || text.indexOf("_") >= 0) return undefined;
+  if (Buffer.byteLength(text, "utf8") !== length) return undefined;
+  const size = (length / 4) * 3 - pad;
+  // Node copies the characters of a field cut out of a reply before decoding them: in pieces, the
+  // copy stays in memory it has used before instead of fresh pages for the whole field.
+  const out = Buffer.allocUnsafeSlow(size);
+  let written = 0;
+  for (let at = 0; at < length; at += BASE64_PIECE) {
+    written += out.write(text.slice(at, at + BASE64_PIECE), written, "base64");
+  }
+  return written === size ? asBytes(out) : undefined;
+}
+
+/** Characters decoded at a time; a multiple of four, so that every piece is whole groups. */
+const BASE64_PIECE = 4 * 1024 * 1024;
+
 export function nodePlatform(options: NodePlatformOptions = {}): PlatformBindings {
   let nextImage = 1;
   const native = options.runsNatively ?? true;
@@ -310,6 +338,7 @@ export function nodePlatform(options: NodePlatformOptions = {}): PlatformBinding
         return new Uint8Array(buf.buffer, buf.byteOffset, buf.length);
       },
       encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64"),
+      decodePadded: decodePaddedBase64,
     },
     images: {
       create(bytes, contentType): NodeImageHandle {
