@@ -99,6 +99,7 @@ export function createCoordination(link: RedisLink, timing: CoordinationTiming =
           const result = statusResult(message);
           if (!result) return link.failed(new Error(`Unreadable status message for ${station}`));
           settle(entry, result);
+          answered = result.online;
           deliver(result);
         },
         onRole: (role) => {
@@ -107,12 +108,20 @@ export function createCoordination(link: RedisLink, timing: CoordinationTiming =
         },
       });
       const entry: WatchedStatus = { share, remoteInFlight: false, waiting: new Set() };
+      /** Whether the station answered at the holder's last word: a takeover polls it as one that answers. */
+      let answered = false;
       watched.set(station, entry);
       const poller = whileOurs(() =>
-        local.open(station, target, (result) => {
-          deliver(result);
-          share.publish(JSON.stringify(result));
-        }),
+        local.open(
+          station,
+          target,
+          (result) => {
+            answered = result.online;
+            deliver(result);
+            share.publish(JSON.stringify(result));
+          },
+          answered,
+        ),
       );
       void share.ready.then(poller.sync);
       return () => {
