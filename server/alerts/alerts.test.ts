@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type DemoStation, startDemoStation } from "../../demo-station";
 import { sleep, until } from "../../tests/support/redis-links";
 import { freePort } from "../../tests/support/services";
+import { envelope, startFakeEngine } from "../../tests/support/test-engine";
 import { startWebhookReceiver } from "../../tests/support/webhook-receiver";
 import { EventLog, openSqliteStore } from "../history";
 import { installServerPlatform } from "../platform";
@@ -86,6 +87,27 @@ describe("alerts of the plant", { timeout: 60_000 }, () => {
     // The receiver that answered 500 twice has both alerts, on its third try for the first.
     await until("the flaky receiver served", () => flaky.got.length === 2, 10_000);
     expect(flaky.tries()).toBe(4);
+  });
+
+  it("a status message that leaves its running text sends one stopped alert", async () => {
+    let message = "Running";
+    const engine = await startFakeEngine(() =>
+      envelope(
+        1,
+        "System.String",
+        Buffer.from(`System Message:${message}&System Connection Status:1`).toString("base64"),
+      ),
+    );
+    closing.push(() => engine.close());
+    const hooks = await receiver();
+    const { log } = await plant([engine.port], [hooks.url], 2_000);
+    await until("the first status", () => log.state(`127.0.0.1:${engine.port}`)?.message === "Running", 10_000);
+    message = "Stopped";
+    await until("the stopped alert", () => hooks.got.length === 1, 10_000);
+    await sleep(2_500);
+    expect(hooks.got.map((g) => [g.body.kind, g.body.message])).toEqual([
+      ["stopped", 'Status changed from "Running" to "Stopped"'],
+    ]);
   });
 
   it("/metrics gauges the plant-list stations and nothing of a target a client chose", async () => {
