@@ -32,6 +32,7 @@ export {
   PlantHistoryError,
 } from "./plant-history";
 export {
+  addPlantStations,
   addSystem,
   deleteSystem,
   findSystem,
@@ -46,6 +47,7 @@ export {
   subscribeSystems,
   syncMonitorWithRegistry,
   UNREADABLE_SYSTEMS_BACKUP_KEY,
+  unsavedPlantStations,
   updateSystem,
 } from "./registry";
 export { restartEngine } from "./restart";
