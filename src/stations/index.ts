@@ -1,6 +1,7 @@
 export type { RestartResult, StatusFailure } from "../engine";
 export { FleetStatus, type FleetStatuses } from "./fleet-status";
 export { type OfflineReason, offlineReason } from "./offline-reason";
+export { type OfflineSince, offlineSince } from "./offline-since";
 export {
   addSystem,
   deleteSystem,
