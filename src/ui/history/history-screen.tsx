@@ -164,7 +164,7 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
       : status.isOffline
         ? `Station not answering: ${offlineReason(status.error, status.reason).line}`
         : feed.pages.error !== null
-          ? `Refresh failed: ${feed.pages.error}`
+          ? `Last read failed: ${feed.pages.error}`
           : null;
   const filteredRows = useMemo(() => {
     if (!filter || !feed.summary.rows || !activeTable) return null;
