@@ -4,6 +4,7 @@ export const TEST_FILES = [
   "server/**/*.test.ts",
   "demo-station/**/*.test.ts",
   "tests/unit/**/*.test.ts",
+  "tests/integration/**/*.test.ts",
 ];
 
 // Tests that start processes or servers, listen on real sockets, or run Redis, nginx or Mono;
@@ -14,6 +15,7 @@ export const INTEGRATION_TESTS = [
   "demo-station/history-depth.test.ts",
   "demo-station/screen-clients.test.ts",
   "demo-station/server.test.ts",
+  "server/alerts/alerts.test.ts",
   "server/api.test.ts",
   "server/client-replies.test.ts",
   "server/cluster/cluster.test.ts",
@@ -59,6 +61,8 @@ export const INTEGRATION_TESTS = [
   "src/stations/restart.test.ts",
   "src/stations/offline-text.test.ts",
   "src/stations/status-query.test.ts",
+  "tests/integration/cluster-takeover.test.ts",
+  "tests/integration/hub-scale.test.ts",
   "tests/unit/faults-native.test.ts",
   "tests/unit/faults-proxy.test.ts",
 ];

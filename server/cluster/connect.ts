@@ -2,8 +2,9 @@
 // never loads it.
 import type { RedisOptions } from "ioredis";
 import type { Coordination } from "../hub";
+import { alertClaim } from "./alert-claim";
 import { type CoordinationTiming, createCoordination } from "./coordination";
-import { DEFAULT_COMMAND_TIMEOUT_MS, type LinkOptions, RedisLink } from "./link";
+import { connectionName, DEFAULT_COMMAND_TIMEOUT_MS, type LinkOptions, newInstanceId, RedisLink } from "./link";
 
 export interface ConnectOptions extends LinkOptions {
   /** How long the start waits for Redis before it goes on in local mode. */
@@ -27,6 +28,7 @@ export function checkRedisUrl(url: string): void {
 export async function connectCluster(url: string, options: ConnectOptions = {}): Promise<RedisLink> {
   checkRedisUrl(url);
   const { Redis } = await import("ioredis");
+  const id = options.id ?? newInstanceId();
   const settings: RedisOptions = {
     // Commands fail at once while Redis is away; the callers fall back instead of queueing.
     enableOfflineQueue: false,
@@ -37,11 +39,12 @@ export async function connectCluster(url: string, options: ConnectOptions = {}):
     retryStrategy: (times) => Math.min(100 * times, 1_000),
     // The link subscribes again itself, from its own list of channels.
     autoResubscribe: false,
-    connectionName: "quorvane-gateway",
+    // The others tell from it that this instance is alive (see RedisLink.watchHolder).
+    connectionName: connectionName(id),
   };
   const commands = new Redis(url, settings);
   const subscriber = new Redis(url, settings);
-  const link = new RedisLink(commands, subscriber, url, options);
+  const link = new RedisLink(commands, subscriber, url, { ...options, id });
   await link.ready(options.connectTimeoutMs ?? 2_000);
   return link;
 }
@@ -49,6 +52,8 @@ export async function connectCluster(url: string, options: ConnectOptions = {}):
 export interface RunningCluster {
   link: RedisLink;
   coordination: Coordination;
+  /** Tells each station's outage, and its end, once across the cluster. */
+  alertClaim: (station: string, kind: "offline" | "online") => Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -58,5 +63,10 @@ export async function startCluster(
   options: ConnectOptions & { timing?: CoordinationTiming } = {},
 ): Promise<RunningCluster> {
   const link = await connectCluster(url, options);
-  return { link, coordination: createCoordination(link, options.timing), close: () => link.close() };
+  return {
+    link,
+    coordination: createCoordination(link, options.timing),
+    alertClaim: alertClaim(link),
+    close: () => link.close(),
+  };
 }

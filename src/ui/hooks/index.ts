@@ -1,3 +1,4 @@
+export { useAlertWatch } from "./use-alert-watch";
 export { APP_TITLE, useDocumentTitle } from "./use-document-title";
 export { useFleetStatuses } from "./use-fleet-statuses";
 export { useOfflineSince } from "./use-offline-since";
