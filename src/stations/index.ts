@@ -21,6 +21,17 @@ export {
 export { FleetStatus, type FleetStatuses } from "./fleet-status";
 export { type OfflineReason, offlineReason } from "./offline-reason";
 export {
+  type AvailabilityState,
+  type AvailabilityWindow,
+  availabilityFrom,
+  type FleetEntry,
+  fetchAvailability,
+  fetchFleet,
+  fleetFrom,
+  NEEDS_GATEWAY,
+  PlantHistoryError,
+} from "./plant-history";
+export {
   addSystem,
   deleteSystem,
   findSystem,
