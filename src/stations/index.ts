@@ -20,6 +20,7 @@ export {
 } from "./alert-watch";
 export { FleetStatus, type FleetStatuses } from "./fleet-status";
 export { type OfflineReason, offlineReason } from "./offline-reason";
+export { type OfflineSince, offlineSince } from "./offline-since";
 export {
   type AvailabilityState,
   type AvailabilityWindow,
