@@ -20,6 +20,18 @@ export {
 } from "./alert-watch";
 export { FleetStatus, type FleetStatuses } from "./fleet-status";
 export { type OfflineReason, offlineReason } from "./offline-reason";
+export { type OfflineSince, offlineSince } from "./offline-since";
+export {
+  type AvailabilityState,
+  type AvailabilityWindow,
+  availabilityFrom,
+  type FleetEntry,
+  fetchAvailability,
+  fetchFleet,
+  fleetFrom,
+  NEEDS_GATEWAY,
+  PlantHistoryError,
+} from "./plant-history";
 export {
   addSystem,
   deleteSystem,
