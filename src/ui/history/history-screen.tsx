@@ -241,7 +241,7 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
   );
 
   return (
-    <PageFrame className="h-dvh min-h-0 overflow-hidden">
+    <PageFrame className="relative h-dvh min-h-0 overflow-clip">
       <div className="mx-auto flex min-h-0 w-full max-w-2xl flex-1 flex-col gap-3">
         <ScreenHeader
           backTo={`/system/${encodeURIComponent(system.id)}`}
