@@ -1,8 +1,17 @@
 // What every endpoint does before it talks to an engine: check the address and port, resolve
 // and vet the target, take a connection slot, and tie the engine's connections to the request.
+import {
+  DATA_PROFILE,
+  EngineError,
+  type ExchangeProfile,
+  FILE_PROFILE,
+  RESTART_PROFILE,
+  readBudgetMs,
+  STATUS_PROFILE,
+} from "../src/engine";
 import type { ConnectionLimits } from "./connection-limits";
 import type { EngineSockets } from "./engine-sockets";
-import { type EngineRunner, type EngineTarget, engineTarget, type Hub } from "./hub";
+import { type EngineRunner, type EngineTarget, type ExchangeKind, engineTarget, type Hub } from "./hub";
 import type { ExchangeOutcome, Metrics } from "./metrics";
 import { ipParam, portParam } from "./params";
 import type { TargetPolicy } from "./target-policy";
@@ -34,6 +43,58 @@ function outcomeOf(result: unknown): ExchangeOutcome {
   return record.online === false || record.success === false ? "failed" : "ok";
 }
 
+/** Each exchange ends within its read budget in all, however slowly its bytes trickle in. */
+const DEADLINE_PROFILES: Partial<Record<ExchangeKind, ExchangeProfile>> = {
+  status: STATUS_PROFILE,
+  restart: RESTART_PROFILE,
+  data: DATA_PROFILE,
+  file: FILE_PROFILE,
+};
+
+/** What an exchange past its deadline gives: the result records of status and restart, else a failure. */
+function pastDeadline(kind: ExchangeKind, message: string): unknown {
+  if (kind === "status") return { online: false, error: message };
+  if (kind === "restart") return { success: false, error: message };
+  throw new EngineError("timeout", message);
+}
+
+/**
+ * Runs `work` with its sockets scoped to `signal`, and for the kinds with a deadline, no longer
+ * than that: then its sockets close and the caller gets the kind's time-out at once.
+ */
+async function withDeadline<T>(
+  deps: Pick<ProxyDeps, "sockets">,
+  kind: ExchangeKind,
+  signal: AbortSignal,
+  work: () => Promise<T>,
+): Promise<T> {
+  const profile = DEADLINE_PROFILES[kind];
+  if (!profile) return deps.sockets.withScope(signal, work);
+  const controller = new AbortController();
+  const forward = () => controller.abort(signal.reason);
+  if (signal.aborted) forward();
+  else signal.addEventListener("abort", forward, { once: true });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<T>((resolve, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      try {
+        resolve(pastDeadline(kind, profile.timeoutMessage) as T);
+      } catch (err) {
+        reject(err);
+      }
+    }, readBudgetMs(profile));
+  });
+  const running = deps.sockets.withScope(controller.signal, work);
+  running.catch(() => {});
+  try {
+    return await Promise.race([running, deadline]);
+  } finally {
+    clearTimeout(timer);
+    signal.removeEventListener("abort", forward);
+  }
+}
+
 /** The engine runner the hub uses: a connection slot per exchange, sockets scoped to the signal. */
 export function engineRunner(deps: Pick<ProxyDeps, "limits" | "sockets"> & { metrics?: Metrics }): EngineRunner {
   return async (kind, target, signal, work) => {
@@ -45,7 +106,7 @@ export function engineRunner(deps: Pick<ProxyDeps, "limits" | "sockets"> & { met
       throw err;
     }
     try {
-      const result = await deps.sockets.withScope(signal, () => work(target.address, target.port));
+      const result = await withDeadline(deps, kind, signal, () => work(target.address, target.port));
       deps.metrics?.exchange(kind, outcomeOf(result));
       return result;
     } catch (err) {

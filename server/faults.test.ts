@@ -34,17 +34,19 @@ const message = (promise: Promise<unknown>) =>
   );
 
 describe("station-level faults", () => {
-  it("status 0: the status, the restart and both data operations name the status", async () => {
+  it("status 0: the status and the restart name the status; both queries are the station's refusal", async () => {
     const { demoPort: port } = await withFault("status0");
     expect(await proxyStatusQuery("127.0.0.1", port)).toEqual({ online: false, error: "Engine returned status 0" });
     const err = await proxyFileFetch("127.0.0.1", port, "TABLE.xml").catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ProxyFileFetchError);
-    expect((err as ProxyFileFetchError).message).toBe("Engine returned status 0");
+    expect((err as ProxyFileFetchError).message).toBe("The station refused the query: no reason given");
     expect((err as ProxyFileFetchError).debug).toMatchObject({
       engineStatus: 0,
       parseError: "Engine returned status 0",
     });
-    expect(await message(proxyTableQuery("127.0.0.1", port, "TESTRESULTS"))).toBe("Engine returned status 0");
+    expect(await message(proxyTableQuery("127.0.0.1", port, "TESTRESULTS"))).toBe(
+      "The station refused the query: no reason given",
+    );
     // Last: the demo station goes into its restart window even when it answers status 0.
     expect(await proxyRestart("127.0.0.1", port)).toEqual({ success: false, error: "Engine returned status 0" });
   });

@@ -53,10 +53,12 @@ describe("/api/get-data", () => {
     expect(data).toMatchObject({ columns: expect.any(Array), rows: expect.any(Array) });
   });
 
-  it("passes the engine's failure on with its message", async () => {
+  it("passes the engine's refusal on with the engine's reason", async () => {
     const native = await fetchTableData("127.0.0.1", stack.demoPort, "NO SUCH TABLE").catch((e: Error) => e.message);
-    await expect(proxyTableQuery("127.0.0.1", stack.demoPort, "NO SUCH TABLE")).rejects.toThrow(native as string);
+    expect(native).toBe("Engine returned status 0");
+    const refused = "The station refused the query: Invalid object name 'NO SUCH TABLE'.";
+    await expect(proxyTableQuery("127.0.0.1", stack.demoPort, "NO SUCH TABLE")).rejects.toThrow(refused);
     const reply = await fetch(stack.api("/api/get-data", "tableName=NO+SUCH+TABLE"));
-    expect([reply.status, await reply.json()]).toEqual([502, { error: native }]);
+    expect([reply.status, await reply.json()]).toEqual([400, { error: refused }]);
   });
 });

@@ -65,7 +65,8 @@ export function createHostLookup(options: HostLookupOptions = {}): HostLookup {
     const [v4, v6] = await Promise.allSettled([resolver.resolve4(name), resolver.resolve6(name)]);
     if (v4.status === "fulfilled" && v4.value.length > 0) return v4.value[0];
     if (v6.status === "fulfilled" && v6.value.length > 0) return v6.value[0];
-    throw v4.status === "rejected" ? v4.reason : new Error(`No address for ${name}`);
+    if (v4.status === "rejected") throw v4.reason;
+    throw Object.assign(new Error(`No address for ${name}`), { code: "ENODATA" });
   };
 
   return async (hostName) => {

@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { HttpError } from "./http-error";
-import { fileNameParam, integerParam, ipParam, portParam, sortDirectionParam, textParam } from "./params";
+import {
+  fileNameParam,
+  integerParam,
+  ipParam,
+  portParam,
+  sortDirectionParam,
+  targetListParam,
+  textParam,
+} from "./params";
 
 const q = (text: string) => new URLSearchParams(text);
 
@@ -21,12 +29,32 @@ describe("query parameter checks", () => {
     ["port=1", "IP address is required"],
     ["ip=%20%20", "IP address is required"],
     ["ip=10.0.0.1%0D%0AGET%20/Restart", "ip must not contain control characters"],
+    ["ip=fe80::1%25eth0", "IP address must not carry a zone index"],
+    ["ip=::ffff:169.254.169.254%25x", "IP address must not carry a zone index"],
+    ["ip=%5B::1%25lo%5D", "IP address must not carry a zone index"],
+    ["ip=127.0.0.1%25", "IP address must not carry a zone index"],
   ])("ip from %s is refused: %s", (query, message) => {
     expect(refusal(() => ipParam(q(query)))).toBe(message);
   });
 
   it("trims the address", () => {
     expect(ipParam(q("ip=+10.0.0.1+"))).toBe("10.0.0.1");
+  });
+
+  it("keeps a station named in several spellings once, under its first text", () => {
+    const spellings = [
+      "127.0.0.1:80",
+      "+127.0.0.1+:80",
+      "[::ffff:127.0.0.1]:80",
+      "[::FFFF:7F00:1]:80",
+      "[0:0:0:0:0:ffff:7f00:1]:80",
+      "+[::ffff:7f00:1]:80+",
+      "Station.LAN:80",
+      "station.lan.:80",
+      "127.0.0.1:81",
+    ];
+    const query = new URLSearchParams(spellings.map((t) => ["target", t.replaceAll("+", " ")]));
+    expect(targetListParam(query).map((t) => t.text)).toEqual(["127.0.0.1:80", "Station.LAN:80", "127.0.0.1:81"]);
   });
 
   it.each([
@@ -88,17 +116,30 @@ describe("query parameter checks", () => {
     ["filePath=C%3ATABLE.xml", "filePath must be a plain file name"],
     ["filePath=%25%25SPECIAL%3A%3ACONFIGURATIONDATAPATH%25%25IDLOOKUPS.xml", "filePath must be a plain file name"],
     ["filePath=TABLE.xml%0D%0A%0D%0AGET%20/Restart", "filePath must not contain control characters"],
+    // Windows opens a device for these names, with or without an extension.
+    ...["CON", "nul", "NUL.xml", "con.txt.xml", "AUX ", "PRN .xml", "COM1", "lpt9.XML", "COM1..xml"].map((name) => [
+      `filePath=${encodeURIComponent(name)}`,
+      "filePath must be a plain file name",
+    ]),
     ["", "filePath is required"],
   ])("file name from %s is refused: %s", (query, message) => {
     expect(refusal(() => fileNameParam(q(query), "filePath"))).toBe(message);
   });
 
-  it.each(["TABLE.xml", "RECIPE.XML", "MY FILE.xml", "Line 2 & 3 (old)_v-1.xml", "IDLOOKUPS.xml", "0"])(
-    "the file name %s passes",
-    (name) => {
-      expect(fileNameParam(new URLSearchParams({ filePath: name }), "filePath")).toBe(name);
-    },
-  );
+  it.each([
+    "TABLE.xml",
+    "RECIPE.XML",
+    "MY FILE.xml",
+    "Line 2 & 3 (old)_v-1.xml",
+    "IDLOOKUPS.xml",
+    "0",
+    "CONFIG.xml",
+    "NULL.xml",
+    "COM10.xml",
+    "AUXILIARY.xml",
+  ])("the file name %s passes", (name) => {
+    expect(fileNameParam(new URLSearchParams({ filePath: name }), "filePath")).toBe(name);
+  });
 
   it("text may hold anything but control characters", () => {
     expect(textParam(new URLSearchParams({ tableName: "TEST RESULTS & <Ü>" }), "tableName", true)).toBe(

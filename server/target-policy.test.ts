@@ -12,7 +12,8 @@ describe("canonical addresses", () => {
     ["FD12:0:0:0:0:0:0:1", "fd12::1"],
     ["0:0:0:0:0:0:0:1", "::1"],
     ["[::1]", "::1"],
-    ["FE80::1%eth0", "fe80::1%eth0"],
+    ["FE80::1%eth0", "fe80::1"],
+    ["::ffff:169.254.169.254%x", "169.254.169.254"],
     ["::7f00:1", "::127.0.0.1"],
     ["station.lan", undefined],
     ["127.1", undefined],
@@ -36,7 +37,8 @@ describe("target policy", () => {
     // No test may ask a real resolver: names map to fixed addresses here.
     lookup: async (name) => {
       const table: Record<string, string> = { "station.lan": "192.168.1.20", "public.example": "93.184.216.34" };
-      if (!(name in table)) throw new Error(`getaddrinfo ENOTFOUND ${name}`);
+      if (name === "broken.lan") throw Object.assign(new Error("queryA ESERVFAIL broken.lan"), { code: "ESERVFAIL" });
+      if (!(name in table)) throw Object.assign(new Error(`queryA ENOTFOUND ${name}`), { code: "ENOTFOUND" });
       return table[name];
     },
   });
@@ -64,6 +66,8 @@ describe("target policy", () => {
     ["8.8.8.8", false],
     ["2001:db8::1", false],
     ["fe80::1%eth0", false],
+    ["::ffff:169.254.169.254%25x", false],
+    ["::ffff:a9fe:a9fe%eth0", false],
     ["not an address", false],
   ])("by default %s is allowed: %s", (address, allowed) => {
     expect(policy.allows(address)).toBe(allowed);
@@ -78,12 +82,8 @@ describe("target policy", () => {
   it.each([
     ["a public address", "8.8.8.8", 403, "Target not allowed"],
     ["a name that resolves to a public address", "public.example", 403, "Target not allowed"],
-    [
-      "a name that does not resolve",
-      "nowhere.lan",
-      502,
-      "Could not resolve nowhere.lan: getaddrinfo ENOTFOUND nowhere.lan",
-    ],
+    ["a name that does not resolve", "nowhere.lan", 400, "Unknown host"],
+    ["a name whose resolver fails", "broken.lan", 502, "Could not resolve broken.lan: queryA ESERVFAIL broken.lan"],
   ])("refuses %s", async (_what, host, status, message) => {
     const err = await policy.resolve(host).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(HttpError);

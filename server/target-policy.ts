@@ -24,10 +24,13 @@ export const DEFAULT_ALLOWED_TARGETS = [
 export const METADATA_ADDRESSES = ["169.254.169.254", "fd00:ec2::254"];
 
 const LOOKUP_TIMEOUT_MS = 5_000;
+/** Resolver answers that say the name has no address, as against a resolver that failed. */
+const NO_SUCH_NAME = new Set(["ENOTFOUND", "ENODATA", "NXDOMAIN"]);
 
 /**
  * The one spelling of an IP literal (brackets allowed), so that policy, bounds and every keyed
- * map see one station as one: IPv4-mapped IPv6 as IPv4, other IPv6 compressed in lower case.
+ * map see one station as one: IPv4-mapped IPv6 as IPv4, other IPv6 compressed in lower case,
+ * without a zone index (a client's link-local address counts as one client on every interface).
  * `undefined` for anything that is not an IP literal.
  */
 export function canonicalAddress(text: string): string | undefined {
@@ -37,10 +40,9 @@ export function canonicalAddress(text: string): string | undefined {
   if (version === 0) return undefined;
   const zoneAt = literal.indexOf("%");
   const bare = zoneAt < 0 ? literal : literal.slice(0, zoneAt);
-  const zone = zoneAt < 0 ? "" : literal.slice(zoneAt);
   const compressed = new net.SocketAddress({ address: bare, family: "ipv6" }).address;
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(compressed);
-  return mapped && zone === "" ? mapped[1] : compressed + zone;
+  return mapped ? mapped[1] : compressed;
 }
 
 /** The key of one engine in every per-station map: canonical address and port. */
@@ -50,7 +52,10 @@ export function targetKey(address: string, port: number): string {
 }
 
 export interface TargetPolicy {
-  /** The canonical address to connect to for `host`, or HTTP 403 when it is not allowed. */
+  /**
+   * The canonical address to connect to for `host`; HTTP 400 for a name that does not resolve,
+   * 403 when the address is not allowed.
+   */
   resolve(host: string): Promise<string>;
   allows(address: string): boolean;
 }
@@ -81,11 +86,7 @@ export function createTargetPolicy(options: { allow?: readonly string[]; lookup?
   const allows = (text: string): boolean => {
     const address = canonicalAddress(text);
     if (address === undefined || refused.has(address)) return false;
-    try {
-      return list.check(address, net.isIP(address) === 4 ? "ipv4" : "ipv6");
-    } catch {
-      return false; // e.g. a zone index, which a range cannot hold
-    }
+    return list.check(address, net.isIP(address) === 4 ? "ipv4" : "ipv6");
   };
 
   return {
@@ -108,6 +109,8 @@ async function lookupWithTimeout(lookup: HostLookup, hostName: string): Promise<
     return await Promise.race([lookup(hostName), timeout]);
   } catch (err) {
     if (err instanceof HttpError) throw err;
+    // A name nobody knows is the caller's mistake; a resolver that fails is ours to report.
+    if (NO_SUCH_NAME.has((err as { code?: unknown }).code as string)) throw new HttpError(400, "Unknown host");
     throw new HttpError(502, `Could not resolve ${hostName}: ${(err as Error).message}`);
   } finally {
     clearTimeout(timer);

@@ -1,7 +1,9 @@
 // The file fetch: one file of the station's configuration-data directory, with a diagnostic record
 // filled step by step that travels with the result and with the error.
 import {
+  decodeObjectText,
   describePayload,
+  EngineRefusal,
   exchangeWithEngine,
   extractByteArray,
   FILE_PROFILE,
@@ -66,8 +68,9 @@ class StepFailure extends Error {
   constructor(
     message: string,
     readonly debug: ExchangeDebugInfo | undefined,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 }
 
@@ -156,7 +159,12 @@ async function nativeFetch(ipAddress: string, port: number, path: string) {
   debug.objectClass = response.objectClass;
   debug.objectCompressed = response.compressed;
   debug.objectDataBase64Length = response.objectDataBase64.length;
-  if (response.status !== 1) fail(`Engine returned status ${response.status}`);
+  if (response.status !== 1) {
+    // The engine's own reason rides along as the cause, for callers that pass it on.
+    const refusal = new EngineRefusal(response.status, decodeObjectText(response.objectDataBase64));
+    debug.parseError = refusal.message;
+    throw new StepFailure(refusal.message, debug, { cause: refusal });
+  }
   let payload: Uint8Array;
   try {
     payload = responsePayloadBytes(response);

@@ -3,6 +3,7 @@
 
 import type { TableDefinition } from "./config-documents";
 import { dayRangeCriteria } from "./criteria";
+import { endOfDay, parseDateValue } from "./dates";
 import type { TableQueryOptions } from "./table-query";
 import type { TableRow } from "./table-types";
 
@@ -36,6 +37,55 @@ export function daySummaryOptions(table: HistoryQueryTable, day: Date): TableQue
     sortDirection: HISTORY_SORT_DIRECTION,
     clauses: dayRangeCriteria(table.dateField, day),
   };
+}
+
+/**
+ * The rows of the day from `since` (included) to its end, newest first: what a refresh of a day that
+ * is still growing reads. Null for a table without a date column.
+ */
+export function dayRowsSinceOptions(table: HistoryQueryTable, day: Date, since: Date): TableQueryOptions | null {
+  if (!table.dateField) return null;
+  return {
+    rowsPerPage: -1,
+    pageNumber: 0,
+    sortField: table.dateField,
+    sortDirection: HISTORY_SORT_DIRECTION,
+    clauses: {
+      items: [
+        {
+          fieldName: table.dateField,
+          comparison: "Between",
+          operand: { kind: "datetime", value: since },
+          operand2: { kind: "datetime", value: endOfDay(day) },
+        },
+      ],
+    },
+  };
+}
+
+/** The latest time in the date column of these rows, or null when none of them has one. */
+export function newestRowTime(rows: readonly TableRow[], dateField: string): Date | null {
+  let newest: Date | null = null;
+  for (const row of rows) {
+    const date = parseDateValue(row[dateField]);
+    if (date && (!newest || date.getTime() > newest.getTime())) newest = date;
+  }
+  return newest;
+}
+
+/**
+ * Puts the rows of a later read that are not known yet before the rows read so far; the same array
+ * when there are none. Rows at the newest time are read again by design, and known by their content.
+ */
+export function prependNewRows(rows: TableRow[], later: readonly TableRow[]): TableRow[] {
+  const known = new Set(rows.map(rowKey));
+  const added = later.filter((row) => {
+    const key = rowKey(row);
+    if (known.has(key)) return false;
+    known.add(key);
+    return true;
+  });
+  return added.length === 0 ? rows : [...added, ...rows];
 }
 
 /** The search text as sent: trimmed, or null while it is too short to search or the table has no serial. */

@@ -1,3 +1,5 @@
+import { engineStatusMessage } from "./envelope";
+
 /** What went wrong in an engine operation, for callers that act on it; the message is for people. */
 export type EngineErrorKind = "timeout" | "cap" | "closed" | "status" | "payload" | "lz4" | "proxy";
 
@@ -11,6 +13,25 @@ export class EngineError extends Error {
   ) {
     super(message, options);
   }
+}
+
+/** The engine answered and refused: a ResponseStatus other than 1, with the text it gave. */
+export class EngineRefusal extends EngineError {
+  constructor(
+    readonly status: number,
+    /** The reply's ObjectData as text: the engine's own reason, often empty. */
+    readonly engineText: string,
+  ) {
+    super("status", engineStatusMessage(status));
+  }
+}
+
+/** The refusal behind a failure, followed through its causes. */
+export function engineRefusalOf(err: unknown): EngineRefusal | undefined {
+  for (let at = err, depth = 0; at instanceof Error && depth < 8; at = at.cause, depth++) {
+    if (at instanceof EngineRefusal) return at;
+  }
+  return undefined;
 }
 
 export const isEngineError = (err: unknown, ...kinds: EngineErrorKind[]): err is EngineError =>

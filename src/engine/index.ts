@@ -9,7 +9,14 @@ export {
 } from "./base64";
 export { describePayload, extractByteArray, hasNrbfHeader } from "./byte-array";
 export { decodeObjectText, type EngineResponse, engineStatusMessage, parseEngineResponse } from "./envelope";
-export { EngineError, type EngineErrorKind, isEngineError, messageOf } from "./errors";
+export {
+  EngineError,
+  type EngineErrorKind,
+  EngineRefusal,
+  engineRefusalOf,
+  isEngineError,
+  messageOf,
+} from "./errors";
 export {
   capMessage,
   DATA_PROFILE,

@@ -1,7 +1,7 @@
 import { gzipDecoder } from "../platform";
 import { decodeBase64Field } from "./base64";
-import { type EngineResponse, engineStatusMessage } from "./envelope";
-import { EngineError, messageOf } from "./errors";
+import { decodeObjectText, type EngineResponse } from "./envelope";
+import { EngineError, EngineRefusal, messageOf } from "./errors";
 import { DEFAULT_DATA_CAP } from "./exchange";
 import { decodeLz4Net, MAX_DECODED_BYTES } from "./lz4net";
 
@@ -129,7 +129,7 @@ export function decodePayload(payload: Uint8Array, limit: number = MAX_PAYLOAD_B
 
 /** The payload bytes of a table or file reply; `limit` as for `decodePayload`. */
 export function responsePayloadBytes(response: EngineResponse, limit: number = MAX_PAYLOAD_BYTES): Uint8Array {
-  if (response.status !== 1) throw new EngineError("status", engineStatusMessage(response.status));
+  if (response.status !== 1) throw new EngineRefusal(response.status, decodeObjectText(response.objectDataBase64));
   const bytes = decodeBase64Field(response.objectDataBase64);
   return response.compressed ? decodePayload(bytes, limit) : bytes;
 }

@@ -232,6 +232,14 @@ describe("StatusMonitor results", () => {
     expect(monitor.getSnapshot("a")).toBe(online);
     expect(listener).toHaveBeenCalledTimes(2);
     expect(Object.isFrozen(online)).toBe(true);
+
+    // Screen frames report an answer each as time goes on: only the time would change.
+    for (let frame = 0; frame < 20; frame++) {
+      clock += 50;
+      monitor.reportEndpointOnline("10.0.0.1", 19336);
+    }
+    expect(monitor.getSnapshot("a")).toBe(online);
+    expect(listener).toHaveBeenCalledTimes(2);
   });
 
   it("reads the shared default snapshot for a station never polled", () => {

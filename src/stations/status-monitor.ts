@@ -8,7 +8,10 @@ export type StationStatus = "unknown" | "checking" | "online" | "offline";
 export interface StatusSnapshot {
   readonly status: StationStatus;
   readonly error: string | null;
-  /** Milliseconds since the epoch when the last result was applied. */
+  /**
+   * Milliseconds since the epoch when the last result was applied; an engine answering another
+   * operation moves it only when that changes the status.
+   */
   readonly lastChecked: number | null;
   readonly details: StatusDetails | null;
   /** Milliseconds since the epoch when `status` last changed to what it is now. */
@@ -116,7 +119,12 @@ export class StatusMonitor {
     const ids = this.endpointToSystemIds.get(endpointKey(ipAddress, port));
     if (!ids) return;
     // A listener that syncs the list replaces the index, never this set: no copy needed.
-    for (const id of ids) this.applyOnline(id, null);
+    for (const id of ids) {
+      // Only the time would change: every frame of a screen stream reports, and a new snapshot each
+      // time would render every status reader of the station once per frame.
+      const current = this.cache.get(id);
+      if (current?.status !== "online" || current.error !== null) this.applyOnline(id, null);
+    }
   }
 
   startPolling(): void {

@@ -1,13 +1,9 @@
 // The real payloads the mutations start from.
-import { readFileSync } from "node:fs";
+import { fixtureText as readFixture } from "../support/fixture-path";
 
-const FIXTURES = new URL("../../../shared/fixtures/", import.meta.url);
+export { fixtureBytes } from "../support/fixture-path";
 
-export function fixtureBytes(name: string): Uint8Array {
-  return new Uint8Array(readFileSync(new URL(name, FIXTURES)));
-}
-
-export const fixtureText = (name: string): string => readFileSync(new URL(name, FIXTURES), "latin1");
+export const fixtureText = (name: string): string => readFixture(name, "latin1");
 
 /** Whole NRBF streams: DataSets, a wrapped file, a screen capture, a criteria graph. */
 export const NRBF_FIXTURES = [

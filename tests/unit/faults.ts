@@ -155,6 +155,14 @@ async function screenOutcome(port: number, frames: number) {
   return { seen, end };
 }
 
+/** Through the proxy a query the station refused (status 0) is the client's mistake, told as such. */
+const THROUGH_PROXY: Partial<Record<Fault, Partial<Record<Operation, string>>>> = {
+  status0: {
+    file: "FileFetchError: The station refused the query: no reason given",
+    data: "TableDataFetchError: The station refused the query: no reason given",
+  },
+};
+
 /** The fault tests through one access mode; each mode has a file of its own, so the two run side by side. */
 export function faultSuite(accessMode: Mode): void {
   describe(`faults through ${accessMode} access`, () => {
@@ -164,7 +172,8 @@ export function faultSuite(accessMode: Mode): void {
       serverFdsBefore = (await proxy.stats()).fds;
     });
 
-    it.each(QUICK)("%s", async (fault, expected) => {
+    it.each(QUICK)("%s", async (fault, quick) => {
+      const expected = accessMode === "proxy" ? { ...quick, ...THROUGH_PROXY[fault] } : quick;
       const before = tcpSockets();
       const outcomes = await withStation(fault, async (port) => {
         // The others side by side, then the restart, after which the station drops connections.

@@ -8,10 +8,13 @@ import {
   pickSelectableTables,
   type TableData,
   type TableQueryOptions,
+  todayKey,
 } from "../../data";
 import {
   chosenDay,
   createHistoryLoader,
+  DayRecords,
+  dayReads,
   type HistoryFetchers,
   type HistoryInputs,
   historyQueryOptions,
@@ -135,9 +138,9 @@ describe("resolveActiveTable", () => {
 describe("historyQueryOptions", () => {
   const day = new Date(2024, 2, 5, 13, 30);
 
-  it("asks for one day of a dated table, newest first", () => {
+  it("asks for the whole day of a dated table, newest first", () => {
     const options = historyQueryOptions(byName("TESTRESULTS"), day);
-    expect(options).toMatchObject({ pageNumber: 1, rowsPerPage: 25, sortField: "DateTime", sortDirection: "DESC" });
+    expect(options).toMatchObject({ pageNumber: 0, rowsPerPage: -1, sortField: "DateTime", sortDirection: "DESC" });
     const [clause] = options.clauses!.items;
     expect(options.clauses!.items).toHaveLength(1);
     expect(clause).toMatchObject({ fieldName: "DateTime", comparison: "Between" });
@@ -226,5 +229,121 @@ describe("createHistoryLoader", () => {
     await settle();
     expect(queries).toEqual([]);
     expect(loader.getSnapshot()).toMatchObject({ rows: [], configLoading: false, dataLoading: false, error: null });
+  });
+});
+
+describe("DayRecords: the history screen's engine queries", () => {
+  const pad = (n: number) => String(n).padStart(2, "0");
+  /** Rows of the day `key` at 00:00, 00:01, … newest first, as the engine sorts them. */
+  const dayTable = (key: string, minutes: number[]): TableData => ({
+    columns: ["DateTime", "SerialNumber"],
+    rows: [...minutes]
+      .sort((a, b) => b - a)
+      .map((m) => [`${key}T${pad(Math.floor(m / 60))}:${pad(m % 60)}:00`, `SN${m}`]),
+    tableName: "TESTRESULTS",
+  });
+  const minutes = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+
+  function station(key: string) {
+    const queries: TableQueryOptions[] = [];
+    let answer = dayTable(key, minutes(0, 60));
+    const fetchers: HistoryFetchers = {
+      fetchFile: fakeFetchFile({
+        "TABLE.xml": async () => file(tableXml),
+        "IDLOOKUPS.xml": async () => file(lookupsXml),
+      }),
+      fetchTableData: async (_ip, _port, _table, options) => {
+        queries.push(options!);
+        return answer;
+      },
+    };
+    return {
+      queries,
+      fetchers,
+      answer: (next: TableData) => {
+        answer = next;
+      },
+    };
+  }
+
+  async function opened(key: string, growing: boolean) {
+    const engine = station(key);
+    const loader = createHistoryLoader(engine.fetchers);
+    loader.update({ ipAddress: "127.0.0.1", port: 19336, enabled: true, tableName: null, selectedDateKey: key });
+    await settle();
+    await settle();
+    const table = byName("TESTRESULTS");
+    const records = new DayRecords();
+    const reads = dayReads(engine.fetchers.fetchTableData, "127.0.0.1", 19336, table, chosenDay(key));
+    records.start(loader.getSnapshot().rows, reads, growing, table.dateField!);
+    return { ...engine, records };
+  }
+
+  const serials = (records: DayRecords) => records.getSnapshot().list.paged.rows.map((row) => row.SerialNumber);
+
+  it("reads the day once and pages through it without asking the engine", async () => {
+    const { queries, records } = await opened("2024-03-05", false);
+    expect(queries).toHaveLength(1);
+    expect(queries[0]).toMatchObject({ rowsPerPage: -1, pageNumber: 0 });
+    expect(serials(records)).toHaveLength(25);
+    records.loadMore();
+    records.loadMore();
+    records.loadMore();
+    expect(records.getSnapshot().list.paged).toMatchObject({ complete: true });
+    expect(serials(records)).toHaveLength(60);
+    expect(records.getSnapshot().rows).toHaveLength(60);
+    expect(queries).toHaveLength(1);
+  });
+
+  it("refreshes Today with one query of the rows from its newest time on, new rows on top", async () => {
+    const key = todayKey();
+    const { queries, records, answer } = await opened(key, true);
+    records.loadMore();
+    // The newest row comes back with the two that followed it.
+    answer(dayTable(key, [59, 60, 61]));
+    await records.refresh();
+    expect(queries).toHaveLength(2);
+    const [clause] = queries[1].clauses!.items;
+    expect(clause).toMatchObject({ fieldName: "DateTime", comparison: "Between" });
+    expect(clause.operand).toEqual({ kind: "datetime", value: new Date(`${key}T00:59:00`) });
+    expect(serials(records).slice(0, 3)).toEqual(["SN61", "SN60", "SN59"]);
+    // What was shown stays shown below the new rows.
+    expect(serials(records)).toHaveLength(52);
+    expect(records.getSnapshot().rows).toHaveLength(62);
+
+    answer(dayTable(key, [61]));
+    await records.refresh();
+    expect(queries).toHaveLength(3);
+    expect(queries[2].clauses!.items[0].operand).toEqual({ kind: "datetime", value: new Date(`${key}T01:01:00`) });
+    expect(records.getSnapshot().rows).toHaveLength(62);
+  });
+
+  it("refreshes a past day with one read of the whole day", async () => {
+    const { queries, records, answer } = await opened("2024-03-05", false);
+    answer(dayTable("2024-03-05", minutes(0, 61)));
+    await records.refresh();
+    expect(queries).toHaveLength(2);
+    expect(queries[1]).toEqual(queries[0]);
+    expect(records.getSnapshot().rows).toHaveLength(61);
+    expect(serials(records)[0]).toBe("SN60");
+  });
+
+  it("keeps the rows when a refresh fails, and drops one that a new start overtook", async () => {
+    const { records } = await opened("2024-03-05", false);
+    const before = records.getSnapshot().rows;
+    const failing = { wholeDay: () => Promise.reject(new Error("Connection refused")), since: never };
+    records.start(before!, failing, false, "DateTime");
+    await records.refresh();
+    expect(records.getSnapshot()).toMatchObject({ rows: before, list: { error: "Connection refused" } });
+
+    let late: (rows: never[]) => void = () => {};
+    const slow = { wholeDay: () => new Promise<never[]>((resolve) => (late = resolve)), since: never };
+    records.start(before!, slow, false, "DateTime");
+    const refreshing = records.refresh();
+    records.start(before!, failing, false, "DateTime");
+    late([]);
+    await refreshing;
+    expect(records.getSnapshot().rows).toEqual(before);
+    expect(records.getSnapshot().list.error).toBeNull();
   });
 });

@@ -1,12 +1,10 @@
-import { readFileSync } from "node:fs";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
+import { fixtureText } from "../../../tests/support/fixture-path";
 import { parseTableDefinitions, type TableDefinition, type TableRow } from "../../data";
 import { HistoryRecordList } from "./history-record-list";
 
-const tables = parseTableDefinitions(
-  readFileSync(new URL("../../../../shared/fixtures/file-table-xml.expected.xml", import.meta.url), "utf8"),
-);
+const tables = parseTableDefinitions(fixtureText("file-table-xml.expected.xml"));
 const results = tables.find((table) => table.name === "TESTRESULTS")!;
 const alarms = tables.find((table) => table.name === "STATION_ALARMS")!;
 

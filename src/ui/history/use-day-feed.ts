@@ -1,19 +1,17 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import {
   type DaySummary,
   dayPageOptions,
-  daySummaryOptions,
   fetchTableData,
+  isToday,
   type LookupList,
   rowsToObjects,
   summarizeDay,
   type TableDefinition,
   type TableRow,
 } from "../../data";
-import { failureMessage } from "../kit";
+import { DayRecords, dayReads } from "./history-loader";
 import { PagedQuery, type PagedQueryState } from "./paged-query";
-
-export const SUMMARY_FAILURE = "Failed to load the day's summary";
 
 export interface DayFeedInputs {
   ipAddress: string;
@@ -21,7 +19,10 @@ export interface DayFeedInputs {
   table: TableDefinition | null;
   day: Date;
   lookups: readonly LookupList[];
-  /** The first page as the history loader read it; null while it is on its way. */
+  /**
+   * What the history loader read: the whole day for a table with a date column, else the first
+   * page; null while it is on its way.
+   */
   firstPage: readonly TableRow[] | null;
 }
 
@@ -44,75 +45,67 @@ export interface DayFeed {
 
 const NO_SUMMARY: DaySummaryState = { summary: null, rows: null, loading: false, error: null };
 
-/** A day's records page by page, and its summary from one query of all its rows. */
+/**
+ * A day's records page by page, and its summary. A dated day is read once, whole: its pages and
+ * summary come from that read, and a refresh is one query. A table without dates is paged by the engine.
+ */
 export function useDayFeed({ ipAddress, port, table, day, lookups, firstPage }: DayFeedInputs): DayFeed {
   const [query] = useState(() => new PagedQuery());
+  const [records] = useState(() => new DayRecords());
   const pages = useSyncExternalStore(query.subscribe, query.getSnapshot);
+  const dayState = useSyncExternalStore(records.subscribe, records.getSnapshot);
   const dayTime = day.getTime();
+  const dateField = table?.dateField ?? null;
 
   useEffect(() => {
     if (!table?.name || firstPage === null) {
       query.stop();
+      records.stop();
       return;
     }
+    if (table.dateField) {
+      query.stop();
+      const shownDay = new Date(dayTime);
+      records.start(
+        firstPage,
+        dayReads(fetchTableData, ipAddress, port, table, shownDay),
+        isToday(shownDay),
+        table.dateField,
+      );
+      return;
+    }
+    records.stop();
     const fetchPage = async (page: number) =>
       rowsToObjects(await fetchTableData(ipAddress, port, table.name, dayPageOptions(table, new Date(dayTime), page)));
     query.start(fetchPage, firstPage);
-  }, [query, ipAddress, port, table, dayTime, firstPage]);
-  useEffect(() => () => query.stop(), [query]);
+  }, [query, records, ipAddress, port, table, dayTime, firstPage]);
+  useEffect(
+    () => () => {
+      query.stop();
+      records.stop();
+    },
+    [query, records],
+  );
 
-  const [summary, setSummary] = useState<DaySummaryState>(NO_SUMMARY);
-  const [summaryRun, setSummaryRun] = useState(0);
-  const summaryDone = useRef<(() => void) | null>(null);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new summaryRun asks for the same query again
-  useEffect(() => {
-    const options = table ? daySummaryOptions(table, new Date(dayTime)) : null;
-    if (!table || !options || !ipAddress.trim()) {
-      setSummary(NO_SUMMARY);
-      summaryDone.current?.();
-      return;
-    }
-    let current = true;
-    setSummary((previous) => ({ ...previous, loading: true, error: null }));
-    fetchTableData(ipAddress, port, table.name, options)
-      .then(
-        (data) => {
-          if (!current) return;
-          setSummary({ summary: null, rows: rowsToObjects(data), loading: false, error: null });
-        },
-        (error: unknown) => {
-          if (current) setSummary({ ...NO_SUMMARY, error: failureMessage(error, SUMMARY_FAILURE) });
-        },
-      )
-      .finally(() => {
-        if (!current) return;
-        summaryDone.current?.();
-        summaryDone.current = null;
-      });
-    return () => {
-      current = false;
-    };
-  }, [ipAddress, port, table, dayTime, summaryRun]);
-
+  const dayRows = dateField ? dayState.rows : null;
   // The lookups arrive with the configuration; summing again for them costs no query.
   const summarized = useMemo(
-    () => (summary.rows && table ? summarizeDay(summary.rows, table, lookups) : null),
-    [summary.rows, table, lookups],
+    () => (dayRows && table ? summarizeDay(dayRows, table, lookups) : null),
+    [dayRows, table, lookups],
   );
 
   const refresh = useCallback(async () => {
-    const summaryAgain = new Promise<void>((resolve) => {
-      summaryDone.current = resolve;
-    });
-    setSummaryRun((n) => n + 1);
-    await Promise.all([query.refreshTop(), Promise.race([summaryAgain, new Promise((r) => setTimeout(r, 65_000))])]);
-  }, [query]);
+    await (dateField ? records.refresh() : query.refreshTop());
+  }, [dateField, query, records]);
 
+  const summary: DaySummaryState = dateField
+    ? { summary: summarized, rows: dayRows, loading: firstPage === null, error: null }
+    : NO_SUMMARY;
   return {
-    pages,
-    loadMore: query.loadMore,
-    summary: { ...summary, summary: summarized },
-    retrySummary: () => setSummaryRun((n) => n + 1),
+    pages: dateField ? dayState.list : pages,
+    loadMore: dateField ? records.loadMore : query.loadMore,
+    summary,
+    retrySummary: () => void refresh(),
     refresh,
   };
 }
