@@ -1,7 +1,7 @@
 // Each screen at the three sizes where its layout changes: a phone upright and on its side (touch)
 // and a desktop window (mouse and keyboard).
 import { type Browser, expect, type Page, test } from "@playwright/test";
-import { DEMO_PORT, type SeededStation, saveStations, touchDrag } from "./support";
+import { DEMO_PORT, freePort, type SeededStation, saveStations, touchDrag } from "./support";
 
 interface Size {
   name: string;
@@ -65,4 +65,198 @@ test.describe("history keeps its header and never scrolls to a blank page", () =
       await page.context().close();
     });
   }
+});
+
+test.describe("a station that does not answer can be added and edited after saying so", () => {
+  for (const size of [PHONE, DESKTOP]) {
+    test(`at ${size.name} size`, async ({ browser }) => {
+      const page = await pageAt(browser, size);
+      const closed = await freePort();
+      await page.goto("/home");
+      await page.getByRole("button", { name: "Add system" }).click();
+      const add = page.getByRole("dialog", { name: "Add system" });
+      await add.getByLabel("Display name").fill("Press 9");
+      await add.getByLabel("IP address").fill("127.0.0.1");
+      await add.getByLabel("Port").fill(String(closed));
+      await add.getByRole("button", { name: "Save system" }).click();
+      await expect(add.getByText("Check the connection before adding this system.")).toBeVisible();
+      await expect(add.getByTestId("unreachable-question")).toHaveText(/Add it anyway\?/);
+      // The question takes the focus; Enter answers it.
+      await expect(add.getByRole("button", { name: "Save anyway" })).toBeFocused();
+      await page.keyboard.press("Enter");
+      await expect(add).toBeHidden();
+      const row = page.getByRole("listitem").filter({ hasText: "Press 9" });
+      await expect(row.getByText("Offline", { exact: true })).toBeVisible({ timeout: 10_000 });
+
+      // Renamed while it is still off: the texts speak of saving changes, never of adding.
+      await page.getByRole("button", { name: "Actions for Press 9" }).click();
+      await page.getByRole("dialog", { name: "Press 9" }).getByRole("button", { name: "Edit" }).click();
+      const edit = page.getByRole("dialog", { name: "Edit system" });
+      await edit.getByLabel("Display name").fill("Press 9 (commissioning)");
+      await edit.getByRole("button", { name: "Save changes" }).click();
+      await expect(edit.getByText("Check the connection before saving these changes.")).toBeVisible();
+      await expect(edit.getByTestId("unreachable-question")).toHaveText(/Save the changes anyway\?/);
+      await expect(edit).not.toContainText(/adding/i);
+      await page.screenshot({ path: test.info().outputPath(`edit-offline-${size.name}.png`) });
+      await edit.getByRole("button", { name: "Save anyway" }).click();
+      await expect(edit).toBeHidden();
+      await expect(page.getByRole("link", { name: /Press 9 \(commissioning\)/ })).toBeVisible();
+      await page.context().close();
+    });
+  }
+});
+
+const mirrorFrame = (page: Page) => page.getByTestId("screen-panel").getByRole("img", { name: "Station screen" });
+const zoomOf = async (page: Page) => Number(await mirrorFrame(page).getAttribute("data-zoom"));
+
+/**
+ * The share of the mirror's area that the drawn picture (not its letterbox) covers, over the most
+ * that it can cover at its zoom: 1 when none of the view is lost to black.
+ */
+const pictureCover = (page: Page) =>
+  mirrorFrame(page).evaluate((img: HTMLImageElement) => {
+    const panel = img.closest('[data-testid="screen-panel"]')!.getBoundingClientRect();
+    const box = img.getBoundingClientRect();
+    const fit = Math.min(box.width / img.naturalWidth, box.height / img.naturalHeight);
+    const w = img.naturalWidth * fit;
+    const h = img.naturalHeight * fit;
+    const left = box.left + (box.width - w) / 2;
+    const top = box.top + (box.height - h) / 2;
+    const across = Math.max(0, Math.min(left + w, panel.right) - Math.max(left, panel.left));
+    const down = Math.max(0, Math.min(top + h, panel.bottom) - Math.max(top, panel.top));
+    return (across * down) / (Math.min(w, panel.width) * Math.min(h, panel.height));
+  });
+
+test.describe("full screen keeps the zoomed picture, and Fit works in and out of it", () => {
+  for (const size of [PHONE, DESKTOP]) {
+    test(`at ${size.name} size`, async ({ browser }) => {
+      const page = await pageAt(browser, size);
+      await saveStations(page, [DEMO]);
+      await page.goto(`/system/${DEMO.id}`);
+      await expect(mirrorFrame(page)).toBeVisible({ timeout: 15_000 });
+      await page.getByRole("region", { name: /^Mirror/ }).focus();
+      for (let i = 0; i < 5; i++) await page.keyboard.press("+");
+      await expect.poll(() => zoomOf(page)).toBe(5);
+      // Into a corner, where a view left at the old size's offset points past the picture.
+      for (let i = 0; i < 12; i++) await page.keyboard.press("ArrowLeft");
+      for (let i = 0; i < 12; i++) await page.keyboard.press("ArrowUp");
+      await expect.poll(() => pictureCover(page)).toBeGreaterThan(0.99);
+
+      await page.getByRole("button", { name: "Full screen" }).click();
+      await expect(page.getByTestId("screen-panel")).toHaveAttribute("data-fullscreen", /native|window/);
+      await expect.poll(() => pictureCover(page)).toBeGreaterThan(0.99);
+      expect(await zoomOf(page)).toBe(5);
+      await page.screenshot({ path: test.info().outputPath(`fullscreen-zoomed-${size.name}.png`) });
+      await page.getByRole("button", { name: "Fit" }).click();
+      await expect.poll(() => zoomOf(page)).toBe(1);
+      await page.keyboard.press("=");
+      await expect.poll(() => zoomOf(page)).toBeGreaterThan(1);
+      await page.getByRole("button", { name: "Leave full screen" }).click();
+      await expect(page.getByTestId("screen-panel")).not.toHaveAttribute("data-fullscreen");
+      await expect.poll(() => pictureCover(page)).toBeGreaterThan(0.99);
+      await page.getByRole("button", { name: "Fit" }).click();
+      await expect.poll(() => zoomOf(page)).toBe(1);
+      await page.context().close();
+    });
+  }
+});
+
+test.describe("the keyboard reaches everything", () => {
+  test("every record of a long day by Tab, back to its line after the details, and a date grid", async ({
+    browser,
+  }) => {
+    const page = await pageAt(browser, DESKTOP);
+    await saveStations(page, [DEMO]);
+    const yesterday = await page.evaluate(() => {
+      const d = new Date();
+      d.setDate(d.getDate() - 1);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+    });
+    await page.goto(`/system/${DEMO.id}/history?date=${yesterday}`);
+    const records = page.getByTestId("history-record");
+    const count = page.getByTestId("history-group-count");
+    await expect(count).toHaveText(/^\d+ records$/, { timeout: 15_000 });
+    const total = Number((await count.innerText()).split(" ")[0]);
+    expect(total, "a day longer than one page").toBeGreaterThan(25);
+
+    await records.first().focus();
+    const focusedAt = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid="history-record"]')].indexOf(document.activeElement!),
+      );
+    const reached = new Set<number>([0]);
+    for (let i = 1; i < total; i++) {
+      // A person's next key comes after the page asked for is drawn.
+      await expect(page.getByTestId("more-loading")).toHaveCount(0);
+      await page.keyboard.press("Tab");
+      reached.add(await focusedAt());
+    }
+    expect(reached.size).toBe(total);
+    expect(await records.count()).toBe(total);
+
+    const line = records.nth(total - 3);
+    const key = await line.getAttribute("data-row-key");
+    await line.focus();
+    await page.keyboard.press("Enter");
+    const details = page.getByRole("dialog", { name: "Record details" });
+    await expect(details).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(details).toBeHidden();
+    await expect(page.locator(":focus")).toHaveAttribute("data-row-key", key!);
+
+    await page.getByRole("button", { name: /^Selected day: / }).click();
+    const calendar = page.getByRole("dialog", { name: "Select day" });
+    const label = (date: string) =>
+      page.evaluate(
+        (key) =>
+          new Intl.DateTimeFormat(undefined, { dateStyle: "full" }).format(
+            new Date(Number(key.slice(0, 4)), Number(key.slice(5, 7)) - 1, Number(key.slice(8, 10))),
+          ),
+        date,
+      );
+    await expect(calendar.getByRole("grid")).toBeVisible();
+    await expect(page.locator(":focus")).toHaveAttribute("data-date", yesterday);
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("PageUp");
+    await page.keyboard.press("Home");
+    const chosen = await page.locator(":focus").getAttribute("data-date");
+    await expect(page.locator(":focus")).toHaveAccessibleName(await label(chosen!));
+    // A week on, a day back, a month back, to the week's Sunday.
+    const expected = await page.evaluate((key) => {
+      const d = new Date(Number(key.slice(0, 4)), Number(key.slice(5, 7)) - 1, Number(key.slice(8, 10)) + 6);
+      const last = new Date(d.getFullYear(), d.getMonth(), 0).getDate();
+      const back = new Date(d.getFullYear(), d.getMonth() - 1, Math.min(d.getDate(), last));
+      const sunday = new Date(back.getFullYear(), back.getMonth(), back.getDate() - back.getDay());
+      return `${sunday.getFullYear()}-${String(sunday.getMonth() + 1).padStart(2, "0")}-${String(sunday.getDate()).padStart(2, "0")}`;
+    }, yesterday);
+    expect(chosen).toBe(expected);
+    await page.keyboard.press("Enter");
+    await expect(calendar).toBeHidden();
+    await expect(page).toHaveURL(new RegExp(`date=${expected}`));
+    await page.context().close();
+  });
+
+  test("destructive dialogs focus the safe choice, so Enter keeps the station", async ({ browser }) => {
+    const page = await pageAt(browser, DESKTOP);
+    await saveStations(page, [DEMO]);
+    await page.goto("/home");
+    await page.getByRole("button", { name: `Actions for ${DEMO.name}` }).click();
+    await page.getByRole("dialog", { name: DEMO.name }).getByRole("button", { name: "Delete" }).click();
+    const remove = page.getByRole("dialog", { name: "Remove system?" });
+    await expect(remove.getByRole("button", { name: "Cancel" })).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(remove).toBeHidden();
+    await expect(page.getByRole("link", { name: new RegExp(DEMO.name.replace(/[()]/g, "\\$&")) })).toBeVisible();
+
+    await page.goto(`/system/${DEMO.id}`);
+    const restart = page.getByRole("button", { name: /^Restart/ });
+    await expect(restart).toBeEnabled({ timeout: 15_000 });
+    await restart.click();
+    const confirm = page.getByRole("dialog", { name: "Restart station?" });
+    await expect(confirm.getByRole("button", { name: "Cancel" })).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(confirm).toBeHidden();
+    await page.context().close();
+  });
 });

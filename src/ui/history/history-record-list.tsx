@@ -1,5 +1,5 @@
 import { DatabaseIcon, InboxIcon } from "lucide-react";
-import { type ReactNode, type Ref, useEffect, useRef } from "react";
+import { type FocusEvent, type ReactNode, type Ref, useEffect, useRef } from "react";
 import {
   type DayGroup,
   groupRowsByDay,
@@ -32,6 +32,9 @@ export interface HistoryRecordListProps {
   /** Hide every message in favour of a failure shown elsewhere. */
   failed?: boolean;
 }
+
+/** How many lines before the last one the focus may come before the next page is asked for. */
+const FOCUS_PRELOAD_ROWS = 8;
 
 export const recordCount = (n: number) => (n === 1 ? "1 record" : `${n} records`);
 
@@ -162,9 +165,18 @@ export function HistoryRecordList({
     );
   }
 
+  // Tab reaches every record: focus near the end asks for the next page before it runs out.
+  const onFocus = (event: FocusEvent<HTMLDivElement>) => {
+    if (!onEndReached || more?.error || !(event.target instanceof HTMLElement) || !event.target.dataset.rowKey) return;
+    const lines = event.currentTarget.querySelectorAll("[data-row-key]");
+    const at = Array.prototype.indexOf.call(lines, event.target);
+    if (at >= lines.length - FOCUS_PRELOAD_ROWS) onEndReached();
+  };
+
   return (
     <div
       ref={scrollRef}
+      onFocus={onFocus}
       data-testid="history-records"
       aria-busy={loading || undefined}
       // Positioned, so that screen-reader texts placed absolutely inside never lengthen the page.

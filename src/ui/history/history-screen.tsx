@@ -324,6 +324,14 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
           row={selected?.row ?? null}
           table={activeTable}
           lookups={lookups}
+          onCloseAutoFocus={(event) => {
+            // Back to the record's line, which may have been drawn anew while the dialog was open.
+            const key = selected ? rowKey(selected.row) : null;
+            const line = key && scrollRef.current?.querySelector<HTMLElement>(`[data-row-key="${CSS.escape(key)}"]`);
+            if (!line) return;
+            event.preventDefault();
+            line.focus();
+          }}
         />
       </div>
     </PageFrame>
