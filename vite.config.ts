@@ -4,6 +4,7 @@ import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { precompressDirectory } from "./server/precompressed";
+import { INTEGRATION_TESTS, TEST_FILES } from "./tests/vitest-projects";
 
 /**
  * Mounts the proxy endpoints (/api/*) in the development server. The server code is loaded
@@ -116,10 +117,13 @@ export default defineConfig({
   build: { outDir: "dist", sourcemap: false },
   server: { host: "127.0.0.1", port: 5173 },
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "demo-station/**/*.test.ts", "tests/unit/**/*.test.ts"],
     environment: "node",
     setupFiles: ["tests/support/byte-equality.ts"],
     testTimeout: 20_000,
     pool: "forks",
+    projects: [
+      { extends: true, test: { name: "unit", include: TEST_FILES, exclude: INTEGRATION_TESTS } },
+      { extends: true, test: { name: "integration", include: INTEGRATION_TESTS } },
+    ],
   },
 });

@@ -6,6 +6,7 @@ import {
   type ExchangeProfile,
   FILE_PROFILE,
   RESTART_PROFILE,
+  type RestartResult,
   readBudgetMs,
   STATUS_PROFILE,
 } from "../src/engine";
@@ -21,6 +22,8 @@ export interface ProxyDeps {
   limits: ConnectionLimits;
   sockets: EngineSockets;
   hub: Hub;
+  /** Told of each restart asked for through the gateway: its result and the client's address. */
+  onRestart?: (target: EngineTarget, result: RestartResult, client: string) => void;
 }
 
 /** Reads `ip` and `port` first, so that their messages come before any other check's. */
@@ -97,10 +100,11 @@ async function withDeadline<T>(
 
 /** The engine runner the hub uses: a connection slot per exchange, sockets scoped to the signal. */
 export function engineRunner(deps: Pick<ProxyDeps, "limits" | "sockets"> & { metrics?: Metrics }): EngineRunner {
-  return async (kind, target, signal, work) => {
+  return async (kind, target, signal, work, poll) => {
     let release: () => void;
     try {
-      release = deps.limits.acquire(target.key);
+      // The hub bounds its polls itself and waits for a slot of its own.
+      release = poll ? () => {} : deps.limits.acquire(target.key);
     } catch (err) {
       deps.metrics?.exchange(kind, "refused");
       throw err;

@@ -1,22 +1,57 @@
-// One Server-Sent Events response. A client that reads slowly gets the newest event of each
-// key once it drains, never a queue; one whose socket stays full for the stall time is dropped.
+// One Server-Sent Events response. Events are written once per event-loop turn, all of that
+// turn's in one write. A client that reads slowly gets the newest event of each key once it
+// drains, never a queue; one whose socket stays full for the stall time, or that holds more
+// than its share of bytes, is dropped.
 import type { ServerResponse } from "node:http";
 
 export const HEARTBEAT_MS = 15_000;
 export const STALL_DROP_MS = 30_000;
+/** Bytes one stream may hold unsent (its socket's buffer and its newest events). */
+export const MAX_HELD_BYTES = 1 << 20;
+/** Bytes all streams together may hold unsent. */
+export const MAX_TOTAL_HELD_BYTES = 64 << 20;
+
+/** The bytes that every stream of a server holds unsent, against one bound. */
+export class HeldBytes {
+  total = 0;
+  constructor(readonly limit = MAX_TOTAL_HELD_BYTES) {}
+}
 
 export interface EventStreamOptions {
   heartbeatMs?: number;
   stallMs?: number;
+  maxHeldBytes?: number;
+  /** Shared by the server's streams; each stream on its own otherwise. */
+  held?: HeldBytes;
 }
 
+/** The text of one event, made once and written to every stream that sends it. */
+export const eventText = (event: string, json: string) => `event: ${event}\ndata: ${json}\n\n`;
+
+const due = new Set<EventStream>();
+let flushing = false;
+
+function flushDue(): void {
+  flushing = false;
+  const streams = [...due];
+  due.clear();
+  for (const stream of streams) stream.flush();
+}
+
+const HEARTBEAT_KEY = "";
+
 export class EventStream {
-  /** Events held back while the socket is full: the newest per key only. */
-  private readonly held = new Map<string, string>();
+  /** Events not yet written: while the socket is full, the newest per key only. */
+  private readonly pending = new Map<string, string>();
+  private pendingBytes = 0;
+  /** What this stream counts in the shared total now. */
+  private counted = 0;
   private blocked = false;
   private stallTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private readonly stallMs: number;
+  private readonly maxHeld: number;
+  private readonly held: HeldBytes;
   private closed = false;
 
   constructor(
@@ -24,6 +59,8 @@ export class EventStream {
     options: EventStreamOptions = {},
   ) {
     this.stallMs = options.stallMs ?? STALL_DROP_MS;
+    this.maxHeld = options.maxHeldBytes ?? MAX_HELD_BYTES;
+    this.held = options.held ?? new HeldBytes();
     res.writeHead(200, {
       "content-type": "text/event-stream; charset=utf-8",
       "cache-control": "no-store",
@@ -32,51 +69,76 @@ export class EventStream {
       "x-accel-buffering": "no",
     });
     res.flushHeaders();
-    res.on("drain", () => this.flush());
+    res.on("drain", () => this.drained());
     res.on("close", () => this.close());
     // A comment line keeps idle connections alive through proxies that time them out.
     this.heartbeat = setInterval(() => {
-      if (!this.blocked) this.write(": keep-alive\n\n");
+      if (!this.blocked) this.queue(HEARTBEAT_KEY, ": keep-alive\n\n");
     }, options.heartbeatMs ?? HEARTBEAT_MS);
   }
 
-  /** Sends one event; while the client is not reading, a newer event of the same key replaces it. */
+  /** Sends one event; until it is written, a newer event of the same key replaces it. */
   send(key: string, event: string, data: unknown): void {
+    this.queue(key, eventText(event, JSON.stringify(data)));
+  }
+
+  /** Sends an event's text as it stands (see `eventText`). */
+  queue(key: string, text: string): void {
     if (this.closed) return;
-    const text = `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
-    if (this.blocked) this.held.set(key, text);
-    else this.write(text);
+    const before = this.pending.get(key);
+    if (before !== undefined) this.pendingBytes -= before.length;
+    this.pending.set(key, text);
+    this.pendingBytes += text.length;
+    if (!this.account()) return;
+    if (!this.blocked && !due.has(this)) {
+      due.add(this);
+      if (!flushing) {
+        flushing = true;
+        setImmediate(flushDue);
+      }
+    }
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    due.delete(this);
     clearInterval(this.heartbeat);
     clearTimeout(this.stallTimer);
-    this.held.clear();
+    this.pending.clear();
+    this.pendingBytes = 0;
+    this.held.total -= this.counted;
+    this.counted = 0;
     if (!this.res.destroyed) this.res.destroy();
   }
 
-  private write(text: string): void {
-    if (this.closed) return;
-    if (this.res.write(text)) return;
-    this.blocked = true;
+  /** Writes what is pending in one write; called once per event-loop turn. */
+  flush(): void {
+    if (this.closed || this.blocked || this.pending.size === 0) return;
+    let text = "";
+    for (const event of this.pending.values()) text += event;
+    this.pending.clear();
+    this.pendingBytes = 0;
+    this.blocked = !this.res.write(text);
+    if (!this.account() || !this.blocked) return;
     this.stallTimer ??= setTimeout(() => this.close(), this.stallMs);
   }
 
-  private flush(): void {
+  /** Updates this stream's share of the held bytes; drops the stream when it is past its bound. */
+  private account(): boolean {
+    const now = this.pendingBytes + this.res.writableLength;
+    this.held.total += now - this.counted;
+    this.counted = now;
+    // Past the total, the streams whose clients do not read give way, not the ones that do.
+    if (now <= this.maxHeld && (this.held.total <= this.held.limit || !this.blocked)) return true;
+    this.close();
+    return false;
+  }
+
+  private drained(): void {
     this.blocked = false;
     clearTimeout(this.stallTimer);
     this.stallTimer = undefined;
-    const pending = [...this.held];
-    this.held.clear();
-    for (const [index, [, text]] of pending.entries()) {
-      if (this.blocked) {
-        // What did not fit waits for the next drain, still the newest of its key.
-        for (const [key, rest] of pending.slice(index)) this.held.set(key, rest);
-        return;
-      }
-      this.write(text);
-    }
+    if (this.account()) this.flush();
   }
 }

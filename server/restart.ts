@@ -7,7 +7,9 @@ export function restartRoute(deps: ProxyDeps): Route {
     method: "POST",
     async handler(request) {
       const target = await resolveTarget(deps, targetParams(request.query));
-      return { json: await deps.hub.restart(target, request.signal) };
+      const result = await deps.hub.restart(target, request.signal);
+      deps.onRestart?.(target, result, request.req.socket.remoteAddress ?? "");
+      return { json: result };
     },
   };
 }

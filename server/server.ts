@@ -6,14 +6,20 @@ import { type ClientLimitOptions, createBoundedServer } from "./client-limits";
 import { type ConnectionLimitOptions, createConnectionLimits } from "./connection-limits";
 import type { EngineSockets } from "./engine-sockets";
 import { engineRunner, type ProxyDeps } from "./engine-target";
+import { Fleet } from "./fleet";
+import { fleetRoute } from "./fleet-route";
 import { getDataRoute } from "./get-data";
 import { getFileRoute } from "./get-file";
+import type { EventLog } from "./history";
 import { type Coordination, createHub, type ScreenFanoutOptions } from "./hub";
 import { createMetrics } from "./metrics";
 import { metricsRoute } from "./metrics-route";
+import type { Plant } from "./plant";
 import { readScreenStreamRoute } from "./read-screen-stream";
 import { restartRoute } from "./restart";
 import { createStaticFiles } from "./static-files";
+import { availabilityRoute } from "./station-availability";
+import { stationEventsRoute } from "./station-events";
 import { statusRoute } from "./status";
 import { type StatusEventsOptions, statusEventsRoute } from "./status-events";
 import { createTargetPolicy, type HostLookup } from "./target-policy";
@@ -34,10 +40,19 @@ export interface ProxyOptions {
   lookup?: HostLookup;
   /** Cluster mode's sharing of stations with other instances; none by default. */
   coordination?: Coordination;
+  /** The event log that the watched stations' changes go to; none by default. */
+  eventLog?: EventLog;
+  /** The plant list, watched whether or not anyone looks; read by `Proxy.openFleet`. */
+  fleet?: { file: string; checkEveryMs?: number };
+  /** Messages of the plant list's reloads; the console's by default. */
+  log?: (message: string) => void;
 }
 
-export function proxyRoutes(deps: ProxyDeps, options: Pick<ProxyOptions, "eventStreams"> = {}) {
+export function proxyRoutes(deps: ProxyDeps, options: Pick<ProxyOptions, "eventStreams"> = {}, plant: Plant = {}) {
   return {
+    "/api/fleet": fleetRoute(plant),
+    "/api/station-events": stationEventsRoute(deps, plant),
+    "/api/availability": availabilityRoute(deps, plant),
     "/api/status": statusRoute(deps),
     "/api/status-events": statusEventsRoute(deps, options.eventStreams),
     "/api/restart": restartRoute(deps),
@@ -49,6 +64,9 @@ export function proxyRoutes(deps: ProxyDeps, options: Pick<ProxyOptions, "eventS
 
 export interface Proxy {
   handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
+  /** Reads the plant list and starts watching its stations; throws a FleetFileError naming the entry. */
+  openFleet(): Promise<void>;
+  readonly plant: Plant;
   /** Stops the hub's pollers and streams. */
   close(): void;
 }
@@ -77,6 +95,9 @@ export function createProxy(options: ProxyOptions): Proxy {
     { process: options.processMetrics },
   );
   options.coordination?.registerMetrics(metrics.registry);
+  const { eventLog } = options;
+  eventLog?.registerMetrics(metrics.registry);
+  const plant: Plant = { log: eventLog };
   deps = {
     sockets,
     targets: createTargetPolicy({ allow: options.allowTargets, lookup: options.lookup }),
@@ -86,16 +107,33 @@ export function createProxy(options: ProxyOptions): Proxy {
       screens: options.screens,
       maxWatchedStations: options.maxWatchedStations,
       coordination: options.coordination,
+      onStatus: eventLog && ((target, result, polledHere) => eventLog.observe(target.key, result, polledHere)),
     }),
+    onRestart: eventLog && ((target, result, client) => eventLog.restart(target.key, result, client)),
   };
-  routes = proxyRoutes(deps, options);
+  routes = proxyRoutes(deps, options, plant);
   const hub = deps.hub;
   return {
+    plant,
+    async openFleet() {
+      if (!options.fleet || plant.fleet) return;
+      plant.fleet = await Fleet.open({
+        file: options.fleet.file,
+        checkEveryMs: options.fleet.checkEveryMs,
+        targets: deps.targets,
+        statuses: hub.statuses,
+        onChange: (entries) => eventLog?.track(entries.map((e) => e.target.key)),
+        log: options.log ?? ((message) => console.error(message)),
+      });
+    },
     handle: createApi(
       { ...routes, "/metrics": metricsRoute(metrics) },
       { allowedHostNames: options.allowedHostNames, onReply: metrics.request },
     ),
-    close: () => hub.close(),
+    close: () => {
+      plant.fleet?.close();
+      hub.close();
+    },
   };
 }
 
@@ -113,11 +151,14 @@ export interface ServerOptions extends ProxyOptions {
 export interface RunningServer {
   url: string;
   port: number;
+  /** Stations of the plant list in use. */
+  readonly fleetSize: number;
   close(): Promise<void>;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const proxy = createProxy(options);
+  await proxy.openFleet();
   const api = proxy.handle;
   const files = options.distDir ? createStaticFiles(options.distDir) : undefined;
   const server = createBoundedServer(options.clients ?? {}, (req, res) => {
@@ -141,6 +182,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url: `http://${shown}:${port}`,
     port,
+    get fleetSize() {
+      return proxy.plant.fleet?.list().length ?? 0;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         proxy.close();

@@ -13,7 +13,13 @@ const USAGE = `Usage: npm start -- [options]
   --allow-targets <cidrs>  comma-separated ranges the proxy may connect to
                            (default ${DEFAULT_ALLOWED_TARGETS.join(",")})
   --redis <url>            share the stations with the other instances that use this Redis,
-                           e.g. redis://127.0.0.1:6379 (or set QUORVANE_REDIS_URL)`;
+                           e.g. redis://127.0.0.1:6379 (or set QUORVANE_REDIS_URL)
+  --fleet <file>           the plant list (YAML or JSON): its stations are watched always and
+                           their changes written to the event log
+  --data-dir <dir>         where the embedded event log lives (default ./data)
+  --database <url>         keep the event log in PostgreSQL instead, shared by every instance,
+                           e.g. postgres://user:password@127.0.0.1:5432/quorvane
+  --retention-days <n>     how long events are kept (default 90)`;
 
 function fail(message: string): never {
   console.error(`${message}\n\n${USAGE}`);
@@ -37,6 +43,10 @@ function parse() {
       "no-demo-station": { type: "boolean" },
       "allow-targets": { type: "string" },
       redis: { type: "string" },
+      fleet: { type: "string" },
+      "data-dir": { type: "string" },
+      database: { type: "string" },
+      "retention-days": { type: "string" },
       help: { type: "boolean", short: "h" },
     },
     strict: true,
@@ -66,6 +76,20 @@ for (const cidr of allowTargets ?? []) {
     fail(`--allow-targets: ${(err as Error).message}`);
   }
 }
+
+const retentionText = options["retention-days"];
+if (retentionText !== undefined && !/^[1-9]\d{0,4}$/.test(retentionText)) {
+  fail("--retention-days must be a whole number of days from 1 to 99999");
+}
+const retentionDays = retentionText === undefined ? undefined : Number(retentionText);
+if (options.database !== undefined && !/^postgres(ql)?:\/\//.test(options.database)) {
+  fail("--database must be a postgres://… URL");
+}
+if (options.database !== undefined && options["data-dir"] !== undefined) {
+  fail("--database and --data-dir exclude each other: the event log is in one place");
+}
+// Something to remember only with a plant list, or where the operator named a place for it.
+const keepsLog = options.fleet !== undefined || options.database !== undefined || options["data-dir"] !== undefined;
 
 // The server, the build and the demo station load once the flags are known to be good, so that a
 // refused flag or --help answers at once.
@@ -103,8 +127,36 @@ const demo = options["no-demo-station"]
 
 const cluster = redisUrl === undefined ? undefined : await clusterModule?.startCluster(redisUrl);
 
+const eventLog = keepsLog ? await openEventLog() : undefined;
+async function openEventLog() {
+  const { EventLog, openSqliteStore } = await import("./history");
+  try {
+    let store: import("./history").EventStore;
+    if (options.database !== undefined) {
+      const { openPostgresStore } = await import("./history/postgres");
+      store = await openPostgresStore(options.database);
+    } else {
+      const opened = openSqliteStore(resolve(options["data-dir"] ?? "data"));
+      if (opened.movedAside) {
+        console.error(
+          `The event log ${opened.store.where} was damaged (${opened.damage}); it was moved to ${opened.movedAside} and a new one started`,
+        );
+      }
+      store = opened.store;
+    }
+    const log = new EventLog(store, { retentionDays, log: (message) => console.error(message) });
+    await log.start();
+    return log;
+  } catch (err) {
+    console.error((err as Error).message);
+    process.exit(1);
+  }
+}
+
 const server = await startServer({
   coordination: cluster?.coordination,
+  eventLog,
+  fleet: options.fleet === undefined ? undefined : { file: resolve(options.fleet) },
   host,
   port,
   distDir,
@@ -113,7 +165,8 @@ const server = await startServer({
   processMetrics: true,
   allowedHostNames: host === "0.0.0.0" || host === "::" ? [] : [host],
 }).catch((err: Error) => {
-  console.error(`The server could not start on ${host}:${port}: ${err.message}`);
+  if (err.name === "FleetFileError") console.error(`The plant list is not usable: ${err.message}`);
+  else console.error(`The server could not start on ${host}:${port}: ${err.message}`);
   process.exit(1);
 });
 
@@ -133,6 +186,12 @@ if (cluster) {
     `Cluster mode:    sharing stations through Redis at ${where} (${cluster.link.mode === "cluster" ? "connected" : "not reachable yet"})`,
   );
 }
+if (eventLog) {
+  const count = server.fleetSize;
+  console.log(
+    `Event log:       ${eventLog.store.where}${options.fleet ? `, watching ${count} stations of ${options.fleet}` : ""}`,
+  );
+}
 if (demo) {
   console.log(`Demo station:    ${demo.host}:${demo.port}`);
   console.log(
@@ -148,6 +207,7 @@ async function stop(signal: string) {
   const force = setTimeout(() => process.exit(1), 5_000);
   force.unref();
   await Promise.allSettled([server.close(), demo?.close()]);
+  await eventLog?.close();
   // After the server, whose hub hands its leases back on the way.
   await cluster?.close();
   process.exit(0);

@@ -1,15 +1,21 @@
 import type { Route } from "./api";
 import { type ProxyDeps, resolveTarget } from "./engine-target";
-import { EventStream, type EventStreamOptions } from "./event-stream";
+import { EventStream, type EventStreamOptions, eventText, HeldBytes } from "./event-stream";
 import { HttpError } from "./http-error";
 import { targetListParam } from "./params";
+import { canonicalAddress } from "./target-policy";
 
 /** Event streams open at once across all clients; beyond it a new one gets 503. */
 export const MAX_EVENT_CLIENTS = 1024;
+/** Stations one client address may watch over all its streams: a fair share of the hub's bound. */
+export const MAX_WATCHED_PER_CLIENT = 256;
 
 export interface StatusEventsOptions extends EventStreamOptions {
   maxClients?: number;
+  maxWatchedPerClient?: number;
 }
+
+const isLoopback = (address: string) => address === "::1" || address.startsWith("127.");
 
 /**
  * GET /api/status-events?target=IP:PORT&…: one stream for every station a page shows. Each
@@ -18,6 +24,10 @@ export interface StatusEventsOptions extends EventStreamOptions {
  */
 export function statusEventsRoute(deps: ProxyDeps, options: StatusEventsOptions = {}): Route & { clients(): number } {
   const maxClients = options.maxClients ?? MAX_EVENT_CLIENTS;
+  const perClient = options.maxWatchedPerClient ?? MAX_WATCHED_PER_CLIENT;
+  const streamOptions: EventStreamOptions = { ...options, held: options.held ?? new HeldBytes() };
+  /** Per client address, the stations its streams watch and how many of its streams watch each. */
+  const watchedBy = new Map<string, Map<string, number>>();
   let clients = 0;
   return {
     method: "GET",
@@ -36,21 +46,44 @@ export function statusEventsRoute(deps: ProxyDeps, options: StatusEventsOptions 
         byStation.set(target.key, entry);
       });
 
+      // This computer's own programs (a reverse proxy in front) stand for many clients.
+      const peer = canonicalAddress(request.req.socket.remoteAddress ?? "") ?? "unknown";
+      const mine = isLoopback(peer) ? undefined : (watchedBy.get(peer) ?? new Map<string, number>());
+      if (mine) {
+        let after = mine.size;
+        for (const key of byStation.keys()) if (!mine.has(key)) after++;
+        if (after > perClient)
+          throw new HttpError(503, "Too many stations watched from this address; try again shortly");
+      }
       if (!deps.hub.statuses.hasRoomFor(byStation.keys())) {
         throw new HttpError(503, "Too many stations watched; try again shortly");
       }
       clients++;
-      const stream = new EventStream(request.res, options);
-      const unwatch = [...byStation.values()].map(({ target, texts }) =>
-        deps.hub.statuses.watch(target, (result) => {
-          for (const text of texts) stream.send(text, "status", { target: text, result });
-        }),
-      );
+      if (mine) {
+        for (const key of byStation.keys()) mine.set(key, (mine.get(key) ?? 0) + 1);
+        watchedBy.set(peer, mine);
+      }
+      const stream = new EventStream(request.res, streamOptions);
+      const unwatch = [...byStation.values()].map(({ target, texts }) => {
+        // The target's own JSON once per stream, the result's once per change for every stream.
+        const heads = texts.map((text) => [text, `{"target":${JSON.stringify(text)},"result":`] as const);
+        return deps.hub.statuses.watch(target, (_result, json) => {
+          for (const [text, head] of heads) stream.queue(text, eventText("status", `${head}${json}}`));
+        });
+      });
       await new Promise<void>((resolve) => {
         if (request.res.destroyed) resolve();
         else request.res.once("close", () => resolve());
       });
       clients--;
+      if (mine) {
+        for (const key of byStation.keys()) {
+          const left = (mine.get(key) ?? 1) - 1;
+          if (left === 0) mine.delete(key);
+          else mine.set(key, left);
+        }
+        if (mine.size === 0) watchedBy.delete(peer);
+      }
       for (const stop of unwatch) stop();
       stream.close();
       return undefined;

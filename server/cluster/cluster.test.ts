@@ -91,12 +91,51 @@ describe.skipIf(redisMissing)("against redis-server", () => {
       expect(sb.share.mayWork).toBe(false);
       expect(a.subscriptions()).toEqual([]);
       expect(b.subscriptions()).toEqual(["test:status:s1"]);
-      await sleep(100); // the subscriptions reach Redis
+      await sleep(150); // the subscriptions reach Redis, and the holder's next claim hears of them
       sa.share.publish("one");
       sb.share.publish("not the holder's");
       await until("both listeners get the message", () => sb.messages.length > 0 && sc.messages.length > 0);
       await sleep(100);
       expect([sa.messages, sb.messages, sc.messages]).toEqual([[], ["one"], ["one"]]);
+    });
+
+    it("the holder publishes only while another instance shares the station", async () => {
+      const [a, b] = [await link(), await link()];
+      const { Redis } = await import("ioredis");
+      const probe = new Redis(server().url, { maxRetriesPerRequest: 0 });
+      const heard: string[] = [];
+      probe.on("message", (_channel: string, message: string) => heard.push(message));
+      await probe.subscribe("test:status:s3");
+      const sa = share(a, "status:s3");
+      expect(await sa.share.ready).toBe("ours");
+      await sleep(150);
+      sa.share.publish("to nobody");
+      const sb = share(b, "status:s3");
+      await sleep(150);
+      sa.share.publish("to b");
+      await until("b hears it", () => sb.messages.length > 0);
+      await sb.share.close();
+      await sleep(600); // b's word that it listens runs out with the ttl
+      sa.share.publish("to nobody again");
+      await sleep(100);
+      expect([heard, sb.messages]).toEqual([["to b"], ["to b"]]);
+      probe.disconnect();
+    });
+
+    it("a survivor claims a dead holder's lease the moment it runs out, not at its next round of claims", async () => {
+      const [a, b] = [await link(), await link()];
+      const timing = { ttlMs: 1_500, claimEveryMs: 1_000 };
+      const sa = share(a, "status:s4", timing);
+      expect(await sa.share.ready).toBe("ours");
+      await sleep(300);
+      const sb = share(b, "status:s4", timing);
+      expect(await sb.share.ready).toBe("theirs");
+      await sleep(700);
+      // The holder's process dies: its connections go, nobody gives anything back.
+      a.commands.disconnect();
+      const died = performance.now();
+      await until("b takes over", () => sb.roles.includes("ours"), 5_000);
+      expect(performance.now() - died).toBeLessThan(timing.ttlMs + 250);
     });
 
     it("an instance without interest in a station is not subscribed to it", async () => {

@@ -5,12 +5,25 @@ import type { RedisLink } from "./link";
 /** Who does the work now: this instance, another one, or this one because Redis is away. */
 export type Role = "ours" | "theirs" | "local";
 
-const RENEW = `if redis.call("get", KEYS[1]) == ARGV[1] then return redis.call("pexpire", KEYS[1], ARGV[2]) end return 0`;
+// One round trip either way: the holder renews (or takes a free lease) and learns whether anyone
+// else wants the station's results; anyone else says that it does and learns when the lease runs out.
+const CLAIM = `local holder = redis.call("get", KEYS[1])
+if holder == ARGV[1] or not holder then
+  redis.call("set", KEYS[1], ARGV[1], "PX", ARGV[2])
+  return {1, redis.call("exists", KEYS[2])}
+end
+redis.call("set", KEYS[2], "1", "PX", ARGV[2])
+return {0, redis.call("pttl", KEYS[1])}`;
 const RELEASE = `if redis.call("get", KEYS[1]) == ARGV[1] then return redis.call("del", KEYS[1]) end return 0`;
 
 export class Lease {
   private held = false;
   private readonly key: string;
+  private readonly interestKey: string;
+  /** For the holder: whether another instance said at its last claim that it wants the results. */
+  othersListen = false;
+  /** For the others: how long the holder's lease had left at the last claim. */
+  expiresInMs: number | undefined;
 
   constructor(
     private readonly link: RedisLink,
@@ -19,6 +32,7 @@ export class Lease {
     private readonly ttlMs: number,
   ) {
     this.key = link.key(`lease:${name}`);
+    this.interestKey = link.key(`listening:${name}`);
   }
 
   get isHeld(): boolean {
@@ -30,10 +44,14 @@ export class Lease {
     if (this.link.mode === "local") return "local";
     const redis = this.link.commands;
     try {
-      if (this.held && (await redis.eval(RENEW, 1, this.key, this.link.id, this.ttlMs)) === 1) return "ours";
-      const taken = (await redis.set(this.key, this.link.id, "PX", this.ttlMs, "NX")) === "OK";
-      this.setHeld(taken);
-      return taken ? "ours" : "theirs";
+      const [taken, figure] = (await redis.eval(CLAIM, 2, this.key, this.interestKey, this.link.id, this.ttlMs)) as [
+        number,
+        number,
+      ];
+      this.setHeld(taken === 1);
+      this.othersListen = taken === 1 && figure === 1;
+      this.expiresInMs = taken === 1 || figure < 0 ? undefined : figure;
+      return taken === 1 ? "ours" : "theirs";
     } catch (err) {
       // Still ours in Redis until the ttl runs out, if Redis kept it; the next claim tells.
       this.link.failed(err);

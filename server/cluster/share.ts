@@ -46,9 +46,9 @@ export class Share {
     return this.currentRole !== "theirs";
   }
 
-  /** Sends a result to the other instances; only the holder's results go out. */
+  /** Sends a result to the other instances; only the holder's go out, and only while another instance listens. */
   publish(message: Buffer | string): void {
-    if (this.currentRole === "ours") this.link.publish(this.name, message);
+    if (this.currentRole === "ours" && this.lease.othersListen) this.link.publish(this.name, message);
   }
 
   /** Gives the lease back at once, so another instance with interest takes over without waiting. */
@@ -70,7 +70,11 @@ export class Share {
       .then((role) => {
         if (this.closed) return role;
         this.setRole(role);
-        this.timer = setTimeout(() => void this.claimNow(), this.options.claimEveryMs);
+        // A lease that runs out before the next claim is tried for the moment it does.
+        const expires = this.lease.expiresInMs;
+        const wait =
+          expires === undefined ? this.options.claimEveryMs : Math.min(this.options.claimEveryMs, expires + 5);
+        this.timer = setTimeout(() => void this.claimNow(), wait);
         this.timer.unref();
         return role;
       })

@@ -3,19 +3,32 @@
 import { exchangeRestart, exchangeStatus, type RestartResult, type StatusQueryResult } from "../../src/engine";
 import { runTcpScreenStream } from "../../src/screen";
 import type { Coordination, FrameFeed } from "./coordination";
+import { PollSlots } from "./poll-slots";
 import { ScreenFanout, type ScreenFanoutOptions } from "./screen-fanout";
 import { type Flight, SingleFlight } from "./single-flight";
 import type { EngineTarget } from "./station-key";
-import { pollingStatusFeed, StatusHub, WATCH_LINGER_MS } from "./status-hub";
+import {
+  boundStatus,
+  PROBATION_POLL_SLOTS,
+  pollingStatusFeed,
+  STEADY_POLL_SLOTS,
+  StatusHub,
+  WATCH_LINGER_MS,
+} from "./status-hub";
+import { type StatusObserver, statusObservation } from "./status-observer";
 
 export type ExchangeKind = "status" | "restart" | "data" | "file" | "screen";
 
-/** Runs `work` on the engine: one connection slot, its sockets closed when `signal` aborts or it settles. */
+/**
+ * Runs `work` on the engine: one connection slot, its sockets closed when `signal` aborts or it
+ * settles. A poll's slot is the hub's own (`poll`), so requests and polls never crowd each other out.
+ */
 export type EngineRunner = <T>(
   kind: ExchangeKind,
   target: EngineTarget,
   signal: AbortSignal,
   work: (address: string, port: number) => Promise<T>,
+  poll?: boolean,
 ) => Promise<T>;
 
 export interface HubOptions {
@@ -25,6 +38,10 @@ export interface HubOptions {
   screens?: ScreenFanoutOptions;
   /** Bound on stations watched through the event stream at once. */
   maxWatchedStations?: number;
+  /** The poller's own engine connections: for stations that answer, and for the rest. */
+  pollSlots?: { steady?: number; probation?: number };
+  /** Told every status result of a watched station (the event log). */
+  onStatus?: StatusObserver;
 }
 
 export interface Hub {
@@ -54,12 +71,21 @@ export function createHub(options: HubOptions): Hub {
   const local = new SingleFlight<RestartResult>();
   const restarts: Flight<RestartResult> = coordination ? coordination.restarts(local) : local;
   const reads = new SingleFlight<unknown>();
-  const queryStatus = (target: EngineTarget, signal: AbortSignal) =>
-    status.run(target.key, signal, (shared) => onEngine("status", target, shared, exchangeStatus));
+  const ask = (target: EngineTarget, signal: AbortSignal, poll: boolean) =>
+    status
+      .run(target.key, signal, (shared) => onEngine("status", target, shared, exchangeStatus, poll))
+      .then(boundStatus);
+  const queryStatus = (target: EngineTarget, signal: AbortSignal) => ask(target, signal, false);
   // The poller joins the same flight as /api/status, so neither doubles the other's exchange.
-  const polling = pollingStatusFeed(queryStatus);
+  const observed = statusObservation(options.onStatus);
+  const polling = observed.local(
+    pollingStatusFeed((target, signal) => ask(target, signal, true), {
+      steady: new PollSlots(options.pollSlots?.steady ?? STEADY_POLL_SLOTS),
+      probation: new PollSlots(options.pollSlots?.probation ?? PROBATION_POLL_SLOTS),
+    }),
+  );
   const statuses = new StatusHub(
-    coordination ? coordination.statusFeed(polling) : polling,
+    observed.around(coordination ? coordination.statusFeed(polling) : polling),
     WATCH_LINGER_MS,
     options.maxWatchedStations,
   );

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StatusQueryResult } from "../../src/engine";
 import type { StatusFeed } from "./coordination";
+import { PollSlots } from "./poll-slots";
 import { engineTarget } from "./station-key";
-import { pollingStatusFeed, StatusHub } from "./status-hub";
+import { MAX_STATUS_TEXT, pollingStatusFeed, pollPhase, StatusHub } from "./status-hub";
 
 const station = engineTarget("10.0.0.1", 19336);
 let delivered: Map<string, (r: StatusQueryResult) => void>;
@@ -57,7 +58,40 @@ describe("StatusHub", () => {
     delivered.get(station.key)!(online("Running"));
     const late = vi.fn();
     hub.watch(station, late);
-    expect(late).toHaveBeenCalledWith(online("Running"));
+    expect(late).toHaveBeenCalledWith(online("Running"), JSON.stringify(online("Running")));
+    hub.close();
+  });
+
+  it("cuts a station's huge texts before anyone gets them, with a marker", () => {
+    const hub = new StatusHub(feed);
+    const seen: string[] = [];
+    hub.watch(station, (_r, json) => seen.push(json));
+    const huge = "\u0001".repeat(65_300);
+    delivered.get(station.key)!({ online: true, status: { message: huge, assemblyVersion: huge } });
+    delivered.get(station.key)!({ online: false, error: `refused: ${huge}` });
+    const [first, second] = seen.map((json) => JSON.parse(json) as StatusQueryResult);
+    expect(first.status?.message).toHaveLength(MAX_STATUS_TEXT);
+    expect(first.status?.message.endsWith("… (cut)")).toBe(true);
+    expect(first.status?.assemblyVersion).toHaveLength(MAX_STATUS_TEXT);
+    expect(second.error?.startsWith("refused: ")).toBe(true);
+    expect(second.error).toHaveLength(MAX_STATUS_TEXT);
+    expect(Math.max(...seen.map((json) => json.length))).toBeLessThan(2 * 6 * MAX_STATUS_TEXT + 200);
+    hub.close();
+  });
+
+  it("keeps the gateway's own watches outside the bound that event streams share", () => {
+    const hub = new StatusHub(feed, 5_000, 2);
+    const plant = [1, 2, 3].map((n) => engineTarget(`10.0.1.${n}`, 19336));
+    const release = plant.map((t) => hub.keep(t));
+    expect(hub.hasRoomFor(["10.0.0.1:1", "10.0.0.2:1"])).toBe(true);
+    expect(hub.hasRoomFor(["10.0.0.1:1", "10.0.0.2:1", "10.0.0.3:1"])).toBe(false);
+    // A kept station that a client also watches costs the client's side of the bound.
+    expect(hub.hasRoomFor([plant[0].key, "10.0.0.1:1", "10.0.0.2:1"])).toBe(false);
+    vi.advanceTimersByTime(60_000);
+    expect(stopped).toEqual([]);
+    release[0]();
+    vi.advanceTimersByTime(5_000);
+    expect(stopped).toEqual([plant[0].key]);
     hub.close();
   });
 
@@ -78,29 +112,103 @@ describe("StatusHub", () => {
 });
 
 describe("pollingStatusFeed", () => {
-  it("asks once a second and never twice at the same time; a refusal reads as offline", async () => {
-    const answers: ((r: StatusQueryResult) => void)[] = [];
-    const query = vi.fn(
-      () =>
-        new Promise<StatusQueryResult>((resolve, reject) => {
-          if (answers.length === 1) reject(new Error("Too many open engine connections; try again shortly"));
-          else answers.push(resolve);
-        }),
-    );
-    const results: StatusQueryResult[] = [];
-    const stop = pollingStatusFeed(query, 1000).open(station.key, station, (r) => results.push(r));
-    await vi.advanceTimersByTimeAsync(2_500);
-    // The first query is still open: the ticks at 1 s and 2 s skip.
-    expect(query).toHaveBeenCalledTimes(1);
-    answers[0](online("Running"));
-    await vi.advanceTimersByTimeAsync(500);
-    expect(query).toHaveBeenCalledTimes(2);
-    expect(results).toEqual([
-      online("Running"),
-      { online: false, error: "Too many open engine connections; try again shortly" },
-    ]);
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+
+  /** A query whose answers the test gives, one per call, noting when each call came. */
+  function scripted() {
+    const calls: { at: number; answer: (r: StatusQueryResult) => void; fail: (e: Error) => void }[] = [];
+    const query = (_target: unknown, signal: AbortSignal) =>
+      new Promise<StatusQueryResult>((resolve, reject) => {
+        calls.push({ at: Date.now(), answer: resolve, fail: reject });
+        signal.addEventListener("abort", () => reject(signal.reason), { once: true });
+      });
+    return { calls, query };
+  }
+
+  it("asks at once, then once a second at the station's phase, never twice at the same time", async () => {
+    vi.setSystemTime(100_000);
+    const { calls, query } = scripted();
+    const stop = pollingStatusFeed(query).open(station.key, station, () => {});
+    const phase = pollPhase(station.key);
+    await settle();
+    expect(calls).toHaveLength(1);
+    calls[0].answer(online("Running"));
+    await vi.advanceTimersByTimeAsync(1_600);
+    expect(calls).toHaveLength(2);
+    expect(calls[1].at % 1000).toBe(phase);
+    // The second query stays open: the next phases pass without a new one.
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(calls).toHaveLength(2);
+    calls[1].answer(online("Running"));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(calls).toHaveLength(3);
+    expect(calls[2].at % 1000).toBe(phase);
     stop();
     await vi.advanceTimersByTimeAsync(3_000);
-    expect(query).toHaveBeenCalledTimes(2);
+    expect(calls).toHaveLength(3);
+  });
+
+  it("spreads stations' phases across the second and agrees on each one", () => {
+    const phases = Array.from({ length: 1000 }, (_, i) => pollPhase(`10.0.${i >> 8}.${i & 255}:19336`));
+    const perTenth = Array.from({ length: 10 }, (_, d) => phases.filter((p) => Math.floor(p / 100) === d).length);
+    expect(Math.min(...perTenth)).toBeGreaterThan(60);
+    expect(pollPhase("10.0.0.7:19336")).toBe(pollPhase("10.0.0.7:19336"));
+  });
+
+  it("delivers what the station did, never the gateway's own failure", async () => {
+    const { calls, query } = scripted();
+    const results: StatusQueryResult[] = [];
+    const stop = pollingStatusFeed(query).open(station.key, station, (r) => results.push(r));
+    await settle();
+    calls[0].answer(online("Running"));
+    await vi.advanceTimersByTimeAsync(1_500);
+    calls[1].fail(new Error("Too many open engine connections; try again shortly"));
+    await vi.advanceTimersByTimeAsync(1_500);
+    calls[2].answer({ online: false, error: "connect ECONNREFUSED" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(results).toEqual([online("Running"), { online: false, error: "connect ECONNREFUSED" }]);
+    stop();
+  });
+
+  it("backs off from a station that does not answer (1, 2, 4, 8, 10, 10 s) and is back at its first answer", async () => {
+    const { calls, query } = scripted();
+    const stop = pollingStatusFeed(query).open(station.key, station, () => {});
+    await settle();
+    const gaps: number[] = [];
+    for (let n = 0; n < 7; n++) {
+      const ended = Date.now();
+      calls[n].answer({ online: false, error: "TCP read timed out before STATUS response was received" });
+      await vi.advanceTimersByTimeAsync(10_500);
+      gaps.push(Math.round((calls[n + 1].at - ended) / 1000));
+    }
+    expect(gaps).toEqual([1, 2, 4, 8, 10, 10, 10]);
+    calls[7].answer(online("Running"));
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(calls).toHaveLength(9);
+    stop();
+  });
+
+  it("waits for a free slot, and keeps stations that answer apart from those that do not", async () => {
+    const steady = new PollSlots(1);
+    const probation = new PollSlots(1);
+    const { calls, query } = scripted();
+    const feed = pollingStatusFeed(query, { steady, probation });
+    const healthy = engineTarget("10.0.0.2", 1);
+    const stops = [feed.open(healthy.key, healthy, () => {})];
+    await settle();
+    calls[0].answer(online("Running"));
+    // Silent stations, new ones first: they queue in probation and never take the steady slot.
+    for (let n = 0; n < 5; n++) stops.push(feed.open(`s${n}`, engineTarget(`10.0.9.${n}`, 1), () => {}));
+    await settle();
+    expect([probation.busy, probation.queued]).toEqual([1, 4]);
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(calls).toHaveLength(3);
+    expect(steady.busy).toBe(1);
+    calls[2].answer(online("Running"));
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(calls).toHaveLength(4);
+    for (const stop of stops) stop();
+    await settle();
+    expect([probation.busy, probation.queued, steady.busy]).toEqual([0, 0, 0]);
   });
 });

@@ -1,20 +1,32 @@
 // The status of every station that someone watches through the event stream: one feed per
 // station, however many watchers, and each watcher told only of changes.
-import type { StatusQueryResult } from "../../src/engine";
+import type { StatusDetails, StatusQueryResult } from "../../src/engine";
 import type { StatusFeed } from "./coordination";
+import { PollSlots } from "./poll-slots";
 import type { EngineTarget } from "./station-key";
 
 export const STATUS_POLL_MS = 1000;
+/** Waits between polls of a station that did not answer, the last one repeated. */
+export const SILENT_BACKOFF_MS: readonly number[] = [1000, 2000, 4000, 8000, 10_000];
 /** A reload comes back within this, and finds the station still polled. */
 export const WATCH_LINGER_MS = 5000;
-
 /** Stations watched at once, across all clients: a flood of targets that never answer stays bounded. */
 export const MAX_WATCHED_STATIONS = 1024;
+/** Polls of stations that answered last time, at once. */
+export const STEADY_POLL_SLOTS = 128;
+/** Polls of stations not heard from yet or offline, at once: silent ones wait here, apart. */
+export const PROBATION_POLL_SLOTS = 64;
+/** Longest text of a status field passed on; the rest is cut, with a marker. */
+export const MAX_STATUS_TEXT = 1024;
+export const CUT_MARKER = "… (cut)";
 
-export type StatusListener = (result: StatusQueryResult) => void;
+/** Told each changed result, with its JSON (made once for every watcher). */
+export type StatusListener = (result: StatusQueryResult, json: string) => void;
 
 interface Watched {
   listeners: Set<StatusListener>;
+  /** Watches kept by the gateway itself, outside the bound that event streams share. */
+  kept: number;
   last: StatusQueryResult | undefined;
   /** The same result as JSON: changes of online, error or details are told, nothing else. */
   lastText: string | undefined;
@@ -22,34 +34,100 @@ interface Watched {
   linger: ReturnType<typeof setTimeout> | undefined;
 }
 
-const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : "Station unreachable");
+const cut = (text: string) =>
+  text.length <= MAX_STATUS_TEXT ? text : text.slice(0, MAX_STATUS_TEXT - CUT_MARKER.length) + CUT_MARKER;
 
-/** The local feed: a status query a second, never two in flight for one station. */
+/** The result with every text bounded, so that a station's huge message costs no more than a sane one. */
+export function boundStatus(result: StatusQueryResult): StatusQueryResult {
+  const { status, error } = result;
+  const long = (text: string | undefined) => text !== undefined && text.length > MAX_STATUS_TEXT;
+  if (!long(error) && !long(status?.message) && !long(status?.assemblyVersion)) return result;
+  const bounded: StatusQueryResult = { ...result };
+  if (error !== undefined) bounded.error = cut(error);
+  if (status) {
+    const details: StatusDetails = { ...status, message: cut(status.message) };
+    if (status.assemblyVersion !== undefined) details.assemblyVersion = cut(status.assemblyVersion);
+    bounded.status = details;
+  }
+  return bounded;
+}
+
+/** Where in the interval a station is polled: from its key, so that stations spread and every instance agrees. */
+export function pollPhase(key: string, intervalMs = STATUS_POLL_MS): number {
+  // FNV-1a
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) {
+    hash ^= key.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0) % intervalMs;
+}
+
+/** The first moment at or after `t` that falls on `phase` of the interval. */
+function onPhase(t: number, phase: number, intervalMs: number): number {
+  return t + ((((phase - t) % intervalMs) + intervalMs) % intervalMs);
+}
+
+export interface PollOptions {
+  intervalMs?: number;
+  backoffMs?: readonly number[];
+  steady?: PollSlots;
+  probation?: PollSlots;
+}
+
+/**
+ * The local feed: a status query a second at the station's phase, never two in flight for one
+ * station, and back-off while it does not answer. `query` rejects only for the gateway's own
+ * reasons (a cancelled or refused exchange); those are never delivered, so watchers keep the last result.
+ */
 export function pollingStatusFeed(
   query: (target: EngineTarget, signal: AbortSignal) => Promise<StatusQueryResult>,
-  intervalMs = STATUS_POLL_MS,
+  options: PollOptions = {},
 ): StatusFeed {
+  const intervalMs = options.intervalMs ?? STATUS_POLL_MS;
+  const backoff = options.backoffMs ?? SILENT_BACKOFF_MS;
+  const steady = options.steady ?? new PollSlots(STEADY_POLL_SLOTS);
+  const probation = options.probation ?? new PollSlots(PROBATION_POLL_SLOTS);
   return {
     open(_station, target, deliver) {
       const controller = new AbortController();
-      let running = false;
-      const tick = () => {
-        if (running) return;
-        running = true;
-        query(target, controller.signal)
-          // A refusal of the proxy's own (a full connection bound) reads as offline, with its reason.
-          .catch((err: unknown): StatusQueryResult => ({ online: false, error: messageOf(err) }))
-          .then((result) => {
-            if (!controller.signal.aborted) deliver(result);
-          })
-          .finally(() => {
-            running = false;
-          });
+      const { signal } = controller;
+      const phase = pollPhase(target.key, intervalMs);
+      let failures = 0;
+      let answered = false;
+      let due = Date.now();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+
+      const poll = async () => {
+        let result: StatusQueryResult | undefined;
+        try {
+          const release = await (answered ? steady : probation).take(signal);
+          try {
+            result = await query(target, signal);
+          } finally {
+            release();
+          }
+        } catch {
+          // Not the station's doing: nothing is delivered, and the next poll comes at its time.
+        }
+        if (signal.aborted) return;
+        const now = Date.now();
+        if (result) {
+          answered = result.online;
+          failures = result.online ? 0 : failures + 1;
+          deliver(result);
+        }
+        // From the end of a failed exchange, so that a silent station holds a slot the least.
+        const wait = failures > 0 ? backoff[Math.min(failures, backoff.length) - 1] : 0;
+        due =
+          wait > 0
+            ? onPhase(now + wait - intervalMs / 2, phase, intervalMs)
+            : onPhase(Math.max(due + intervalMs / 2, now), phase, intervalMs);
+        timer = setTimeout(poll, due - now);
       };
-      tick();
-      const timer = setInterval(tick, intervalMs);
+      void poll();
       return () => {
-        clearInterval(timer);
+        clearTimeout(timer);
         controller.abort(new Error("No one watches the station any more"));
       };
     },
@@ -67,9 +145,10 @@ export class StatusHub {
 
   /** Whether watching these station keys stays within the bound of watched stations. */
   hasRoomFor(keys: Iterable<string>): boolean {
-    let added = 0;
-    for (const key of new Set(keys)) if (!this.stations.has(key)) added++;
-    return this.stations.size + added <= this.maxStations;
+    let counted = 0;
+    for (const entry of this.stations.values()) if (entry.kept === 0) counted++;
+    for (const key of new Set(keys)) if (!this.stations.has(key) || this.stations.get(key)?.kept !== 0) counted++;
+    return counted <= this.maxStations;
   }
 
   /** Tells `listener` the current result at once when there is one, then every change. */
@@ -78,6 +157,7 @@ export class StatusHub {
     if (!watched) {
       const entry: Watched = {
         listeners: new Set(),
+        kept: 0,
         last: undefined,
         lastText: undefined,
         stop: () => {},
@@ -91,7 +171,7 @@ export class StatusHub {
     clearTimeout(entry.linger);
     entry.linger = undefined;
     entry.listeners.add(listener);
-    if (entry.last) listener(entry.last);
+    if (entry.last && entry.lastText) listener(entry.last, entry.lastText);
     let watching = true;
     return () => {
       if (!watching) return;
@@ -99,6 +179,23 @@ export class StatusHub {
       entry.listeners.delete(listener);
       if (entry.listeners.size > 0) return;
       entry.linger = setTimeout(() => this.drop(target.key, entry), this.lingerMs);
+    };
+  }
+
+  /**
+   * A watch the gateway holds for itself, with no event stream behind it (a plant list): polled
+   * like any other, outside the bound of stations that clients may watch.
+   */
+  keep(target: EngineTarget, listener: StatusListener = () => {}): () => void {
+    const unwatch = this.watch(target, listener);
+    const entry = this.stations.get(target.key);
+    if (entry) entry.kept++;
+    let kept = true;
+    return () => {
+      if (!kept) return;
+      kept = false;
+      if (entry) entry.kept--;
+      unwatch();
     };
   }
 
@@ -111,12 +208,13 @@ export class StatusHub {
     for (const [key, entry] of [...this.stations]) this.drop(key, entry);
   }
 
-  private deliver(entry: Watched, result: StatusQueryResult): void {
+  private deliver(entry: Watched, raw: StatusQueryResult): void {
+    const result = boundStatus(raw);
     const text = JSON.stringify(result);
     if (text === entry.lastText) return;
     entry.last = result;
     entry.lastText = text;
-    for (const listener of [...entry.listeners]) listener(result);
+    for (const listener of [...entry.listeners]) listener(result, text);
   }
 
   private drop(key: string, entry: Watched): void {

@@ -109,7 +109,7 @@ test.describe("accessibility", () => {
       await expect(page.getByTestId("screen-panel").getByRole("img", { name: "Station screen" })).toBeVisible({
         timeout: 15_000,
       });
-      const card = page.locator(`button[aria-label="Restart station"]`);
+      const card = page.getByTestId("restart-card");
       await expect(card).toBeEnabled();
       await check(page, "station online");
       // On a wide window the sheet starts low, with the card below the fold.

@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { settled } from "./support";
 
 test.describe("keyboard-aware dialogs", () => {
   test.skip(({ isMobile }) => !isMobile, "the phone layout follows the keyboard");
@@ -26,6 +27,8 @@ test.describe("keyboard-aware dialogs", () => {
           return Math.round(844 - (box.y + box.height));
         })
         .toBe(keyboard);
+      // Bottom and max-height move together in a transition: read them at rest.
+      await settled(dialog);
       const maxHeight = await dialog.evaluate((el) => Number.parseFloat(getComputedStyle(el).maxHeight));
       expect(maxHeight).toBe(Math.max(240, visibleHeight - 12));
       const box = (await dialog.boundingBox())!;
@@ -54,6 +57,8 @@ test.describe("wide layout", () => {
     await page.getByRole("button", { name: "Add system" }).click();
     const dialog = page.getByRole("dialog", { name: "Add system" });
     await expect(dialog).toBeVisible();
+    // It zooms in: its box is its own only once that ends.
+    await settled(dialog);
     const viewport = page.viewportSize()!;
     await expect
       .poll(async () => {

@@ -71,7 +71,7 @@ test.describe("focus stays in view", () => {
       await page.setViewportSize(size);
       const at = `${size.width}x${size.height}`;
       await page.goto("/system/s-line");
-      const card = page.locator(`button[aria-label="Restart station"]`);
+      const card = page.getByTestId("restart-card");
       await expect(card).toBeEnabled({ timeout: 15_000 });
       await fromTop(page);
       await expectFocusAlwaysVisible(page, `station ${at}`);

@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { addStation, DEMO_PORT, freePort, touchDrag } from "./support";
+import { addStation, DEMO_PORT, freePort, settled, touchDrag } from "./support";
 
 const shots = (name: string) => ({ path: test.info().outputPath(`${name}.png`) });
 
@@ -176,7 +176,7 @@ test.describe("swipe rows", () => {
       { x: second.box.x + 300, y: second.y },
       { x: second.box.x + 300 - quarter * 0.25, y: second.y },
     );
-    await page.waitForTimeout(300);
+    await settled(page.getByRole("listitem").first());
     await expect(page.getByRole("button", { name: "Delete Second" })).toHaveCount(0);
     await expect(page).toHaveURL(/\/home$/);
   });

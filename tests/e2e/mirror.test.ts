@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { expectNoAxeViolations, expectTouchTargets } from "./axe";
-import { DemoStationProcess, freePort, saveStation } from "./support";
+import { DemoStationProcess, freePort, saveStation, settled } from "./support";
 
 const panel = (page: Page) => page.getByTestId("screen-panel");
 const frame = (page: Page) => panel(page).getByRole("img", { name: "Station screen" });
@@ -94,7 +94,7 @@ test.describe("desktop layout", () => {
     const cards = [
       page.getByRole("link", { name: /History/ }),
       page.getByRole("link", { name: /Recipes/ }),
-      page.locator('button[aria-label="Restart station"]'),
+      page.getByTestId("restart-card"),
     ];
     for (const card of cards) {
       await expect(card).toBeInViewport({ ratio: 1 });
@@ -138,6 +138,7 @@ test.describe("sheet without dragging", () => {
     await openMirror(page, "Wheel");
     const sheet = page.getByTestId("bottom-sheet");
     const top = async () => {
+      await settled(sheet);
       let last = Number.NaN;
       await expect
         .poll(async () => {
@@ -179,7 +180,7 @@ test.describe("sheet without dragging", () => {
 
   test("a card that takes the keyboard focus is brought into the window", async ({ page }) => {
     await openMirror(page, "Focus");
-    const restart = page.locator('button[aria-label="Restart station"]');
+    const restart = page.getByTestId("restart-card");
     await expect(restart).toBeEnabled({ timeout: 5000 });
     await page.getByRole("button", { name: "Move sheet" }).press("Enter");
     await page.getByRole("button", { name: "Move sheet" }).press("Enter"); // lowest: the cards are out of view
@@ -237,6 +238,8 @@ test.describe("honest mirror", () => {
       );
       await expect(label).toHaveText(`Last frame ${time} · reconnecting…`);
       await expect(frame(page)).toHaveAttribute("data-stale", "true");
+      // Dimming is a 300 ms transition: read the opacity it comes to rest at.
+      await settled(frame(page));
       expect(await frame(page).evaluate((img) => Number(getComputedStyle(img).opacity))).toBeLessThan(0.5);
       // Once the monitor knows, the panel says why over the dimmed picture.
       await expect(panel(page).getByText("Station offline")).toBeVisible({ timeout: 8000 - (Date.now() - stoppedAt) });
@@ -287,7 +290,7 @@ test.describe("zoom", () => {
     await openMirror(page, "Pinch");
     await page.getByRole("button", { name: "Move sheet" }).press("Enter");
     await page.getByRole("button", { name: "Move sheet" }).press("Enter"); // lowest: room to look
-    await page.waitForTimeout(400);
+    await settled(page.getByTestId("bottom-sheet"));
     const fitShot = await panel(page).screenshot();
     expect(await zoomOf(page)).toBe(1);
 
@@ -450,7 +453,7 @@ test("screenshots of each state, light and dark, at each size, each clean under 
         await page.setViewportSize(size);
         for (const colorScheme of ["light", "dark"] as const) {
           await page.emulateMedia({ colorScheme });
-          await page.waitForTimeout(350);
+          await settled(page.locator("body"));
           const label = `${state}-${size.width}x${size.height}-${colorScheme}`;
           await page.screenshot({ path: test.info().outputPath(`${label}.png`) });
           await expectNoAxeViolations(page, label);

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { addStation, DemoStationProcess, freePort, touchDrag } from "./support";
+import { addStation, DemoStationProcess, freePort, settled, touchDrag } from "./support";
 
 async function openStation(page: Page, name: string, port?: number) {
   await addStation(page, name, port);
@@ -14,6 +14,7 @@ async function sheetTop(page: Page): Promise<number> {
 
 /** Waits for the sheet to come to rest (its 300 ms settle), then gives its top edge. */
 async function restingTop(page: Page): Promise<number> {
+  await settled(page.getByTestId("bottom-sheet"));
   let last = Number.NaN;
   await expect
     .poll(async () => {
@@ -82,7 +83,7 @@ test("restart: confirm, success feedback, offline for the restart and back onlin
   await openStation(page, "Restart me");
   const badge = page.getByTestId("bottom-sheet").locator("[data-status]");
   // By its label attribute: while a dialog is open the rest of the page is hidden from the accessibility tree.
-  const card = page.locator(`button[aria-label="Restart station"]`);
+  const card = page.getByTestId("restart-card");
   await expect(badge).toHaveText("Online", { timeout: 5000 });
   await expect(card).toBeEnabled();
   await expect(card).toContainText("Restart Quorvane HMI and Engine");
@@ -128,7 +129,7 @@ test("a failed restart keeps the dialog open with its error, shows it on the car
   try {
     await openStation(page, "Fragile", station.port);
     // By its label attribute: while a dialog is open the rest of the page is hidden from the accessibility tree.
-    const card = page.locator(`button[aria-label="Restart station"]`);
+    const card = page.getByTestId("restart-card");
     await expect(card).toBeEnabled({ timeout: 5000 });
     await card.click();
     const dialog = page.getByRole("dialog", { name: "Restart station?" });
@@ -174,7 +175,7 @@ test("while a restart runs, nothing closes its dialog and the card cannot be pre
   await station.start();
   try {
     await openStation(page, "Slow one", station.port);
-    const card = page.locator(`button[aria-label="Restart station"]`);
+    const card = page.getByTestId("restart-card");
     await expect(card).toBeEnabled({ timeout: 10_000 });
     await card.click();
     const dialog = page.getByRole("dialog", { name: "Restart station?" });
@@ -186,7 +187,7 @@ test("while a restart runs, nothing closes its dialog and the card cannot be pre
       const byText = (text: string) => buttons().find((b) => b.textContent?.trim() === text)!;
       byText("Restart station").click();
       await new Promise((r) => requestAnimationFrame(r));
-      const card = document.querySelector('button[aria-label="Restart station"]') as HTMLButtonElement;
+      const card = document.querySelector('[data-testid="restart-card"]') as HTMLButtonElement;
       const seen = {
         restartDisabled: byText("Restart station").disabled,
         cancelDisabled: byText("Cancel").disabled,

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createServer } from "node:net";
-import { type Browser, expect, type Page } from "@playwright/test";
+import { type Browser, expect, type Locator, type Page } from "@playwright/test";
 
 /** The demo station that the server under test embeds. */
 export const DEMO_PORT = Number(process.env.E2E_DEMO_PORT ?? 19436);
@@ -105,6 +105,25 @@ export async function saveStations(page: Page, stations: readonly SeededStation[
 }
 
 /** A real finger: CDP touch events, so that touch-action and pointer events behave as on a phone. */
+/**
+ * Waits until no animation or transition runs on `target` or inside it (endless ones, like a
+ * spinner, aside), so that a style, position or size read next is the resting one.
+ */
+export async function settled(target: Locator): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        target.evaluate(
+          (el) =>
+            el
+              .getAnimations({ subtree: true })
+              .filter((a) => a.playState === "running" && a.effect?.getTiming().iterations !== Infinity).length,
+        ),
+      { message: "its animations and transitions ended" },
+    )
+    .toBe(0);
+}
+
 export async function touchDrag(
   page: Page,
   from: { x: number; y: number },

@@ -34,9 +34,10 @@ export function RestartCard({ systemId, systemName, ipAddress, port }: RestartCa
 
   return (
     <>
+      {/* Named by its own text, which begins "Restart station": a label of its own would hide what it shows. */}
       <button
         type="button"
-        aria-label="Restart station"
+        data-testid="restart-card"
         disabled={disabled}
         onClick={() => setDialogOpen(true)}
         className={cn(
@@ -48,7 +49,9 @@ export function RestartCard({ systemId, systemName, ipAddress, port }: RestartCa
           {restarting ? <Spinner className="size-5" /> : <RotateCcwIcon aria-hidden className="size-5" />}
         </span>
         <span className="flex min-w-0 flex-1 flex-col gap-0.5">
-          <span className="font-semibold leading-tight">Restart</span>
+          <span className="font-semibold leading-tight">
+            Restart<span className="sr-only"> station</span>
+          </span>
           <span className="text-sm text-muted-foreground">
             {isOnline ? "Restart Quorvane HMI and Engine" : "Station must be online to restart"}
           </span>

@@ -1,0 +1,89 @@
+import { describe, expect, it } from "vitest";
+import { computeAvailability } from "./availability";
+import type { StationEvent } from "./events";
+
+const ev = (at: number, online: boolean, message = online ? "Running" : "Connection refused"): StationEvent => ({
+  station: "10.0.0.1:1",
+  at,
+  kind: online ? "online" : "offline",
+  online,
+  message,
+});
+const all = [{ from: 0, to: 1_000 }];
+
+describe("availability from the log", () => {
+  it.each([
+    {
+      name: "one outage inside a watched window",
+      before: ev(-5, true),
+      events: [ev(300, false), ev(400, true)],
+      spans: all,
+      intervals: [
+        [0, 300, "online"],
+        [300, 400, "offline"],
+        [400, 1000, "online"],
+      ],
+      uptime: 0.9,
+    },
+    {
+      name: "a gap in the watch is unknown, not online, and leaves the uptime over known time",
+      before: ev(-5, true),
+      events: [ev(100, false), ev(200, true)],
+      spans: [
+        { from: 0, to: 500 },
+        { from: 700, to: 1000 },
+      ],
+      intervals: [
+        [0, 100, "online"],
+        [100, 200, "offline"],
+        [200, 500, "online"],
+        [500, 700, "unknown"],
+        [700, 1000, "online"],
+      ],
+      uptime: 0.875,
+    },
+    {
+      name: "nothing known before the first event",
+      before: undefined,
+      events: [ev(600, false)],
+      spans: all,
+      intervals: [
+        [0, 600, "unknown"],
+        [600, 1000, "offline"],
+      ],
+      uptime: 0,
+    },
+    {
+      name: "overlapping spans of two instances join",
+      before: ev(-5, false),
+      events: [],
+      spans: [
+        { from: -100, to: 600 },
+        { from: 500, to: 2000 },
+      ],
+      intervals: [[0, 1000, "offline"]],
+      uptime: 0,
+    },
+  ])("$name", ({ before, events, spans, intervals, uptime }) => {
+    const result = computeAvailability({ before, events }, spans, 0, 1000);
+    expect(result.intervals.map((i) => [i.from, i.to, i.state])).toEqual(intervals);
+    expect(result.uptime).toBeCloseTo(uptime, 10);
+    const offline = result.intervals.filter((i) => i.state === "offline");
+    expect(result.downtimes).toEqual(offline.map((i) => ({ from: i.from, to: i.to, reason: i.reason })));
+  });
+
+  it("a window with no watch at all has no uptime rather than 0 or 1", () => {
+    const result = computeAvailability({ before: ev(-5, true), events: [] }, [], 0, 1000);
+    expect(result).toEqual({ uptime: null, intervals: [{ from: 0, to: 1000, state: "unknown" }], downtimes: [] });
+  });
+
+  it("a downtime keeps the reason of the event that began it", () => {
+    const result = computeAvailability(
+      { before: ev(-5, false, "Connection timed out"), events: [ev(500, true)] },
+      all,
+      0,
+      1000,
+    );
+    expect(result.downtimes).toEqual([{ from: 0, to: 500, reason: "Connection timed out" }]);
+  });
+});

@@ -1,0 +1,218 @@
+// The plant's memory: turns the hub's status results into events, writes them through the queue
+// where this instance polled the station, and answers the history endpoints from the store.
+import { randomUUID } from "node:crypto";
+import { Counter, Gauge, Histogram, type Registry } from "prom-client";
+import type { RestartResult, StatusQueryResult } from "../../src/engine";
+import { type Availability, computeAvailability } from "./availability";
+import type { EventPage, EventStore } from "./event-store";
+import type { StationEvent, WatchSpan } from "./events";
+import { WriteQueue } from "./write-queue";
+
+export const DEFAULT_RETENTION_DAYS = 90;
+/** How often an instance records that it still watches; its span ends at the last one when it dies. */
+export const HEARTBEAT_MS = 10_000;
+const PRUNE_EVERY_MS = 60 * 60_000;
+const DAY_MS = 86_400_000;
+
+export interface EventLogOptions {
+  retentionDays?: number;
+  queueLimit?: number;
+  heartbeatMs?: number;
+  log?: (message: string) => void;
+  now?: () => number;
+}
+
+interface Known {
+  online: boolean;
+  message: string;
+  since: number;
+}
+
+const messageOf = (result: StatusQueryResult) =>
+  result.online ? (result.status?.message ?? "") : (result.error ?? "Station unreachable");
+
+export class EventLog {
+  readonly instance = randomUUID();
+  private readonly queue: WriteQueue;
+  private readonly known = new Map<string, Known>();
+  private tracked = new Set<string>();
+  private readonly now: () => number;
+  private readonly heartbeatMs: number;
+  private readonly startedAt: number;
+  private timers: ReturnType<typeof setInterval>[] = [];
+  private writeSeconds: ((count: number, seconds: number) => void) | undefined;
+
+  constructor(
+    readonly store: EventStore,
+    private readonly options: EventLogOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+    this.startedAt = this.now();
+    this.queue = new WriteQueue((batch) => store.append(batch), {
+      limit: options.queueLimit,
+      log: options.log,
+      onWrite: (count, seconds) => this.writeSeconds?.(count, seconds),
+    });
+  }
+
+  /** Learns each station's last stored state, then keeps the watch span and the retention going. */
+  async start(): Promise<void> {
+    for (const event of await this.store.latestStates()) {
+      this.known.set(event.station, { online: event.online, message: event.message, since: event.at });
+    }
+    await this.beat();
+    await this.prune();
+    this.timers.push(setInterval(() => void this.beat(), this.heartbeatMs));
+    this.timers.push(setInterval(() => void this.prune(), PRUNE_EVERY_MS));
+    for (const timer of this.timers) timer.unref();
+  }
+
+  /** The stations whose changes are written: the plant list's. */
+  track(stations: Iterable<string>): void {
+    const first = this.tracked.size === 0;
+    this.tracked = new Set(stations);
+    if (first) void this.beat();
+  }
+
+  /**
+   * One status result of a station from the hub. `polledHere` says this instance made the
+   * exchange (it holds the station's lease), so it is the one that writes.
+   */
+  observe(station: string, result: StatusQueryResult, polledHere: boolean): void {
+    if (!this.tracked.has(station)) return;
+    const at = this.now();
+    const message = messageOf(result);
+    const last = this.known.get(station);
+    if (!last || last.online !== result.online) {
+      this.known.set(station, { online: result.online, message, since: at });
+      const kind = result.online ? "online" : "offline";
+      if (polledHere) this.queue.push({ station, at, kind, online: result.online, message });
+    } else if (last.message !== message) {
+      last.message = message;
+      // A new reason while offline is the same downtime; a new message while online is an event.
+      if (result.online && polledHere) this.queue.push({ station, at, kind: "message", online: true, message });
+    }
+  }
+
+  /** A restart asked for through this gateway, with its result and the client that asked. */
+  restart(station: string, result: RestartResult, client: string): void {
+    if (!this.tracked.has(station)) return;
+    const message = result.success
+      ? result.message || "Restarted"
+      : `Restart failed: ${result.error || result.message || "no reason given"}`;
+    const online = this.known.get(station)?.online ?? false;
+    this.queue.push({ station, at: this.now(), kind: "restart", online, message, client });
+  }
+
+  /** The station's state as last seen here, and since when. */
+  state(station: string): Known | undefined {
+    return this.known.get(station);
+  }
+
+  events(page: EventPage): Promise<StationEvent[]> {
+    return this.store.events(page);
+  }
+
+  async availability(station: string, from: number, to: number): Promise<Availability> {
+    const end = Math.min(to, this.now());
+    if (end <= from) return { uptime: null, intervals: [], downtimes: [] };
+    const [timeline, stored] = await Promise.all([
+      this.store.timeline(station, from, end),
+      this.store.spans(from, end),
+    ]);
+    return computeAvailability(timeline, this.liveSpans(stored), from, end);
+  }
+
+  registerMetrics(registry: Registry): void {
+    const queue = this.queue;
+    new Counter({
+      name: "quorvane_event_log_written_total",
+      help: "Station events handed to the event log's database",
+      registers: [registry],
+      collect() {
+        this.reset();
+        this.inc(queue.written);
+      },
+    });
+    new Counter({
+      name: "quorvane_event_log_dropped_total",
+      help: "Station events dropped because the event log's queue was full",
+      registers: [registry],
+      collect() {
+        this.reset();
+        this.inc(queue.dropped);
+      },
+    });
+    new Counter({
+      name: "quorvane_event_log_write_failures_total",
+      help: "Writes to the event log's database that failed (and were retried)",
+      registers: [registry],
+      collect() {
+        this.reset();
+        this.inc(queue.failures);
+      },
+    });
+    new Gauge({
+      name: "quorvane_event_log_queue",
+      help: "Station events waiting to be written",
+      registers: [registry],
+      collect() {
+        this.set(queue.length);
+      },
+    });
+    const latency = new Histogram({
+      name: "quorvane_event_log_write_seconds",
+      help: "Time to write one batch of events",
+      buckets: [0.0005, 0.001, 0.005, 0.01, 0.05, 0.1, 0.5, 1, 5],
+      registers: [registry],
+    });
+    this.writeSeconds = (_count, seconds) => latency.observe(seconds);
+  }
+
+  /** Writes what is queued (for a few seconds at most) and closes the store. */
+  async close(): Promise<void> {
+    for (const timer of this.timers) clearInterval(timer);
+    this.timers = [];
+    await this.queue.flush(3_000);
+    this.queue.close();
+    await this.beat();
+    await this.store.close();
+  }
+
+  /** Waits until everything queued so far is written, for tests and the bench. */
+  settled(timeoutMs = 5_000): Promise<void> {
+    return this.queue.flush(timeoutMs);
+  }
+
+  get queued(): { length: number; dropped: number; written: number } {
+    return { length: this.queue.length, dropped: this.queue.dropped, written: this.queue.written };
+  }
+
+  /** Stored spans, with this instance's own and every recently seen one running up to now. */
+  private liveSpans(stored: WatchSpan[]): WatchSpan[] {
+    const now = this.now();
+    const fresh = now - 2 * this.heartbeatMs;
+    const spans = stored.map((s) => (s.to >= fresh ? { from: s.from, to: now } : s));
+    if (this.tracked.size > 0) spans.push({ from: this.startedAt, to: now });
+    return spans;
+  }
+
+  private async beat(): Promise<void> {
+    if (this.tracked.size === 0) return;
+    try {
+      await this.store.beat(this.instance, this.startedAt, this.now());
+    } catch {
+      // The queue's own writes report the database's outage; the span resumes with the next beat.
+    }
+  }
+
+  private async prune(): Promise<void> {
+    const days = this.options.retentionDays ?? DEFAULT_RETENTION_DAYS;
+    try {
+      await this.store.prune(this.now() - days * DAY_MS);
+    } catch (err) {
+      this.options.log?.(`Old events could not be pruned: ${(err as Error).message}`);
+    }
+  }
+}

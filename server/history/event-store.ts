@@ -1,0 +1,42 @@
+// The port every event log adapter implements: the embedded SQLite file and the shared PostgreSQL.
+import type { StationEvent, WatchSpan } from "./events";
+
+export interface EventPage {
+  station: string;
+  /** Inclusive, in milliseconds. */
+  from: number;
+  /** Exclusive. */
+  to: number;
+  limit: number;
+  /** Past this event (newest first order): its time and kind, from the previous page. */
+  after?: { at: number; kind: string };
+}
+
+export interface Timeline {
+  /** The last state event before the window, if any. */
+  before: StationEvent | undefined;
+  /** State events inside the window, oldest first. */
+  events: StationEvent[];
+}
+
+export interface EventStore {
+  /** Where the events are kept, for messages: a file path or the database's host. */
+  readonly where: string;
+  /**
+   * Writes the events in one transaction. A row with the same key is kept as it was, and a state
+   * event that repeats the station's stored state is skipped, so a takeover never doubles one.
+   */
+  append(events: readonly StationEvent[]): Promise<void>;
+  /** Newest first, at most `limit`. */
+  events(page: EventPage): Promise<StationEvent[]>;
+  timeline(station: string, from: number, to: number): Promise<Timeline>;
+  /** The newest state event of every station. */
+  latestStates(): Promise<StationEvent[]>;
+  /** Records that `instance` has watched since `startedAt`, up to `seenAt`. */
+  beat(instance: string, startedAt: number, seenAt: number): Promise<void>;
+  /** Watch spans of every instance that overlap [from, to). */
+  spans(from: number, to: number): Promise<WatchSpan[]>;
+  /** Drops what is older than `cutoff`, except each station's newest state event, which still tells its state. */
+  prune(cutoff: number): Promise<void>;
+  close(): Promise<void>;
+}

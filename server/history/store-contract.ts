@@ -1,0 +1,87 @@
+// What every EventStore adapter must do, run against SQLite in the unit tests and against
+// PostgreSQL in the integration tests.
+import { expect, it } from "vitest";
+import type { EventStore } from "./event-store";
+import type { StationEvent } from "./events";
+
+const A = "10.0.0.1:19336";
+const B = "10.0.0.2:19336";
+const state = (station: string, at: number, online: boolean): StationEvent => ({
+  station,
+  at,
+  kind: online ? "online" : "offline",
+  online,
+  message: online ? "Running" : "Connection refused",
+});
+
+export function eventStoreContract(open: () => Promise<EventStore>): void {
+  it("keeps each change once: the same key twice, or a state that repeats the stored one, is skipped", async () => {
+    const store = await open();
+    await store.append([state(A, 1000, true), state(A, 2000, false)]);
+    // A takeover: the new holder writes the same change under its own time, and the first again.
+    await store.append([state(A, 2000, false), state(A, 2100, false), state(A, 1000, true)]);
+    await store.append([
+      state(A, 3000, true),
+      { station: A, at: 3000, kind: "restart", online: true, message: "Restarted", client: "10.9.9.9" },
+    ]);
+    const events = await store.events({ station: A, from: 0, to: 10_000, limit: 50 });
+    expect(events.map((e) => [e.at, e.kind])).toEqual([
+      [3000, "restart"],
+      [3000, "online"],
+      [2000, "offline"],
+      [1000, "online"],
+    ]);
+    expect(events[0].client).toBe("10.9.9.9");
+    await store.close();
+  });
+
+  it("pages newest first without losing events that share a time", async () => {
+    const store = await open();
+    await store.append([
+      state(A, 1000, true),
+      { station: A, at: 1000, kind: "message", online: true, message: "Stopped" },
+      state(A, 2000, false),
+      state(B, 1500, true),
+    ]);
+    const seen: string[] = [];
+    let after: { at: number; kind: string } | undefined;
+    for (let i = 0; i < 5; i++) {
+      const page = await store.events({ station: A, from: 0, to: 5000, limit: 1, after });
+      if (page.length === 0) break;
+      seen.push(`${page[0].at} ${page[0].kind}`);
+      after = { at: page[0].at, kind: page[0].kind };
+    }
+    expect(seen).toEqual(["2000 offline", "1000 online", "1000 message"]);
+    await store.close();
+  });
+
+  it("gives the state before a window, the states inside it, each station's newest, and the watch spans", async () => {
+    const store = await open();
+    await store.append([state(A, 100, true), state(A, 500, false), state(A, 900, true), state(B, 50, false)]);
+    await store.beat("one", 0, 400);
+    await store.beat("one", 0, 800);
+    await store.beat("one", 0, 700); // a late beat never shortens the span
+    await store.beat("two", 2000, 3000);
+    const timeline = await store.timeline(A, 400, 1000);
+    expect(timeline.before?.at).toBe(100);
+    expect(timeline.events.map((e) => e.at)).toEqual([500, 900]);
+    expect((await store.latestStates()).map((e) => [e.station, e.at]).sort()).toEqual([
+      [A, 900],
+      [B, 50],
+    ]);
+    expect(await store.spans(0, 1000)).toEqual([{ from: 0, to: 800 }]);
+    await store.close();
+  });
+
+  it("prunes old events but keeps each station's newest state, which still tells its state", async () => {
+    const store = await open();
+    await store.append([state(A, 100, true), state(A, 200, false), state(A, 5000, true), state(B, 100, false)]);
+    await store.beat("old", 0, 300);
+    await store.prune(1000);
+    const a = await store.events({ station: A, from: 0, to: 10_000, limit: 10 });
+    expect(a.map((e) => e.at)).toEqual([5000]);
+    expect((await store.events({ station: B, from: 0, to: 10_000, limit: 10 })).map((e) => e.at)).toEqual([100]);
+    expect(await store.spans(0, 10_000)).toEqual([]);
+    await store.close();
+  });
+}
