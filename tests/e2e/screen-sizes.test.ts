@@ -1,7 +1,8 @@
 // Each screen at the three sizes where its layout changes: a phone upright and on its side (touch)
 // and a desktop window (mouse and keyboard).
 import { type Browser, expect, type Page, test } from "@playwright/test";
-import { DEMO_PORT, freePort, type SeededStation, saveStations, touchDrag } from "./support";
+import { expectNoAxeViolationsInBothThemes } from "./axe";
+import { DEMO_PORT, dayKeyInPage, freePort, type SeededStation, saveStations, touchDrag } from "./support";
 
 interface Size {
   name: string;
@@ -257,6 +258,107 @@ test.describe("the keyboard reaches everything", () => {
     await expect(confirm.getByRole("button", { name: "Cancel" })).toBeFocused();
     await page.keyboard.press("Enter");
     await expect(confirm).toBeHidden();
+    await page.context().close();
+  });
+});
+
+test.describe("the mirror's controls fade when idle and keep off the picture where there is room", () => {
+  for (const size of [LANDSCAPE, DESKTOP]) {
+    test(`at ${size.name} size`, async ({ browser }) => {
+      const page = await pageAt(browser, size);
+      await saveStations(page, [DEMO]);
+      await page.goto(`/system/${DEMO.id}`);
+      await expect(mirrorFrame(page)).toBeVisible({ timeout: 15_000 });
+      const controls = page.locator("[data-mirror-controls]");
+      await expect(controls).toHaveAttribute("data-shown", "true");
+      // Nothing moves: they fade, and come back on a touch, a move or a key.
+      await expect(controls).toHaveAttribute("data-shown", "false", { timeout: 8_000 });
+      const box = (await mirrorFrame(page).boundingBox())!;
+      if (size.touch) await page.touchscreen.tap(box.x + box.width / 3, box.y + box.height / 3);
+      else await page.mouse.move(box.x + box.width / 3, box.y + box.height / 3);
+      await expect(controls).toHaveAttribute("data-shown", "true");
+      await expect(controls).toHaveAttribute("data-shown", "false", { timeout: 8_000 });
+      await page.getByRole("region", { name: /^Mirror/ }).focus();
+      await page.keyboard.press("Shift");
+      await expect(controls).toHaveAttribute("data-shown", "true");
+
+      await page.getByRole("button", { name: "Full screen" }).click();
+      await expect(page.getByTestId("screen-panel")).toHaveAttribute("data-fullscreen", /native|window/);
+      if (size === LANDSCAPE) {
+        // Side bars beside the picture: the controls stand in the right one, clear of the station's screen.
+        await expect(controls).toHaveAttribute("data-mirror-controls", "side");
+        const picture = await mirrorFrame(page).evaluate((img: HTMLImageElement) => {
+          const b = img.getBoundingClientRect();
+          const fit = Math.min(b.width / img.naturalWidth, b.height / img.naturalHeight);
+          return b.left + (b.width + img.naturalWidth * fit) / 2;
+        });
+        const bar = (await controls.boundingBox())!;
+        expect(bar.x).toBeGreaterThanOrEqual(picture - 1);
+      }
+      await page.screenshot({ path: test.info().outputPath(`mirror-controls-${size.name}.png`) });
+      await page.getByRole("button", { name: "Leave full screen" }).click();
+      await page.context().close();
+    });
+  }
+});
+
+test.describe("axe in every state", () => {
+  for (const size of [PHONE, DESKTOP]) {
+    test(`a pressed fail-reason chip, hovered, and a hovered button, in both themes, at ${size.name} size`, async ({
+      browser,
+    }) => {
+      const page = await pageAt(browser, size);
+      await saveStations(page, [DEMO]);
+      // Yesterday's whole day has its fails written.
+      await page.goto(`/system/${DEMO.id}/history?date=${await dayKeyInPage(page, 1)}`);
+      const chip = page.getByTestId("fail-reasons").getByRole("button").first();
+      await expect(chip).toBeVisible({ timeout: 15_000 });
+      await chip.click();
+      await expect(chip).toHaveAttribute("aria-pressed", "true");
+      if (!size.touch) await chip.hover();
+      await expectNoAxeViolationsInBothThemes(page, `pressed chip ${size.name}`);
+      if (!size.touch) {
+        await page.getByRole("button", { name: /^Export/ }).hover();
+        await expectNoAxeViolationsInBothThemes(page, `hovered export ${size.name}`);
+      }
+      await page.context().close();
+    });
+  }
+});
+
+test.describe("smaller things", () => {
+  test("home keeps its scroll across Back with 200 stations", async ({ browser }) => {
+    const page = await pageAt(browser, PHONE);
+    const fleet = Array.from({ length: 200 }, (_, i) => ({ id: `p-${i}`, name: `Press ${i + 1}`, port: DEMO_PORT }));
+    await saveStations(page, fleet);
+    await page.goto("/home");
+    await expect(page.getByRole("link", { name: /Press 1\b/ })).toBeVisible();
+    await page.evaluate(() => window.scrollTo(0, 6000));
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(5900);
+    const row = page
+      .getByRole("link", { name: /^Press \d+/ })
+      .filter({ visible: true })
+      .nth(2);
+    const name = (await row.getAttribute("aria-label")) ?? (await row.innerText());
+    await row.click();
+    await expect(page).toHaveURL(/\/system\/p-\d+$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(5900);
+    await expect(page.getByRole("link", { name })).toBeInViewport();
+    await page.context().close();
+  });
+
+  test("the scan button says why it cannot scan here", async ({ browser }) => {
+    const page = await pageAt(browser, PHONE);
+    await saveStations(page, [DEMO]);
+    await page.goto(`/system/${DEMO.id}/history`);
+    const scan = page.getByRole("button", { name: "Scan a label" });
+    await expect(scan).toBeVisible({ timeout: 15_000 });
+    if ((await scan.getAttribute("aria-disabled")) === "true") {
+      await scan.click();
+      await expect(page.getByTestId("scan-problem")).toHaveText(/camera|scan/i);
+    }
     await page.context().close();
   });
 });

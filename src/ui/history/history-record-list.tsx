@@ -174,6 +174,7 @@ export function HistoryRecordList({
   };
 
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: focus on a row only asks for the next page; the rows are the controls
     <div
       ref={scrollRef}
       onFocus={onFocus}

@@ -37,7 +37,8 @@ export const HistoryRecordRow = memo(function HistoryRecordRow({
         <span className="sr-only">{view.pass ? "Pass" : "Fail"}</span>
       </span>
       <span className="flex min-w-0 flex-1 flex-col gap-0.5">
-        <span className="truncate font-mono text-base font-semibold">{view.title}</span>
+        {/* A long serial wraps rather than lose its end. */}
+        <span className="break-all font-mono text-base font-semibold">{view.title}</span>
         {view.subtitle !== null && (
           <span data-testid="record-subtitle" className="line-clamp-2 text-sm leading-snug text-muted-foreground">
             {view.subtitle}

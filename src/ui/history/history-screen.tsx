@@ -155,7 +155,9 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
     setExporting(true);
     setExportError(null);
     try {
+      // What is shown is what is written: the filtered records, else the whole day.
       const rows =
+        filteredRows ??
         feed.summary.rows ??
         rowsToObjects(
           await fetchTableData(
@@ -165,7 +167,11 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
             daySummaryOptions(activeTable, day) ?? {},
           ),
         );
-      const name = historyCsvFileName(system.name, activeTable.name, dayKey(day));
+      const name = historyCsvFileName(
+        system.name,
+        filteredRows ? `${activeTable.name}-filtered` : activeTable.name,
+        dayKey(day),
+      );
       const files = fileExport();
       if (!files) throw new Error("Saving files is not available on this device");
       await files.saveFile(
@@ -224,7 +230,7 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
               className="min-h-11 min-w-11"
             >
               {exporting ? <Spinner /> : <DownloadIcon aria-hidden />}
-              Export CSV
+              {filteredRows ? `Export ${filteredRows.length} shown` : "Export the day"}
             </Button>
           }
           notice={
@@ -267,16 +273,19 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
             </>
           }
         />
-        <HistoryTablePicker
-          tables={history.selectableTables}
-          value={activeTable?.name ?? null}
-          onChange={(name) => setParam("table", name)}
-          disabled={busy}
-          loading={history.configLoading}
-        />
-        {activeTable?.serialField && (
-          <SerialSearchField value={searchText} onChange={setSearchText} disabled={history.configLoading} />
-        )}
+        {/* On a phone on its side the picker and the search share one line, their captions for screen readers only. */}
+        <div className="flex flex-col gap-3 short:flex-row short:items-end short:*:min-w-0 short:*:flex-1 short:[&>div:first-child:not(:last-child)>:first-child]:sr-only">
+          <HistoryTablePicker
+            tables={history.selectableTables}
+            value={activeTable?.name ?? null}
+            onChange={(name) => setParam("table", name)}
+            disabled={busy}
+            loading={history.configLoading}
+          />
+          {activeTable?.serialField && (
+            <SerialSearchField value={searchText} onChange={setSearchText} disabled={history.configLoading} />
+          )}
+        </div>
         {history.error !== null && (
           <ErrorBox
             message={history.error}
@@ -397,19 +406,22 @@ function SerialSearchField({
             enterKeyHint="search"
           />
         </div>
-        {availability?.available && (
+        {availability && (
           <Button
             variant="outline"
-            onClick={scan}
+            // Unavailable, it stays in its place and says why when pressed, rather than vanish.
+            onClick={availability.available ? scan : () => setScanProblem(availability.reason)}
             aria-label="Scan a label"
-            className="size-11 shrink-0 p-0 [&_svg]:size-5"
+            aria-disabled={!availability.available || undefined}
+            title={availability.available ? "Scan a label" : availability.reason}
+            className={cn("size-11 shrink-0 p-0 [&_svg]:size-5", !availability.available && "text-muted-foreground")}
           >
             <ScanLineIcon aria-hidden />
           </Button>
         )}
       </div>
       {scanProblem && (
-        <p role="alert" className="text-sm text-destructive-text">
+        <p role="alert" data-testid="scan-problem" className="text-sm text-destructive-text">
           {scanProblem}
         </p>
       )}

@@ -15,6 +15,7 @@ import { useRerenderAt, useScreenAwake, useScreenFrameRate, useScreenStream, use
 import { frameFileName } from "./frame-file-name";
 import { saveFrame } from "./save-frame";
 import { imageRendering } from "./station-layout";
+import { useMirrorControls } from "./use-mirror-controls";
 import { useMirrorFullscreen } from "./use-mirror-fullscreen";
 
 export interface ScreenPanelProps {
@@ -62,6 +63,8 @@ export function ScreenPanel({ systemId, systemName, ipAddress, port, storedFrame
   const fullscreen = useMirrorFullscreen(viewerRef);
   const zoomRef = useRef<ReactZoomPanPinchRef>(null);
   const [zoomed, setZoomed] = useState(false);
+  const [aspect, setAspect] = useState<number | null>(null);
+  const controls = useMirrorControls(viewerRef, view.kind === "image" ? aspect : null);
   const image = snapshot.imageUrl;
 
   const [note, setNote] = useState<{ text: string; failed: boolean } | null>(null);
@@ -103,6 +106,7 @@ export function ScreenPanel({ systemId, systemName, ipAddress, port, storedFrame
           stale={view.stale}
           zoomRef={zoomRef}
           onZoomedChange={setZoomed}
+          onAspect={setAspect}
         />
       ) : (
         <Placeholder view={view} />
@@ -135,7 +139,13 @@ export function ScreenPanel({ systemId, systemName, ipAddress, port, storedFrame
           : ""}
       </p>
       <div
-        className="absolute flex items-center gap-2"
+        data-mirror-controls={controls.side ? "side" : "bottom"}
+        data-shown={controls.shown}
+        className={cn(
+          "absolute flex items-center gap-2 transition-opacity duration-300",
+          controls.side && "flex-col-reverse",
+          !controls.shown && "opacity-0",
+        )}
         style={{
           bottom: "max(0.5rem, env(safe-area-inset-bottom))",
           right: "max(0.5rem, env(safe-area-inset-right))",
@@ -190,12 +200,14 @@ function ZoomableFrame({
   stale,
   zoomRef,
   onZoomedChange,
+  onAspect,
 }: {
   image: ImageHandle;
   frameAt: number | null;
   stale: boolean;
   zoomRef: React.RefObject<ReactZoomPanPinchRef | null>;
   onZoomedChange: (zoomed: boolean) => void;
+  onAspect: (aspect: number) => void;
 }) {
   const [scale, setScale] = useState(1);
   const [fit, setFit] = useState(1);
@@ -281,7 +293,11 @@ function ZoomableFrame({
             data-frame-at={frameAt ?? undefined}
             data-stale={stale || undefined}
             data-zoom={scale.toFixed(2)}
-            onLoad={measureFit}
+            onLoad={(event) => {
+              measureFit();
+              const { naturalWidth: w, naturalHeight: h } = event.currentTarget;
+              if (w > 0 && h > 0) onAspect(w / h);
+            }}
             style={{ imageRendering: imageRendering(fit, scale, globalThis.devicePixelRatio || 1) }}
             className={cn(
               "h-full w-full select-none object-contain transition-[opacity,filter] duration-300",

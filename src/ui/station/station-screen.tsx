@@ -44,7 +44,15 @@ export function StationScreen({ system }: { system: SystemRecord }) {
           header={
             <div className="flex min-w-0 flex-col gap-0.5">
               <div className="flex min-w-0 items-center gap-3">
-                <h1 className="min-w-0 flex-1 truncate text-2xl font-semibold tracking-tight">{system.name}</h1>
+                {/* Beside the mirror there is room for the whole name; on the sheet it keeps to one line. */}
+                <h1
+                  className={cn(
+                    "min-w-0 flex-1 text-2xl font-semibold tracking-tight",
+                    side ? "line-clamp-3 [overflow-wrap:anywhere]" : "truncate",
+                  )}
+                >
+                  {system.name}
+                </h1>
                 <StatusBadge systemId={system.id} showLabel className="shrink-0" />
               </div>
               <p className="truncate font-mono text-xs text-muted-foreground">
