@@ -1,7 +1,9 @@
 // The small core of the proxy API: route by path and method, guard the origin, run the
 // handler with the request's abort signal, and turn every failure into a JSON error body.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { type Client, type ClientAddresses, createClientAddresses } from "./client-address";
 import { HttpError } from "./http-error";
+import type { Logger } from "./log";
 import { checkRequestOrigin, type GuardOptions } from "./request-guard";
 
 export interface ApiRequest {
@@ -10,6 +12,8 @@ export interface ApiRequest {
   signal: AbortSignal;
   req: IncomingMessage;
   res: ServerResponse;
+  /** Who asks, after the trusted-proxy rule. */
+  client: Client;
 }
 
 /** A JSON reply; a handler that writes the response itself (a stream) gives `undefined`. */
@@ -39,12 +43,20 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 export interface ApiOptions extends GuardOptions {
   /** Told of every JSON answer: the route's path (or "other"), and the seconds it took. */
   onReply?: (endpoint: string, seconds: number) => void;
+  /** How a request's client is found; without trusted proxies, by default, the peer. */
+  clients?: ClientAddresses;
+  /** Where a failure nobody expected is told, with its stack. */
+  log?: Logger;
 }
+
+/** What a client is told of a failure of our own: its details are for the log. */
+export const INTERNAL_ERROR = "Internal error";
 
 export function createApi(
   routes: Record<string, Route>,
   options: ApiOptions = {},
 ): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const clients = options.clients ?? createClientAddresses();
   return async (req, res) => {
     const started = performance.now();
     const url = new URL(req.url ?? "/", "http://localhost");
@@ -61,8 +73,9 @@ export function createApi(
         res.setHeader("allow", route.method);
         throw new HttpError(405, `Use ${route.method} for ${url.pathname}`);
       }
-      checkRequestOrigin(req.headers, options);
-      const reply = await route.handler({ query: url.searchParams, signal: controller.signal, req, res });
+      checkRequestOrigin(req.headers, options, clients.protocolOf(req));
+      const client = clients.of(req);
+      const reply = await route.handler({ query: url.searchParams, signal: controller.signal, req, res, client });
       if (reply && !res.headersSent) {
         sendJson(res, reply.status ?? 200, reply.json);
         answered();
@@ -75,7 +88,10 @@ export function createApi(
       }
       if (res.destroyed) return;
       if (err instanceof HttpError) sendJson(res, err.status, err.body());
-      else sendJson(res, 500, { error: err instanceof Error && err.message ? err.message : "Internal error" });
+      else {
+        options.log?.error({ err, method: req.method, path: url.pathname }, "Request failed unexpectedly");
+        sendJson(res, 500, { error: INTERNAL_ERROR });
+      }
       answered();
     }
   };

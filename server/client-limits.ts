@@ -2,9 +2,9 @@
 // connections from one address cannot use up the descriptors that everyone else needs.
 import http from "node:http";
 import type { Socket } from "node:net";
+import { type ClientAddresses, clientKey, createClientAddresses, isLoopback } from "./client-address";
+import { keyedSlots } from "./connection-limits";
 import { canonicalAddress } from "./target-policy";
-
-const isLoopback = (address: string) => address === "::1" || address.startsWith("127.");
 
 export interface ClientLimitOptions {
   /** Time for a request's headers to arrive; default 10 s. */
@@ -15,7 +15,10 @@ export interface ClientLimitOptions {
   keepAliveTimeoutMs?: number;
   /** Open client connections in all; default 8,192, far below the descriptor limit. */
   maxConnections?: number;
-  /** Open client connections from one address; default 256. */
+  /**
+   * Open client connections from one address (an IPv6 client's /64); default 256. Behind a
+   * trusted proxy, requests open at once per client it names.
+   */
   perClient?: number;
   /**
    * Loopback peers are this computer's own programs (a reverse proxy in front carries every
@@ -25,7 +28,11 @@ export interface ClientLimitOptions {
 }
 
 /** An HTTP server whose client connections are bounded; past a bound a new connection is closed at once. */
-export function createBoundedServer(options: ClientLimitOptions, handler: http.RequestListener): http.Server {
+export function createBoundedServer(
+  options: ClientLimitOptions,
+  handler: http.RequestListener,
+  clients: ClientAddresses = createClientAddresses(),
+): http.Server {
   const headersTimeout = options.headersTimeoutMs ?? 10_000;
   const requestTimeout = Math.max(options.requestTimeoutMs ?? 30_000, headersTimeout);
   const server = http.createServer(
@@ -36,27 +43,37 @@ export function createBoundedServer(options: ClientLimitOptions, handler: http.R
       // The time-outs are enforced on this tick; Node's default of 30 s lets them overrun by as much.
       connectionsCheckingInterval: Math.min(1_000, headersTimeout),
     },
-    handler,
+    (req, res) => {
+      if (admitProxied(req, res)) handler(req, res);
+    },
   );
   server.maxConnections = options.maxConnections ?? 8_192;
 
   const perClient = options.perClient ?? 256;
   const capLoopback = options.capLoopback ?? false;
-  const byClient = new Map<string, number>();
+  const { take } = keyedSlots(perClient);
   server.on("connection", (socket: Socket) => {
-    const client = canonicalAddress(socket.remoteAddress ?? "") ?? "unknown";
-    if (!capLoopback && isLoopback(client)) return;
-    const held = byClient.get(client) ?? 0;
-    if (held >= perClient) {
-      socket.destroy();
-      return;
-    }
-    byClient.set(client, held + 1);
-    socket.once("close", () => {
-      const left = (byClient.get(client) ?? 1) - 1;
-      if (left === 0) byClient.delete(client);
-      else byClient.set(client, left);
-    });
+    const address = canonicalAddress(socket.remoteAddress ?? "") ?? "unknown";
+    // A trusted proxy carries many clients; they are counted by request instead.
+    if (clients.trusts(address) || (!capLoopback && isLoopback(address))) return;
+    const release = take(clientKey(address));
+    if (!release) socket.destroy();
+    else socket.once("close", release);
   });
+
+  /** A request through a trusted proxy takes a slot of the client it names while it is open. */
+  function admitProxied(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+    const client = clients.of(req);
+    if (!client.proxied) return true;
+    if (!capLoopback && isLoopback(client.address)) return true;
+    const release = take(`proxied ${client.key}`);
+    if (!release) {
+      const body = JSON.stringify({ error: "Too many open requests from this client; try again shortly" });
+      res.writeHead(503, { "content-type": "application/json; charset=utf-8", "retry-after": "1" }).end(body);
+      return false;
+    }
+    res.once("close", release);
+    return true;
+  }
   return server;
 }

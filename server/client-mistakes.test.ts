@@ -73,7 +73,7 @@ describe("a name that does not resolve is 400", () => {
       const glue = path.includes("?") ? "&" : "?";
       const reply = await fetch(`${stack.url}${path}${glue}ip=nowhere.lan&port=${stack.demoPort}`);
       expect(reply.status).toBe(400);
-      expect(await reply.json()).toEqual({ error: "Unknown host" });
+      expect(await reply.json()).toEqual({ error: "Unknown host", reason: "unknown-host" });
     },
   );
 

@@ -76,7 +76,7 @@ describe("what the client makes of a reply", () => {
       503,
       "{}",
       () => proxyStatusQuery("10.0.0.5", 19336),
-      { online: false, error: "Station unreachable (503)" },
+      { online: false, error: "Station unreachable (503)", reason: "gateway" },
     ],
     [
       "a file reply with empty bytes",

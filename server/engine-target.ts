@@ -5,6 +5,7 @@ import {
   EngineError,
   type ExchangeProfile,
   FILE_PROFILE,
+  offlineResult,
   RESTART_PROFILE,
   type RestartResult,
   readBudgetMs,
@@ -56,7 +57,8 @@ const DEADLINE_PROFILES: Partial<Record<ExchangeKind, ExchangeProfile>> = {
 
 /** What an exchange past its deadline gives: the result records of status and restart, else a failure. */
 function pastDeadline(kind: ExchangeKind, message: string): unknown {
-  if (kind === "status") return { online: false, error: message };
+  // The station let the budget pass while its bytes trickled in: its own slowness.
+  if (kind === "status") return offlineResult("read-timeout", message);
   if (kind === "restart") return { success: false, error: message };
   throw new EngineError("timeout", message);
 }

@@ -36,7 +36,11 @@ const message = (promise: Promise<unknown>) =>
 describe("station-level faults", () => {
   it("status 0: the status and the restart name the status; both queries are the station's refusal", async () => {
     const { demoPort: port } = await withFault("status0");
-    expect(await proxyStatusQuery("127.0.0.1", port)).toEqual({ online: false, error: "Engine returned status 0" });
+    expect(await proxyStatusQuery("127.0.0.1", port)).toEqual({
+      online: false,
+      error: "Engine returned status 0",
+      reason: "engine-error",
+    });
     const err = await proxyFileFetch("127.0.0.1", port, "TABLE.xml").catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ProxyFileFetchError);
     expect((err as ProxyFileFetchError).message).toBe("The station refused the query: no reason given");
@@ -56,6 +60,7 @@ describe("station-level faults", () => {
     expect(await proxyStatusQuery("127.0.0.1", port)).toEqual({
       online: false,
       error: "STATUS response exceeded 65536 bytes",
+      reason: "too-large",
     });
     expect(await proxyRestart("127.0.0.1", port)).toEqual({
       success: false,
@@ -81,6 +86,7 @@ describe("station-level faults", () => {
         expect(await reply.json()).toEqual({
           online: false,
           error: "TCP read timed out before STATUS response was received",
+          reason: "read-timeout",
         });
       } finally {
         setReadBudgets({});

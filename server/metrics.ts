@@ -5,6 +5,21 @@ import type { ExchangeKind } from "./hub";
 
 export type ExchangeOutcome = "ok" | "failed" | "refused";
 
+/** Stations named in a per-station series at most; the rest are summed under station="other". */
+export const MAX_STATION_LABELS = 1_024;
+
+/** The stations with the most, up to the bound, and the sum of the rest. */
+export function boundedStations(counts: Map<string, number>, max = MAX_STATION_LABELS): Map<string, number> {
+  if (counts.size <= max) return counts;
+  const sorted = [...counts].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1));
+  const kept = new Map(sorted.slice(0, max - 1));
+  kept.set(
+    "other",
+    sorted.slice(max - 1).reduce((sum, [, n]) => sum + n, 0),
+  );
+  return kept;
+}
+
 export interface MetricSources {
   engineConnections(): number;
   statusWatchers(): Map<string, number>;
@@ -46,7 +61,8 @@ export function createMetrics(sources: MetricSources, options: { process?: boole
       registers: [registry],
       collect() {
         this.reset();
-        for (const [station, count] of read()) this.set({ station }, count);
+        // Keys are the hub's canonical station keys, so a station has one series however spelled.
+        for (const [station, count] of boundedStations(read())) this.set({ station }, count);
       },
     });
   perStation("quorvane_status_watchers", "Event stream watchers per station", sources.statusWatchers);

@@ -8,6 +8,7 @@ import { type DemoStation, startDemoStation } from "../demo-station";
 import { sleep, until } from "../tests/support/redis-links";
 import { freePort } from "../tests/support/services";
 import { EventLog, openSqliteStore } from "./history";
+import { SILENT_BACKOFF_MS } from "./hub";
 import { installServerPlatform } from "./platform";
 import { type RunningServer, startServer } from "./server";
 
@@ -98,7 +99,11 @@ describe("the plant watched with no client", { timeout: 60_000 }, () => {
     expect(down.online).toBe(false);
     expect(down.message).not.toBe("");
     expect(Math.abs(Date.parse(down.at) - stoppedAt)).toBeLessThan(1_500);
-    expect(Math.abs(Date.parse(back.at) - startedAt)).toBeLessThan(1_500);
+    // The hub backs off from a station that does not answer, so its return is seen at the next poll
+    // of its back-off: up to the longest wait that fits in the outage after the real time.
+    const backoff = Math.max(...SILENT_BACKOFF_MS.filter((ms) => ms <= 6_000));
+    expect(Date.parse(back.at) - startedAt).toBeGreaterThan(-1_500);
+    expect(Date.parse(back.at) - startedAt).toBeLessThan(backoff + 1_500);
 
     const availability = await json(
       `${server.url}/api/availability?${q}&from=${encodeURIComponent(new Date(stoppedAt - 1_000).toISOString())}`,

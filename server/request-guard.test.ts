@@ -2,9 +2,13 @@ import { describe, expect, it } from "vitest";
 import { HttpError } from "./http-error";
 import { checkRequestOrigin } from "./request-guard";
 
-const outcome = (headers: Record<string, string>, allowedHostNames: string[] = []) => {
+const outcome = (
+  headers: Record<string, string>,
+  allowedHostNames: string[] = [],
+  protocol: "http:" | "https:" = "http:",
+) => {
   try {
-    checkRequestOrigin(headers, { allowedHostNames });
+    checkRequestOrigin(headers, { allowedHostNames }, protocol);
     return "allowed";
   } catch (err) {
     expect(err).toBeInstanceOf(HttpError);
@@ -49,6 +53,35 @@ describe("request origin guard", () => {
     ["no Host at all", {}, "Host not allowed"],
   ])("%s: %s", (_what, headers, expected) => {
     expect(outcome(headers)).toBe(expected);
+  });
+
+  it.each<[string, Record<string, string>, "http:" | "https:", string]>([
+    [
+      "an https page of the plain-HTTP server",
+      { host: "127.0.0.1", origin: "https://127.0.0.1" },
+      "http:",
+      "Cross-origin request refused",
+    ],
+    [
+      "an https page with the same port",
+      { host: "127.0.0.1:5173", origin: "https://127.0.0.1:5173" },
+      "http:",
+      "Cross-origin request refused",
+    ],
+    [
+      "an https page behind a proxy that says https",
+      { host: "plant.lan", origin: "https://plant.lan" },
+      "https:",
+      "allowed",
+    ],
+    [
+      "an http page behind a proxy that says https",
+      { host: "plant.lan", origin: "http://plant.lan" },
+      "https:",
+      "Cross-origin request refused",
+    ],
+  ])("the scheme counts: %s", (_what, headers, protocol, expected) => {
+    expect(outcome(headers, ["plant.lan"], protocol)).toBe(expected);
   });
 
   it("accepts a host name given at start-up", () => {

@@ -22,8 +22,15 @@ function isOwnHost(name: string, extra: readonly string[]): boolean {
   );
 }
 
-/** Fails with HTTP 403 unless the request comes from a page of this server, or from no page at all. */
-export function checkRequestOrigin(headers: IncomingHttpHeaders, options: GuardOptions = {}): void {
+/**
+ * Fails with HTTP 403 unless the request comes from a page of this server, or from no page at all.
+ * `protocol` is the scheme the browser reached this server by: a page's origin must have it too.
+ */
+export function checkRequestOrigin(
+  headers: IncomingHttpHeaders,
+  options: GuardOptions = {},
+  protocol: "http:" | "https:" = "http:",
+): void {
   const host = headers.host ?? "";
   if (!isOwnHost(hostName(host), options.allowedHostNames ?? [])) throw new HttpError(403, "Host not allowed");
 
@@ -37,8 +44,7 @@ export function checkRequestOrigin(headers: IncomingHttpHeaders, options: GuardO
     let sameOrigin = false;
     try {
       const url = new URL(origin);
-      sameOrigin =
-        (url.protocol === "http:" || url.protocol === "https:") && url.host === new URL(`http://${host}`).host;
+      sameOrigin = url.protocol === protocol && url.host === new URL(`${protocol}//${host}`).host;
     } catch {
       sameOrigin = false;
     }

@@ -1,9 +1,16 @@
 // The proxy server: the five endpoints under /api/ and, when given a build, the app itself.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { createApi } from "./api";
+import { createApi, type Route } from "./api";
+import { type ClientAddresses, createClientAddresses } from "./client-address";
 import { type ClientLimitOptions, createBoundedServer } from "./client-limits";
-import { type ConnectionLimitOptions, createConnectionLimits } from "./connection-limits";
+import {
+  type ClientShare,
+  type ClientShareOptions,
+  type ConnectionLimitOptions,
+  createClientShare,
+  createConnectionLimits,
+} from "./connection-limits";
 import type { EngineSockets } from "./engine-sockets";
 import { engineRunner, type ProxyDeps } from "./engine-target";
 import { Fleet } from "./fleet";
@@ -12,6 +19,7 @@ import { getDataRoute } from "./get-data";
 import { getFileRoute } from "./get-file";
 import type { EventLog } from "./history";
 import { type Coordination, createHub, type ScreenFanoutOptions } from "./hub";
+import { type Logger, serverLog } from "./log";
 import { createMetrics } from "./metrics";
 import { metricsRoute } from "./metrics-route";
 import type { Plant } from "./plant";
@@ -40,30 +48,62 @@ export interface ProxyOptions {
   lookup?: HostLookup;
   /** Cluster mode's sharing of stations with other instances; none by default. */
   coordination?: Coordination;
+  /** Reverse proxies whose X-Forwarded-For names the client (`--trust-proxy`); none by default. */
+  trustProxy?: readonly string[];
+  /** Ranges besides loopback that may read /metrics (`--metrics-allow`). */
+  metricsAllow?: readonly string[];
+  /** Each client's share of the engine requests. */
+  clientShare?: ClientShareOptions;
+  /** A station is restarted at most once in this long (`--restart-cooldown`); 30 s by default. */
+  restartCooldownMs?: number;
   /** The event log that the watched stations' changes go to; none by default. */
   eventLog?: EventLog;
   /** The plant list, watched whether or not anyone looks; read by `Proxy.openFleet`. */
   fleet?: { file: string; checkEveryMs?: number };
-  /** Messages of the plant list's reloads; the console's by default. */
+  /** Messages of the plant list's reloads; warnings of `logger` by default. */
   log?: (message: string) => void;
+  /** Where the server's events go, as JSON lines; the process's log by default. */
+  logger?: Logger;
 }
 
-export function proxyRoutes(deps: ProxyDeps, options: Pick<ProxyOptions, "eventStreams"> = {}, plant: Plant = {}) {
+/** A route whose requests each hold one of their client's share of engine requests while they run. */
+function withinShare(share: ClientShare, route: Route): Route {
+  return {
+    ...route,
+    async handler(request) {
+      const release = share.acquire(request.client);
+      try {
+        return await route.handler(request);
+      } finally {
+        release();
+      }
+    },
+  };
+}
+
+export function proxyRoutes(
+  deps: ProxyDeps,
+  options: Pick<ProxyOptions, "eventStreams" | "restartCooldownMs"> & { share?: ClientShare } = {},
+  plant: Plant = {},
+) {
+  const share = options.share ?? createClientShare();
   return {
     "/api/fleet": fleetRoute(plant),
     "/api/station-events": stationEventsRoute(deps, plant),
     "/api/availability": availabilityRoute(deps, plant),
-    "/api/status": statusRoute(deps),
+    "/api/status": withinShare(share, statusRoute(deps)),
     "/api/status-events": statusEventsRoute(deps, options.eventStreams),
-    "/api/restart": restartRoute(deps),
-    "/api/get-data": getDataRoute(deps),
-    "/api/get-file": getFileRoute(deps),
-    "/api/read-screen-stream": readScreenStreamRoute(deps),
+    "/api/restart": withinShare(share, restartRoute(deps, { cooldownMs: options.restartCooldownMs })),
+    "/api/get-data": withinShare(share, getDataRoute(deps)),
+    "/api/get-file": withinShare(share, getFileRoute(deps)),
+    "/api/read-screen-stream": withinShare(share, readScreenStreamRoute(deps)),
   };
 }
 
 export interface Proxy {
   handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
+  /** How this proxy tells its clients apart. */
+  clients: ClientAddresses;
   /** Reads the plant list and starts watching its stations; throws a FleetFileError naming the entry. */
   openFleet(): Promise<void>;
   readonly plant: Plant;
@@ -79,6 +119,7 @@ export function createProxyHandler(
 }
 
 export function createProxy(options: ProxyOptions): Proxy {
+  const logger = options.logger ?? serverLog();
   const limits = createConnectionLimits(options.limits);
   const { sockets } = options;
   // The sources are read at scrape time, by when the hub and the routes exist.
@@ -111,9 +152,12 @@ export function createProxy(options: ProxyOptions): Proxy {
     }),
     onRestart: eventLog && ((target, result, client) => eventLog.restart(target.key, result, client)),
   };
-  routes = proxyRoutes(deps, options, plant);
+  const share = createClientShare({ total: options.limits?.total, ...options.clientShare });
+  routes = proxyRoutes(deps, { ...options, share }, plant);
   const hub = deps.hub;
+  const clients = createClientAddresses(options.trustProxy);
   return {
+    clients,
     plant,
     async openFleet() {
       if (!options.fleet || plant.fleet) return;
@@ -123,12 +167,12 @@ export function createProxy(options: ProxyOptions): Proxy {
         targets: deps.targets,
         statuses: hub.statuses,
         onChange: (entries) => eventLog?.track(entries.map((e) => e.target.key)),
-        log: options.log ?? ((message) => console.error(message)),
+        log: options.log ?? ((message) => logger.warn(message)),
       });
     },
     handle: createApi(
-      { ...routes, "/metrics": metricsRoute(metrics) },
-      { allowedHostNames: options.allowedHostNames, onReply: metrics.request },
+      { ...routes, "/metrics": metricsRoute(metrics, { allow: options.metricsAllow }) },
+      { allowedHostNames: options.allowedHostNames, onReply: metrics.request, clients, log: logger },
     ),
     close: () => {
       plant.fleet?.close();
@@ -161,14 +205,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await proxy.openFleet();
   const api = proxy.handle;
   const files = options.distDir ? createStaticFiles(options.distDir) : undefined;
-  const server = createBoundedServer(options.clients ?? {}, (req, res) => {
-    const handle = isApiPath(req.url) ? api : files;
-    if (!handle) {
-      res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found");
-      return;
-    }
-    handle(req, res).catch(() => res.destroy());
-  });
+  const server = createBoundedServer(
+    options.clients ?? {},
+    (req, res) => {
+      const handle = isApiPath(req.url) ? api : files;
+      if (!handle) {
+        res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found");
+        return;
+      }
+      handle(req, res).catch((err: unknown) => {
+        (options.logger ?? serverLog()).error(
+          { err, method: req.method, path: req.url?.split("?")[0] },
+          "Request failed unexpectedly",
+        );
+        res.destroy();
+      });
+    },
+    proxy.clients,
+  );
   const host = options.host ?? "127.0.0.1";
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

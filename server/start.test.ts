@@ -35,7 +35,11 @@ describe.concurrent("npm start flags", () => {
     [["--port", "70000"], "--port must be a port number from 0 to 65535"],
     [["--demo-station-port", "x"], "--demo-station-port must be a port number from 0 to 65535"],
     [["--allow-targets", "10.0.0.0/8,example.com"], "--allow-targets: Not an address range: example.com"],
+    [["--trust-proxy", "nginx.lan"], "--trust-proxy: Not an address range: nginx.lan"],
+    [["--metrics-allow", "10.0.0.0/33"], "--metrics-allow: Not an address range: 10.0.0.0/33"],
+    [["--restart-cooldown", "soon"], "--restart-cooldown must be a whole number of seconds"],
     [["--verbose"], "Unknown option '--verbose'"],
+    [["--log-level", "loud"], "--log-level must be one of fatal, error, warn, info, debug, trace, silent"],
   ])("refuses %j with usage", async (args, message) => {
     const { code, out } = await start(...args);
     expect(code).toBe(2);
@@ -46,7 +50,17 @@ describe.concurrent("npm start flags", () => {
   it("prints its usage for --help", async () => {
     const { code, out } = await start("--help");
     expect(code).toBe(0);
-    for (const flag of ["--port", "--host", "--demo-station-port", "--no-demo-station", "--allow-targets"]) {
+    for (const flag of [
+      "--port",
+      "--host",
+      "--demo-station-port",
+      "--no-demo-station",
+      "--allow-targets",
+      "--trust-proxy",
+      "--metrics-allow",
+      "--restart-cooldown",
+      "--log-level",
+    ]) {
       expect(out).toContain(flag);
     }
   });

@@ -3,6 +3,7 @@
 import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { isLogLevel, LOG_LEVELS, logLevelFromEnv } from "./log-level";
 import { DEFAULT_ALLOWED_TARGETS, parseCidr } from "./target-policy";
 
 const USAGE = `Usage: npm start -- [options]
@@ -14,12 +15,18 @@ const USAGE = `Usage: npm start -- [options]
                            (default ${DEFAULT_ALLOWED_TARGETS.join(",")})
   --redis <url>            share the stations with the other instances that use this Redis,
                            e.g. redis://127.0.0.1:6379 (or set QUORVANE_REDIS_URL)
+  --trust-proxy <addrs>    comma-separated reverse proxies (addresses or ranges) whose
+                           X-Forwarded-For names the client, e.g. 127.0.0.1 behind nginx
+  --metrics-allow <cidrs>  comma-separated ranges besides loopback that may read /metrics
+  --restart-cooldown <s>   seconds before a station may be restarted again (default 30)
   --fleet <file>           the plant list (YAML or JSON): its stations are watched always and
                            their changes written to the event log
   --data-dir <dir>         where the embedded event log lives (default ./data)
   --database <url>         keep the event log in PostgreSQL instead, shared by every instance,
                            e.g. postgres://user:password@127.0.0.1:5432/quorvane
-  --retention-days <n>     how long events are kept (default 90)`;
+  --retention-days <n>     how long events are kept (default 90)
+  --log-level <level>      ${LOG_LEVELS.join(", ")}: the JSON log lines on standard
+                           output from this level up (default info, or set QUORVANE_LOG_LEVEL)`;
 
 function fail(message: string): never {
   console.error(`${message}\n\n${USAGE}`);
@@ -43,10 +50,14 @@ function parse() {
       "no-demo-station": { type: "boolean" },
       "allow-targets": { type: "string" },
       redis: { type: "string" },
+      "trust-proxy": { type: "string" },
+      "metrics-allow": { type: "string" },
+      "restart-cooldown": { type: "string" },
       fleet: { type: "string" },
       "data-dir": { type: "string" },
       database: { type: "string" },
       "retention-days": { type: "string" },
+      "log-level": { type: "string" },
       help: { type: "boolean", short: "h" },
     },
     strict: true,
@@ -65,17 +76,27 @@ if (options.help) {
 const port = portOption(options.port, 5173, "--port");
 const host = options.host ?? "127.0.0.1";
 const demoPort = portOption(options["demo-station-port"], 19336, "--demo-station-port");
-const allowTargets = options["allow-targets"]
-  ?.split(",")
-  .map((s) => s.trim())
-  .filter((s) => s !== "");
-for (const cidr of allowTargets ?? []) {
-  try {
-    parseCidr(cidr);
-  } catch (err) {
-    fail(`--allow-targets: ${(err as Error).message}`);
+/** A comma-separated list of address ranges, each checked. */
+function rangesOption(name: string): string[] | undefined {
+  const ranges = options[name as "allow-targets"]
+    ?.split(",")
+    .map((s) => s.trim())
+    .filter((s) => s !== "");
+  for (const cidr of ranges ?? []) {
+    try {
+      parseCidr(cidr);
+    } catch (err) {
+      fail(`--${name}: ${(err as Error).message}`);
+    }
   }
+  return ranges;
 }
+const allowTargets = rangesOption("allow-targets");
+const trustProxy = rangesOption("trust-proxy");
+const metricsAllow = rangesOption("metrics-allow");
+const cooldownText = options["restart-cooldown"];
+const restartCooldownS = cooldownText === undefined ? 30 : /^\d{1,6}$/.test(cooldownText) ? Number(cooldownText) : -1;
+if (restartCooldownS < 0) fail("--restart-cooldown must be a whole number of seconds");
 
 const retentionText = options["retention-days"];
 if (retentionText !== undefined && !/^[1-9]\d{0,4}$/.test(retentionText)) {
@@ -90,11 +111,22 @@ if (options.database !== undefined && options["data-dir"] !== undefined) {
 }
 // Something to remember only with a plant list, or where the operator named a place for it.
 const keepsLog = options.fleet !== undefined || options.database !== undefined || options["data-dir"] !== undefined;
+const envLevel = process.env.QUORVANE_LOG_LEVEL;
+if (envLevel && !isLogLevel(envLevel)) fail(`QUORVANE_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
+const logLevel = options["log-level"] ?? logLevelFromEnv();
+if (!isLogLevel(logLevel)) fail(`--log-level must be one of ${LOG_LEVELS.join(", ")}`);
 
 // The server, the build and the demo station load once the flags are known to be good, so that a
 // refused flag or --help answers at once.
-const [{ startDemoStation }, { buildApp, buildIsStale }, { installServerPlatform }, { startServer }] =
-  await Promise.all([import("../demo-station"), import("./app-build"), import("./platform"), import("./server")]);
+const [{ startDemoStation }, { buildApp, buildIsStale }, { installServerPlatform }, { startServer }, { createLogger }] =
+  await Promise.all([
+    import("../demo-station"),
+    import("./app-build"),
+    import("./platform"),
+    import("./server"),
+    import("./log"),
+  ]);
+const logger = createLogger(logLevel);
 
 // Cluster mode loads its Redis client only when asked for.
 const redisUrl = options.redis ?? (process.env.QUORVANE_REDIS_URL || undefined);
@@ -125,7 +157,10 @@ const demo = options["no-demo-station"]
       process.exit(1);
     });
 
-const cluster = redisUrl === undefined ? undefined : await clusterModule?.startCluster(redisUrl);
+const cluster =
+  redisUrl === undefined
+    ? undefined
+    : await clusterModule?.startCluster(redisUrl, { log: (message) => logger.warn(message) });
 
 const eventLog = keepsLog ? await openEventLog() : undefined;
 async function openEventLog() {
@@ -144,7 +179,7 @@ async function openEventLog() {
       }
       store = opened.store;
     }
-    const log = new EventLog(store, { retentionDays, log: (message) => console.error(message) });
+    const log = new EventLog(store, { retentionDays, log: (message) => logger.error(message) });
     await log.start();
     return log;
   } catch (err) {
@@ -162,7 +197,11 @@ const server = await startServer({
   distDir,
   sockets,
   allowTargets,
+  trustProxy,
+  metricsAllow,
+  restartCooldownMs: restartCooldownS * 1000,
   processMetrics: true,
+  logger,
   allowedHostNames: host === "0.0.0.0" || host === "::" ? [] : [host],
 }).catch((err: Error) => {
   if (err.name === "FleetFileError") console.error(`The plant list is not usable: ${err.message}`);

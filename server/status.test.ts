@@ -31,12 +31,12 @@ describe("/api/status", () => {
     expect(viaProxy.status?.assemblyVersion).toBe("3.0.1111.0");
   });
 
-  it("reports a station that does not answer as offline, with the connection's message", async () => {
+  it("reports a station that does not answer as offline, with the connection's message and its kind", async () => {
     const closed = await startDemoStation({ port: 0, log: false });
     const port = closed.port;
     await closed.close();
     const result = await proxyStatusQuery("127.0.0.1", port);
-    expect(result.online).toBe(false);
+    expect(result).toMatchObject({ online: false, reason: "refused" });
     expect(result.error).toMatch(/ECONNREFUSED/);
   });
 });

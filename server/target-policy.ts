@@ -1,6 +1,7 @@
 // Which engines the proxy may connect to. A host name is resolved here, and the address that
 // passed the check is the one handed to the engine call, so a second lookup cannot swap it.
 import net from "node:net";
+import type { StatusFailure } from "../src/engine";
 import { createHostLookup, type HostLookup } from "./host-lookup";
 import { HttpError } from "./http-error";
 
@@ -100,6 +101,9 @@ export function createTargetPolicy(options: { allow?: readonly string[]; lookup?
   };
 }
 
+/** A name that does not resolve is the station's address at fault: offline, as an unknown host. */
+const UNKNOWN_HOST = { reason: "unknown-host" } satisfies { reason: StatusFailure };
+
 async function lookupWithTimeout(lookup: HostLookup, hostName: string): Promise<string> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
@@ -110,7 +114,8 @@ async function lookupWithTimeout(lookup: HostLookup, hostName: string): Promise<
   } catch (err) {
     if (err instanceof HttpError) throw err;
     // A name nobody knows is the caller's mistake; a resolver that fails is ours to report.
-    if (NO_SUCH_NAME.has((err as { code?: unknown }).code as string)) throw new HttpError(400, "Unknown host");
+    if (NO_SUCH_NAME.has((err as { code?: unknown }).code as string))
+      throw new HttpError(400, "Unknown host", UNKNOWN_HOST);
     throw new HttpError(502, `Could not resolve ${hostName}: ${(err as Error).message}`);
   } finally {
     clearTimeout(timer);

@@ -1,7 +1,6 @@
 // The plant list in use: read at start-up, read again when the file changes, and each station
 // held watched by the hub, so that it is polled whether or not anyone looks.
-
-import { unwatchFile, watchFile } from "node:fs";
+import type { Stats } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { type EngineTarget, engineTarget, type StatusHub } from "../hub";
 import type { TargetPolicy } from "../target-policy";
@@ -22,11 +21,13 @@ export interface FleetOptions {
   checkEveryMs?: number;
 }
 
-async function readFleet(options: FleetOptions): Promise<FleetEntry[]> {
+/** What tells a new version of the file: taken before each read, so a change during one is seen next time. */
+const versionOf = (info: Stats) => `${info.ino} ${info.size} ${info.mtimeMs}`;
+
+async function readFleet(options: FleetOptions, info: Stats): Promise<FleetEntry[]> {
   const { file } = options;
   let source: string;
   try {
-    const info = await stat(file);
     if (info.size > MAX_FLEET_FILE_BYTES)
       throw new FleetFileError(`${file}: larger than ${MAX_FLEET_FILE_BYTES / 1024} KiB; is it the plant list?`);
     source = await readFile(file, "utf8");
@@ -54,17 +55,26 @@ export class Fleet {
   private readonly holds = new Map<string, () => void>();
   private reading: Promise<void> = Promise.resolve();
   private closed = false;
+  private version = "";
+  private timer: ReturnType<typeof setInterval> | undefined;
 
   private constructor(private readonly options: FleetOptions) {}
 
   /** Reads and checks the file, watches its stations, and follows the file; throws a FleetFileError. */
   static async open(options: FleetOptions): Promise<Fleet> {
     const fleet = new Fleet(options);
-    fleet.apply(await readFleet(options));
-    watchFile(options.file, { interval: options.checkEveryMs ?? 1_000, persistent: false }, (now, before) => {
-      if (now.mtimeMs === before.mtimeMs && now.size === before.size && now.ino === before.ino) return;
+    let info: Stats;
+    try {
+      info = await stat(options.file);
+    } catch (err) {
+      throw new FleetFileError(`${options.file}: cannot be read: ${(err as Error).message}`);
+    }
+    fleet.version = versionOf(info);
+    fleet.apply(await readFleet(options, info));
+    fleet.timer = setInterval(() => {
       fleet.reading = fleet.reading.then(() => fleet.reload());
-    });
+    }, options.checkEveryMs ?? 1_000);
+    fleet.timer.unref();
     return fleet;
   }
 
@@ -79,15 +89,25 @@ export class Fleet {
 
   close(): void {
     this.closed = true;
-    unwatchFile(this.options.file);
+    clearInterval(this.timer);
     for (const stop of this.holds.values()) stop();
     this.holds.clear();
   }
 
   private async reload(): Promise<void> {
     if (this.closed) return;
+    let info: Stats;
     try {
-      const entries = await readFleet(this.options);
+      info = await stat(this.options.file);
+    } catch {
+      // Gone for a moment while an editor replaces it; looked at again at the next tick.
+      return;
+    }
+    const version = versionOf(info);
+    if (version === this.version) return;
+    this.version = version;
+    try {
+      const entries = await readFleet(this.options, info);
       if (this.closed) return;
       this.apply(entries);
       this.options.log?.(`Plant list ${this.options.file} read again: ${entries.length} stations`);

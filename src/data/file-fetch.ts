@@ -143,7 +143,9 @@ async function nativeFetch(ipAddress: string, port: number, path: string) {
     reply = await exchangeWithEngine(ipAddress, port, command, FILE_PROFILE);
   } catch (err) {
     const message = messageOf(err) ?? "Failed to fetch file";
-    const debug = isEngineError(err, "timeout") ? { ...emptyDebugInfo(command), parseError: message } : undefined;
+    const debug = isEngineError(err, "timeout", "connect-timeout")
+      ? { ...emptyDebugInfo(command), parseError: message }
+      : undefined;
     throw new StepFailure(message, debug);
   }
   const debug = emptyDebugInfo(command);

@@ -1,5 +1,5 @@
 import { SocketEncoding, type TcpClient, tcpSocket } from "../platform";
-import { EngineError, messageOf } from "./errors";
+import { EngineError, socketFailure } from "./errors";
 
 /** The constants of one kind of engine exchange. */
 export interface ExchangeProfile {
@@ -123,10 +123,7 @@ export async function exchangeWithEngine(
   try {
     ({ client } = await tcp.connect({ ipAddress, port }));
   } catch (err) {
-    if ((err as Error | undefined)?.name === "TimeoutError") {
-      throw new EngineError("timeout", messageOf(err) ?? profile.timeoutMessage, { cause: err });
-    }
-    throw err;
+    throw socketFailure(err, true);
   }
   try {
     await tcp.send({ client, data: frameRequest(request), encoding: SocketEncoding.UTF8 });
@@ -153,6 +150,8 @@ export async function exchangeWithEngine(
       tail = (tail + result.slice(-MARKER_TAIL)).slice(-MARKER_TAIL);
     }
     return stripTrailingBlankLine(chunks ? chunks.join("") : reply);
+  } catch (err) {
+    throw socketFailure(err, false);
   } finally {
     try {
       await tcp.disconnect({ client });

@@ -58,9 +58,14 @@ export { exchangeRestart, type RestartResult } from "./restart";
 export * from "./server-reachability";
 export {
   exchangeStatus,
+  isStatusFailure,
+  offlineResult,
   parseStatusDetails,
   readStatusField,
   readStatusNumber,
+  STATUS_FAILURES,
   type StatusDetails,
+  type StatusFailure,
   type StatusQueryResult,
+  statusFailureOf,
 } from "./status";

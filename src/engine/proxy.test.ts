@@ -121,18 +121,51 @@ describe("status and restart replies", () => {
 
   it.each<[string, () => Response | Promise<Response>, unknown]>([
     ["success: the body unchanged", () => json(200, online), online],
-    ["failure with error", () => json(500, { error: "No route" }), { online: false, error: "No route" }],
-    ["503 without error", () => json(503, { online: false }), { online: false, error: "Station unreachable (503)" }],
-    ["success that is no object", () => json(200, null), { online: false, error: "Malformed proxy response" }],
+    [
+      "an offline result: the server's reason passes",
+      () => json(200, { online: false, error: "Connection refused", reason: "refused" }),
+      { online: false, error: "Connection refused", reason: "refused" },
+    ],
+    [
+      "a reason this app does not know is left to the text",
+      () => json(200, { online: false, error: "Busy", reason: "solar-flare" }),
+      { online: false, error: "Busy" },
+    ],
+    // The server's refusals: its own failures are the gateway's, not the station's.
+    [
+      "failure with error",
+      () => json(500, { error: "No route" }),
+      { online: false, error: "No route", reason: "gateway" },
+    ],
+    [
+      "503 without error",
+      () => json(503, { online: false }),
+      { online: false, error: "Station unreachable (503)", reason: "gateway" },
+    ],
+    [
+      "a target the server may not ask",
+      () => json(403, { error: "Target not allowed" }),
+      { online: false, error: "Target not allowed", reason: "bad-target" },
+    ],
+    [
+      "a host the server cannot resolve: its reason",
+      () => json(502, { error: "Could not resolve plc-7: ENOTFOUND", reason: "unknown-host" }),
+      { online: false, error: "Could not resolve plc-7: ENOTFOUND", reason: "unknown-host" },
+    ],
+    [
+      "success that is no object",
+      () => json(200, null),
+      { online: false, error: "Malformed proxy response", reason: "gateway" },
+    ],
     [
       "refused connection: the client's message",
       () => Promise.reject(new TypeError("fetch failed")),
-      { online: false, error: "fetch failed" },
+      { online: false, error: "fetch failed", reason: "gateway" },
     ],
     [
       "failure without a message",
       () => Promise.reject(new Error("")),
-      { online: false, error: "Failed to reach station" },
+      { online: false, error: "Failed to reach station", reason: "gateway" },
     ],
   ])("status: %s", async (_what, make, expected) => {
     reply = make;
@@ -281,17 +314,21 @@ describe("status and restart bodies are checked member by member", () => {
       { online: false, error: "Station unreachable" },
     ],
     ["unknown members, which are dropped", { online: true, extra: 1 }, { online: true }],
-    ["online as text", { online: "yes", status: "x" }, { online: false, error: MALFORMED }],
-    ["no online at all", {}, { online: false, error: MALFORMED }],
-    ["status as text", { online: true, status: "x" }, { online: false, error: MALFORMED }],
-    ["a status without its message", { online: true, status: { totalCycles: 1 } }, { online: false, error: MALFORMED }],
+    ["online as text", { online: "yes", status: "x" }, { online: false, error: MALFORMED, reason: "gateway" }],
+    ["no online at all", {}, { online: false, error: MALFORMED, reason: "gateway" }],
+    ["status as text", { online: true, status: "x" }, { online: false, error: MALFORMED, reason: "gateway" }],
+    [
+      "a status without its message",
+      { online: true, status: { totalCycles: 1 } },
+      { online: false, error: MALFORMED, reason: "gateway" },
+    ],
     [
       "a count as text",
       { online: true, status: { message: "m", totalCycles: "9" } },
-      { online: false, error: MALFORMED },
+      { online: false, error: MALFORMED, reason: "gateway" },
     ],
-    ["an error that is no text", { online: false, error: 5 }, { online: false, error: MALFORMED }],
-    ["an array", [true], { online: false, error: MALFORMED }],
+    ["an error that is no text", { online: false, error: 5 }, { online: false, error: MALFORMED, reason: "gateway" }],
+    ["an array", [true], { online: false, error: MALFORMED, reason: "gateway" }],
   ])("status: %s", async (_what, body, expected) => {
     reply = () => json(200, body);
     expect(await proxyStatusQuery("10.0.0.5", 19336)).toEqual(expected);

@@ -4,7 +4,7 @@ import { base64Codec, httpClient } from "../platform";
 import { EngineError, messageOf } from "./errors";
 import type { RestartResult } from "./restart";
 import { serverReachability } from "./server-reachability";
-import type { StatusDetails, StatusQueryResult } from "./status";
+import { isStatusFailure, offlineResult, type StatusDetails, type StatusQueryResult } from "./status";
 
 /** Query options as the table query passes them, criteria already encoded. */
 export interface ProxyTableQueryOptions {
@@ -104,6 +104,8 @@ export function statusResultFrom(body: unknown): StatusQueryResult {
     result.status = details;
   }
   if (error !== undefined) result.error = error;
+  // A kind this app does not know yet is left out: the screens then read the error's text.
+  if (!body.online && isStatusFailure(body.reason)) result.reason = body.reason;
   return result;
 }
 
@@ -118,6 +120,12 @@ export function restartResultFrom(body: unknown): RestartResult {
   return result;
 }
 
+/** Why the server refused a status query: its own word, else what the HTTP status tells. */
+function refusalReason(body: unknown, status: number) {
+  if (isRecord(body) && isStatusFailure(body.reason)) return body.reason;
+  return status === 400 || status === 403 ? "bad-target" : "gateway";
+}
+
 /** Never fails: every problem becomes an offline result. */
 export async function proxyStatusQuery(ipAddress: string, port: number): Promise<StatusQueryResult> {
   try {
@@ -130,9 +138,9 @@ export async function proxyStatusQuery(ipAddress: string, port: number): Promise
     const body: unknown = await response.json();
     if (response.ok) return statusResultFrom(body);
     const error = isRecord(body) ? nonEmptyText(body.error) : undefined;
-    return { online: false, error: error ?? `Station unreachable (${response.status})` };
+    return offlineResult(refusalReason(body, response.status), error ?? `Station unreachable (${response.status})`);
   } catch (err) {
-    return { online: false, error: messageOf(err) ?? "Failed to reach station" };
+    return offlineResult("gateway", messageOf(err) ?? "Failed to reach station");
   }
 }
 

@@ -133,25 +133,41 @@ describe("exchangeStatus", () => {
 
   it.each([
     ["an empty ObjectData", [reply("1", "")], { online: true }],
-    ["status 007", [reply("007", b64("x"))], { online: false, error: "Engine returned status 7" }],
+    [
+      "status 007",
+      [reply("007", b64("x"))],
+      { online: false, error: "Engine returned status 7", reason: "engine-error" },
+    ],
     [
       "an unparseable envelope",
       ["<Response><ResponseStatus>1</ResponseStatus></Response>"],
-      { online: false, error: "Could not parse engine STATUS response" },
+      { online: false, error: "Could not parse engine STATUS response", reason: "bad-reply" },
     ],
-    ["a time-out", [], { online: false, error: "TCP read timed out before STATUS response was received" }],
-    ["a read failure", [new Error("ECONNRESET")], { online: false, error: "ECONNRESET" }],
+    [
+      "a time-out",
+      [],
+      { online: false, error: "TCP read timed out before STATUS response was received", reason: "read-timeout" },
+    ],
+    ["a read failure", [new Error("ECONNRESET")], { online: false, error: "ECONNRESET", reason: "reset" }],
     [
       "a reply past the cap",
       Array.from({ length: 9 }, () => "y".repeat(8192)),
-      { online: false, error: "STATUS response exceeded 65536 bytes" },
+      { online: false, error: "STATUS response exceeded 65536 bytes", reason: "too-large" },
     ],
   ])("%s", async (_name, script, expected) => {
     expect((await statusOf(script)).result).toEqual(expected);
   });
 
-  it("a failing connect is offline with its message", async () => {
-    const { result } = await statusOf([], { connect: new Error("connect EHOSTUNREACH") });
-    expect(result).toEqual({ online: false, error: "connect EHOSTUNREACH" });
+  const timedOut = Object.assign(new Error("Connection to 10.0.0.9:4100 timed out"), { name: "TimeoutError" });
+  it.each([
+    ["unreachable", new Error("connect EHOSTUNREACH"), "unreachable"],
+    ["refused, by its code alone", Object.assign(new Error("connect failed"), { code: "ECONNREFUSED" }), "refused"],
+    ["refused, in a plugin's words", new Error("Connection refused"), "refused"],
+    ["not found", new Error("getaddrinfo ENOTFOUND plc-7"), "unknown-host"],
+    ["given up", timedOut, "connect-timeout"],
+    ["for a reason no one names", new Error("The plugin is not ready"), "unknown"],
+  ])("a failing connect is offline with its message and kind: %s", async (_name, connect, reason) => {
+    const { result } = await statusOf([], { connect });
+    expect(result).toEqual({ online: false, error: connect.message, reason });
   });
 });

@@ -1,5 +1,5 @@
 import { decodeObjectText, engineStatusMessage, parseStatusAndData } from "./envelope";
-import { messageOf } from "./errors";
+import { type EngineErrorKind, isEngineError, messageOf } from "./errors";
 import { exchangeWithEngine, STATUS_PROFILE, STATUS_REQUEST } from "./exchange";
 
 export interface StatusDetails {
@@ -10,11 +10,61 @@ export interface StatusDetails {
   assemblyVersion?: string;
 }
 
+/** Why a station did not give its status, for the screens to say in words; `error` says it for logs. */
+export const STATUS_FAILURES = [
+  "refused",
+  "unreachable",
+  "unknown-host",
+  "connect-timeout",
+  "read-timeout",
+  "reset",
+  "too-large",
+  "bad-reply",
+  "engine-error",
+  /** The address or port cannot be asked at all. */
+  "bad-target",
+  /** The gateway between the app and the station failed or refused, not the station. */
+  "gateway",
+  "unknown",
+] as const;
+export type StatusFailure = (typeof STATUS_FAILURES)[number];
+
+export const isStatusFailure = (value: unknown): value is StatusFailure =>
+  (STATUS_FAILURES as readonly unknown[]).includes(value);
+
 export interface StatusQueryResult {
   online: boolean;
   status?: StatusDetails;
   error?: string;
+  /** Set whenever `online` is false. */
+  reason?: StatusFailure;
 }
+
+const REASON_OF_KIND: Record<EngineErrorKind, StatusFailure> = {
+  refused: "refused",
+  unreachable: "unreachable",
+  "unknown-host": "unknown-host",
+  "connect-timeout": "connect-timeout",
+  timeout: "read-timeout",
+  reset: "reset",
+  closed: "reset",
+  cap: "too-large",
+  payload: "bad-reply",
+  lz4: "bad-reply",
+  status: "engine-error",
+  proxy: "gateway",
+};
+
+/** The reason kind of a failed status exchange. */
+export const statusFailureOf = (err: unknown): StatusFailure =>
+  isEngineError(err) ? REASON_OF_KIND[err.kind] : "unknown";
+
+/** An offline result: the kind for the screens, the message for people and logs. */
+export const offlineResult = (reason: StatusFailure, error: string): StatusQueryResult => ({
+  online: false,
+  error,
+  reason,
+});
 
 /** The value after the first `label` anywhere in the text, up to the next "&". */
 function valueAfter(text: string, label: string): string | undefined {
@@ -62,13 +112,14 @@ export function parseStatusDetails(field: string): StatusDetails | undefined {
 /** The result that a STATUS reply stands for. */
 function statusOfReply(reply: string): StatusQueryResult {
   const response = parseStatusAndData(reply);
-  if (!response) return { online: false, error: "Could not parse engine STATUS response" };
-  if (response.status !== 1) return { online: false, error: engineStatusMessage(response.status) };
+  if (!response) return offlineResult("bad-reply", "Could not parse engine STATUS response");
+  if (response.status !== 1) return offlineResult("engine-error", engineStatusMessage(response.status));
   const status = parseStatusDetails(response.objectDataBase64);
   return status ? { online: true, status } : { online: true };
 }
 
-const failedExchange = (err: unknown): StatusQueryResult => ({ online: false, error: messageOf(err) ?? String(err) });
+const failedExchange = (err: unknown): StatusQueryResult =>
+  offlineResult(statusFailureOf(err), messageOf(err) ?? String(err));
 
 /** Asks one station for its status; never fails, every problem is an offline result. */
 export function exchangeStatus(ipAddress: string, port: number): Promise<StatusQueryResult> {

@@ -1,6 +1,6 @@
-export type { RestartResult } from "../engine";
+export type { RestartResult, StatusFailure } from "../engine";
 export { FleetStatus, type FleetStatuses } from "./fleet-status";
-export { type OfflineReason, offlineReason } from "./offline-reason";
+export { failureOfText, type OfflineReason, offlineReason } from "./offline-reason";
 export {
   addSystem,
   deleteSystem,

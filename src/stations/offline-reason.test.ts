@@ -1,78 +1,69 @@
-import { expect, it } from "vitest";
-import { offlineReason } from "./offline-reason";
+import { describe, expect, it } from "vitest";
+import { STATUS_FAILURES, type StatusFailure } from "../engine";
+import { failureOfText, offlineReason } from "./offline-reason";
 
-it.each([
-  // The socket layer's words, as the proxy passes them on.
-  [
-    "connect ECONNREFUSED 127.0.0.1:19336",
-    "Refused: engine off or wrong port",
-    "Nothing answers at 127.0.0.1:19336: is the engine running?",
-  ],
-  [
-    "Connection refused by 127.0.0.1:19336: is the engine running? (ECONNREFUSED)",
-    "Refused: engine off or wrong port",
-    "Nothing answers at 127.0.0.1:19336: is the engine running?",
-  ],
-  ["Connection refused", "Refused: engine off or wrong port", "Nothing answers: is the engine running?"],
-  [
-    "TCP read timed out before STATUS response was received",
-    "No answer in time",
-    "The station took the connection but did not answer in time",
-  ],
-  [
-    "TCP read timed out before engine response was received",
-    "No answer in time",
-    "The station took the connection but did not answer in time",
-  ],
-  [
-    "Connection to 10.0.0.5:19336 timed out (ETIMEDOUT)",
-    "No answer in time",
-    "No answer from 10.0.0.5:19336: is the station on and on the network?",
-  ],
-  ["The proxy did not answer within 6 s", "No answer in time", "The proxy did not answer within 6 s"],
-  [
-    "connect EHOSTUNREACH 10.0.0.9:19336",
-    "The station's network cannot be reached",
-    "This device cannot reach 10.0.0.9:19336 on the network",
-  ],
-  [
-    "No route to 10.0.0.5:19336 (EHOSTUNREACH)",
-    "The station's network cannot be reached",
-    "This device cannot reach 10.0.0.5:19336 on the network",
-  ],
-  [
-    "Network unreachable for 10.0.0.5:19336",
-    "The station's network cannot be reached",
-    "This device cannot reach 10.0.0.5:19336 on the network",
-  ],
-  [
-    "getaddrinfo ENOTFOUND press.local",
-    "The address is not known on this network",
-    "The address is not known on this network",
-  ],
-  ["read ECONNRESET", "The connection was cut off", "The connection was cut off"],
-  [
-    "Engine returned status 0",
-    "The engine answered with an error (status 0)",
-    "The engine answered with an error (status 0)",
-  ],
-  [
-    "Engine returned status -3",
-    "The engine answered with an error (status -3)",
-    "The engine answered with an error (status -3)",
-  ],
-  [
-    "STATUS response exceeded 65536 bytes",
-    "The station's answer was too large to read",
-    "The station's answer was too large to read",
-  ],
-  // Already plain, or unknown: as it came.
-  ["Station unreachable", "Station unreachable", "Station unreachable"],
-  ["Unknown host plc-7", "Unknown host plc-7", "Unknown host plc-7"],
-  ["Port must be between 1 and 65535", "Port must be between 1 and 65535", "Port must be between 1 and 65535"],
-  // No message at all.
-  ["", "Station unreachable", "Station unreachable"],
-  [null, "Station unreachable", "Station unreachable"],
-])("%j reads %j in a row and %j in full", (message, line, full) => {
-  expect(offlineReason(message)).toEqual({ line, full });
+/** Whatever the message says, beside the address it names. */
+const SAID = "something went wrong with 10.0.0.5:19336";
+
+describe("an offline station in plain words", () => {
+  it.each<[StatusFailure, string, string]>([
+    ["refused", "Refused: engine off or wrong port", "Nothing answers at 10.0.0.5:19336: is the engine running?"],
+    ["connect-timeout", "No answer in time", "No answer from 10.0.0.5:19336: is the station on and on the network?"],
+    ["read-timeout", "No answer in time", "The station took the connection but did not answer in time"],
+    [
+      "unreachable",
+      "The station's network cannot be reached",
+      "This device cannot reach 10.0.0.5:19336 on the network",
+    ],
+    ["unknown-host", "The address is not known on this network", "The address is not known on this network"],
+    ["reset", "The connection was cut off", "The connection was cut off"],
+    ["too-large", "The station's answer was too large to read", "The station's answer was too large to read"],
+    ["bad-reply", "The station's answer could not be read", "The station's answer could not be read"],
+    ["engine-error", "The engine answered with an error", "The engine answered with an error"],
+    // Already plain, or said by the server about itself: the message as it came.
+    ["bad-target", SAID, SAID],
+    ["gateway", "The server could not ask the station", SAID],
+    ["unknown", SAID, SAID],
+  ])("%s reads %j in a row and %j in full", (reason, line, full) => {
+    expect(offlineReason(SAID, reason)).toEqual({ line, full });
+  });
+
+  it("has words for every kind", () => {
+    for (const reason of STATUS_FAILURES) expect(offlineReason(SAID, reason).line).not.toBe("");
+  });
+
+  it("keys on the kind, not on what the text seems to say", () => {
+    expect(offlineReason("connect ECONNREFUSED 10.0.0.5:19336", "read-timeout").line).toBe(
+      offlineReason(SAID, "read-timeout").line,
+    );
+  });
+
+  it("names the engine's status where its message gives one", () => {
+    expect(offlineReason("Engine returned status -3", "engine-error").line).toBe(
+      "The engine answered with an error (status -3)",
+    );
+  });
+
+  it.each([
+    ["", undefined],
+    [null, undefined],
+    [null, "unknown" as const],
+  ])("without a message (%j, %j) the station is unreachable", (message, reason) => {
+    expect(offlineReason(message, reason)).toEqual({ line: "Station unreachable", full: "Station unreachable" });
+  });
+
+  it("a kind says itself even without a message", () => {
+    expect(offlineReason(null, "refused")).toEqual({
+      line: "Refused: engine off or wrong port",
+      full: "Nothing answers: is the engine running?",
+    });
+  });
+
+  it("a text no entry knows is its own word", () => {
+    expect(failureOfText("The station is being serviced")).toBe("unknown");
+    expect(offlineReason("The station is being serviced")).toEqual({
+      line: "The station is being serviced",
+      full: "The station is being serviced",
+    });
+  });
 });

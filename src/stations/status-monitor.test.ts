@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { StatusDetails, StatusQueryResult } from "../engine";
+import type { StatusDetails, StatusFailure, StatusQueryResult } from "../engine";
 import { DEFAULT_STATUS_SNAPSHOT, StatusMonitor } from "./status-monitor";
 import { systemStatusView } from "./status-view";
 
@@ -190,24 +190,35 @@ describe("StatusMonitor results", () => {
     expect(monitor.getSnapshot("a").details).toBe(running);
 
     await vi.advanceTimersByTimeAsync(1000);
-    await answer("10.0.0.1", { online: false, error: "TCP read timed out before STATUS response was received" });
+    await answer("10.0.0.1", { online: false, error: "No reply in time", reason: "read-timeout" });
     expect(monitor.getSnapshot("a")).toEqual({
       status: "offline",
-      error: "TCP read timed out before STATUS response was received",
+      error: "No reply in time",
+      reason: "read-timeout",
       lastChecked: clock,
       details: null,
       since: clock,
     });
   });
 
-  it.each([
-    [{ online: false }, "Station unreachable"],
-    [{ online: false, error: "" }, "Station unreachable"],
-    [{ online: false, error: "connect ECONNREFUSED 10.0.0.1:19336" }, "connect ECONNREFUSED 10.0.0.1:19336"],
-  ])("shows an offline result %j with the error %j", async (result, error) => {
+  it.each<[StatusQueryResult, string, StatusFailure | null]>([
+    [{ online: false }, "Station unreachable", null],
+    [{ online: false, error: "" }, "Station unreachable", null],
+    [{ online: false, error: "Refused", reason: "refused" }, "Refused", "refused"],
+  ])("shows an offline result %j with the error %j and the reason %j", async (result, error, reason) => {
     monitor.syncSystems([station("a", "10.0.0.1")]);
     await answer("10.0.0.1", result);
-    expect(monitor.getSnapshot("a")).toMatchObject({ status: "offline", error });
+    expect(monitor.getSnapshot("a")).toMatchObject({ status: "offline", error, reason });
+  });
+
+  it("a new reason with the same words is a change", async () => {
+    monitor.syncSystems([station("a", "10.0.0.1")]);
+    await answer("10.0.0.1", { online: false, error: "Failed", reason: "reset" });
+    const before = monitor.getSnapshot("a");
+    await vi.advanceTimersByTimeAsync(1000);
+    await answer("10.0.0.1", { online: false, error: "Failed", reason: "refused" });
+    expect(monitor.getSnapshot("a")).not.toBe(before);
+    expect(monitor.getSnapshot("a").reason).toBe("refused");
   });
 
   it("replaces a snapshot only on a real change, and notifies only then", async () => {
@@ -247,6 +258,7 @@ describe("StatusMonitor results", () => {
     expect(DEFAULT_STATUS_SNAPSHOT).toEqual({
       status: "unknown",
       error: null,
+      reason: null,
       lastChecked: null,
       details: null,
       since: null,
@@ -299,6 +311,7 @@ describe("SystemStatusView", () => {
     expect(view).toEqual({
       status: "online",
       error: null,
+      reason: null,
       isOnline: true,
       isOffline: false,
       isChecking: false,
@@ -309,6 +322,7 @@ describe("SystemStatusView", () => {
     expect(systemStatusView(snapshot, false)).toEqual({
       status: "unknown",
       error: null,
+      reason: null,
       isOnline: false,
       isOffline: false,
       isChecking: false,

@@ -1,4 +1,10 @@
-import { KeyedListeners, onEngineAnswered, type StatusDetails, type StatusQueryResult } from "../engine";
+import {
+  KeyedListeners,
+  onEngineAnswered,
+  type StatusDetails,
+  type StatusFailure,
+  type StatusQueryResult,
+} from "../engine";
 import { type StatusEventRunner, StatusEventStream } from "./status-events";
 import { checkStationTarget, queryStatus, statusEventRunner } from "./status-query";
 
@@ -8,6 +14,8 @@ export type StationStatus = "unknown" | "checking" | "online" | "offline";
 export interface StatusSnapshot {
   readonly status: StationStatus;
   readonly error: string | null;
+  /** Why it is offline, for the screens to say in words; null when not offline or not known. */
+  readonly reason: StatusFailure | null;
   /**
    * Milliseconds since the epoch when the last result was applied; an engine answering another
    * operation moves it only when that changes the status.
@@ -25,7 +33,8 @@ export interface TrackedSystem {
 }
 
 type Listener = () => void;
-type SnapshotValues = Omit<StatusSnapshot, "since">;
+/** What a result sets; a snapshot without a reason has none. */
+type SnapshotValues = Omit<StatusSnapshot, "since" | "reason"> & { readonly reason?: StatusFailure | null };
 
 export const POLL_INTERVAL_MS = 1000;
 const UNREACHABLE = "Station unreachable";
@@ -34,6 +43,7 @@ const UNREACHABLE = "Station unreachable";
 export const DEFAULT_STATUS_SNAPSHOT: StatusSnapshot = Object.freeze({
   status: "unknown",
   error: null,
+  reason: null,
   lastChecked: null,
   details: null,
   since: null,
@@ -177,7 +187,7 @@ export class StatusMonitor {
       result = await this.query(system.ipAddress, system.port);
     } catch (err) {
       // The query never fails by contract; an injected one that does still ends as offline.
-      result = { online: false, error: (err as Error | undefined)?.message };
+      result = { online: false, error: (err as Error | undefined)?.message, reason: "unknown" };
     } finally {
       this.inFlight.delete(flight);
     }
@@ -206,6 +216,7 @@ export class StatusMonitor {
       this.commit(systemId, {
         status: "offline",
         error: result.error || UNREACHABLE,
+        reason: result.reason ?? null,
         lastChecked: this.now(),
         details: null,
       });
@@ -238,10 +249,12 @@ export class StatusMonitor {
 
   commit(systemId: string, next: SnapshotValues): void {
     const current = this.cache.get(systemId);
+    const reason = next.reason ?? null;
     if (
       current &&
       current.status === next.status &&
       current.error === next.error &&
+      current.reason === reason &&
       current.lastChecked === next.lastChecked &&
       current.details === next.details
     ) {
@@ -251,6 +264,7 @@ export class StatusMonitor {
     const snapshot: StatusSnapshot = Object.freeze({
       status: next.status,
       error: next.error,
+      reason,
       lastChecked: next.lastChecked,
       details: next.details,
       since: current && current.status === next.status ? current.since : this.now(),

@@ -47,7 +47,7 @@ describe("queryStatus", () => {
     ["10.0.0.5", 65536, "Port must be between 1 and 65535"],
   ])("gives offline for address %j and port %d without connecting", async (ipAddress, port, error) => {
     const connect = vi.spyOn(tcp, "connect");
-    expect(await queryStatus(ipAddress, port)).toEqual({ online: false, error });
+    expect(await queryStatus(ipAddress, port)).toEqual({ online: false, error, reason: "bad-target" });
     expect(await testConnection(ipAddress, port)).toEqual({ online: false, error });
     expect(connect).not.toHaveBeenCalled();
   });

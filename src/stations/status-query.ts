@@ -1,5 +1,6 @@
 import {
   exchangeStatus,
+  offlineResult,
   proxyStatusQuery,
   runProxyStatusEvents,
   type StatusQueryResult,
@@ -23,7 +24,7 @@ const STATUS_QUERY = { tcp: exchangeStatus, proxy: proxyStatusQuery } as const;
 /** Asks one station for its status in whichever access mode applies; never fails. */
 export function queryStatus(ipAddress: string, port: number = DEFAULT_ENGINE_PORT): Promise<StatusQueryResult> {
   const invalid = checkStationTarget(ipAddress, port);
-  if (invalid) return Promise.resolve({ online: false, error: invalid });
+  if (invalid) return Promise.resolve(offlineResult("bad-target", invalid));
   // Not an async function: the query's own promise is the answer, without a hop to pass it on.
   return viaEngineAccess(STATUS_QUERY)(ipAddress.trim(), port);
 }

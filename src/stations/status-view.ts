@@ -1,10 +1,12 @@
-import type { StatusDetails } from "../engine";
+import type { StatusDetails, StatusFailure } from "../engine";
 import type { StationStatus, StatusSnapshot } from "./status-monitor";
 
 /** What a screen reads for one station. */
 export interface SystemStatusView {
   readonly status: StationStatus;
   readonly error: string | null;
+  /** Why it is offline, as a kind; null where the error's text is all there is. */
+  readonly reason: StatusFailure | null;
   readonly isOnline: boolean;
   readonly isOffline: boolean;
   readonly isChecking: boolean;
@@ -16,6 +18,7 @@ export interface SystemStatusView {
 const DISABLED_VIEW: SystemStatusView = Object.freeze({
   status: "unknown",
   error: null,
+  reason: null,
   isOnline: false,
   isOffline: false,
   isChecking: false,
@@ -33,6 +36,7 @@ export function systemStatusView(snapshot: StatusSnapshot, enabled = true): Syst
     view = Object.freeze({
       status: snapshot.status,
       error: snapshot.error,
+      reason: snapshot.reason,
       isOnline: snapshot.status === "online",
       isOffline: snapshot.status === "offline",
       isChecking: snapshot.status === "checking",

@@ -1,7 +1,16 @@
-// Private redis-server and nginx instances on free loopback ports, for tests and benches.
+// Private redis-server, nginx and PostgreSQL instances on free loopback ports, for tests and benches.
 // Never the machine's own services: each instance has its own port, directory and process.
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  accessSync,
+  chownSync,
+  constants,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createConnection, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
@@ -23,9 +32,30 @@ export function findExecutable(name: string): string | undefined {
   return undefined;
 }
 
+/** The folder of PostgreSQL's server programs (initdb, postgres): Debian keeps them apart, per version. */
+export function findPostgresBin(): string | undefined {
+  let versions: string[] = [];
+  try {
+    versions = readdirSync("/usr/lib/postgresql").sort((a, b) => Number(b) - Number(a));
+  } catch {}
+  const dirs = versions.map((v) => `/usr/lib/postgresql/${v}/bin`);
+  const onPath = findExecutable("initdb");
+  if (onPath) dirs.push(join(onPath, ".."));
+  return dirs.find((dir) => {
+    try {
+      accessSync(join(dir, "initdb"), constants.X_OK);
+      accessSync(join(dir, "postgres"), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
 /** Why a test that needs `name` must skip, or undefined when the binary is there. */
-export function missingService(name: "redis-server" | "nginx"): string | undefined {
-  return findExecutable(name)
+export function missingService(name: "redis-server" | "nginx" | "postgresql"): string | undefined {
+  const found = name === "postgresql" ? findPostgresBin() : findExecutable(name);
+  return found
     ? undefined
     : `${name} is not installed (Debian package ${name}; .ci/run installs it as root), so this test skips`;
 }
@@ -76,8 +106,12 @@ function stopChild(child: ChildProcess, signal: NodeJS.Signals = "SIGTERM"): Pro
   });
 }
 
-function spawnService(command: string, args: string[]): { child: ChildProcess; output: () => string } {
-  const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
+function spawnService(
+  command: string,
+  args: string[],
+  user?: { uid: number; gid: number },
+): { child: ChildProcess; output: () => string } {
+  const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], ...user });
   let text = "";
   const keep = (chunk: Buffer) => {
     text = (text + chunk.toString("utf8")).slice(-4000);
@@ -172,4 +206,105 @@ export async function startNginx(httpBody: string, port: number): Promise<NginxI
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+export interface PostgresInstance {
+  port: number;
+  /** The server's own database, as a postgres:// URL. */
+  url: string;
+  /** A new empty database on this server, as a postgres:// URL. */
+  createDatabase(): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** The postgres account's ids, for running the server as it when we are root (it refuses to run as root). */
+function postgresUser(): { uid: number; gid: number } | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  const line = readFileSync("/etc/passwd", "utf8")
+    .split("\n")
+    .find((l) => l.startsWith("postgres:"));
+  if (!line) throw new Error("Running as root, and there is no postgres account to run PostgreSQL as");
+  const [, , uid, gid] = line.split(":");
+  return { uid: Number(uid), gid: Number(gid) };
+}
+
+/** A PostgreSQL server of our own: initdb in a temporary directory, on a free loopback port, nothing kept. */
+export async function startPostgres(): Promise<PostgresInstance> {
+  const bin = findPostgresBin();
+  if (!bin) throw new Error(missingService("postgresql"));
+  const user = postgresUser();
+  const dir = mkdtempSync(join(tmpdir(), "quorvane-postgres-"));
+  if (user) chownSync(dir, user.uid, user.gid);
+  const data = join(dir, "data");
+  const init = spawnService(
+    join(bin, "initdb"),
+    ["-D", data, "-U", "postgres", "-A", "trust", "-E", "UTF8", "--locale=C", "--no-sync"],
+    user,
+  );
+  const initCode = await new Promise<number | null>((resolve) => init.child.once("exit", resolve));
+  if (initCode !== 0) {
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`initdb failed: ${init.output().trim()}`);
+  }
+  const port = await freePort();
+  const settings = [
+    "listen_addresses=127.0.0.1",
+    "fsync=off",
+    "synchronous_commit=off",
+    "full_page_writes=off",
+    "max_connections=100",
+  ];
+  const server = spawnService(
+    join(bin, "postgres"),
+    ["-D", data, "-p", String(port), "-k", dir, ...settings.flatMap((s) => ["-c", s])],
+    user,
+  );
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  const close = async () => {
+    await stopChild(server.child, "SIGINT");
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await waitForPort(port, server.child, "postgres", server.output);
+    await untilAccepting(url);
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  let made = 0;
+  return {
+    port,
+    url,
+    async createDatabase() {
+      const name = `quorvane_test_${++made}`;
+      await query(url, `CREATE DATABASE ${name}`);
+      return `postgres://postgres@127.0.0.1:${port}/${name}`;
+    },
+    close,
+  };
+}
+
+async function query(url: string, text: string): Promise<void> {
+  const { default: pg } = await import("pg");
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5_000 });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The port opens before the server takes queries ("the database system is starting up"). */
+async function untilAccepting(url: string): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (true) {
+    try {
+      return await query(url, "SELECT 1");
+    } catch (err) {
+      if (Date.now() > deadline)
+        throw new Error(`PostgreSQL did not take queries within 10 s: ${(err as Error).message}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
 }

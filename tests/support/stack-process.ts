@@ -1,7 +1,7 @@
 // A proxy server or a set of demo stations in a process of its own, so that a test or a bench can
 // drive it over loopback and count its sockets, descriptors and memory from outside.
 //
-//   node --import tsx stack-process.ts server [redis-url]
+//   node --import tsx stack-process.ts server [redis-url] [plant-json]
 //   node --import tsx stack-process.ts stations <count> [fault]
 //
 // It prints one JSON line when ready, answers each "stats" line on stdin with one JSON line, takes
@@ -35,11 +35,22 @@ async function main(): Promise<void> {
     // With a Redis address, one instance of a cluster; its Redis client loads only then.
     const redisUrl = countText;
     const cluster = redisUrl ? await (await import("../../server/cluster")).startCluster(redisUrl) : undefined;
-    const running = await startServer({ sockets, coordination: cluster?.coordination });
+    // With `{ "fleet": FILE, "database": URL }`, a gateway that watches a plant list into that event log.
+    const plantArg = process.argv[4];
+    const plant = plantArg ? (JSON.parse(plantArg) as { fleet: string; database: string }) : undefined;
+    const eventLog = plant ? await openEventLog(plant.database) : undefined;
+    const running = await startServer({
+      sockets,
+      coordination: cluster?.coordination,
+      eventLog,
+      fleet: plant && { file: plant.fleet },
+      log: () => {},
+    });
     process.stdout.write(`${JSON.stringify({ url: running.url, pid: process.pid })}\n`);
     stats = () => ({ ...base(), engineConnections: sockets.openCount() });
     close = async () => {
       await running.close();
+      await eventLog?.close();
       await cluster?.close();
     };
   } else if (mode === "stations") {
@@ -68,6 +79,16 @@ async function main(): Promise<void> {
   lines.on("close", () => {
     void close().finally(() => process.exit(0));
   });
+}
+
+async function openEventLog(database: string) {
+  const [{ EventLog }, { openPostgresStore }] = await Promise.all([
+    import("../../server/history"),
+    import("../../server/history/postgres"),
+  ]);
+  const log = new EventLog(await openPostgresStore(database));
+  await log.start();
+  return log;
 }
 
 function base(): ProcessStats {

@@ -47,7 +47,7 @@ function StatusLine({ systemId }: { systemId: string }) {
           className="truncate text-sm text-offline-text"
           title={view.error ?? undefined}
         >
-          {offlineReason(view.error).line}
+          {offlineReason(view.error, view.reason).line}
         </span>
       )}
     </span>

@@ -9,7 +9,7 @@ import {
   SCREEN_FRAME_RATES,
   type ScreenFrameRate,
 } from "../../screen";
-import { offlineReason } from "../../stations";
+import { offlineReason, type StatusFailure } from "../../stations";
 import { cn, Spinner } from "../controls";
 import { useRerenderAt, useScreenAwake, useScreenFrameRate, useScreenStream, useSystemStatus } from "../hooks";
 import { frameFileName } from "./frame-file-name";
@@ -109,7 +109,7 @@ export function ScreenPanel({ systemId, systemName, ipAddress, port, storedFrame
           onAspect={setAspect}
         />
       ) : (
-        <Placeholder view={view} />
+        <Placeholder view={view} failure={status.reason} />
       )}
       {view.kind === "image" && view.offlineReason && (
         <div className="pointer-events-none absolute inset-0 flex items-center justify-center p-4">
@@ -119,7 +119,7 @@ export function ScreenPanel({ systemId, systemName, ipAddress, port, storedFrame
               Station offline
             </p>
             <p title={view.offlineReason} className="mt-1 line-clamp-3 break-words text-sm text-white/85">
-              {offlineReason(view.offlineReason).full}
+              {offlineReason(view.offlineReason, status.reason).full}
             </p>
           </div>
         </div>
@@ -406,7 +406,13 @@ function fitOnceSettled(zoom: ReactZoomPanPinchRef | null): void {
   else zoom.resetTransform(200);
 }
 
-function Placeholder({ view }: { view: Exclude<MirrorView, { kind: "image" }> }) {
+function Placeholder({
+  view,
+  failure,
+}: {
+  view: Exclude<MirrorView, { kind: "image" }>;
+  failure: StatusFailure | null;
+}) {
   return (
     <div className="flex h-full w-full flex-col items-center justify-center gap-3 px-6 pt-4 pb-14 text-center text-sm text-white/75">
       {view.kind === "loading" ? (
@@ -419,7 +425,7 @@ function Placeholder({ view }: { view: Exclude<MirrorView, { kind: "image" }> })
           <MonitorOffIcon aria-hidden className="size-6 text-white/60" />
           <span className="font-semibold text-white">Station offline</span>
           <span title={view.reason} className="line-clamp-4 break-words">
-            {offlineReason(view.reason).full}
+            {offlineReason(view.reason, failure).full}
           </span>
         </div>
       ) : (
