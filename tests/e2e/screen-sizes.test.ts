@@ -335,17 +335,21 @@ test.describe("smaller things", () => {
     await expect(page.getByRole("link", { name: /Press 1\b/ })).toBeVisible();
     await page.evaluate(() => window.scrollTo(0, 6000));
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(5900);
-    const row = page
-      .getByRole("link", { name: /^Press \d+/ })
-      .filter({ visible: true })
-      .nth(2);
-    const name = (await row.getAttribute("aria-label")) ?? (await row.innerText());
-    await row.click();
-    await expect(page).toHaveURL(/\/system\/p-\d+$/);
+    // The row in the middle of the window, tapped where it is.
+    const href = await page.evaluate(
+      () =>
+        document
+          .elementFromPoint(innerWidth / 2, innerHeight / 2)
+          ?.closest("a")
+          ?.getAttribute("href") ?? "",
+    );
+    expect(href).toMatch(/^\/system\/p-\d+$/);
+    await page.touchscreen.tap(PHONE.width / 2, PHONE.height / 2);
+    await expect(page).toHaveURL(new RegExp(`${href}$`));
     await page.goBack();
     await expect(page).toHaveURL(/\/home$/);
-    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(5900);
-    await expect(page.getByRole("link", { name })).toBeInViewport();
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(5990);
+    await expect(page.locator(`a[href="${href}"]`)).toBeInViewport();
     await page.context().close();
   });
 
@@ -355,10 +359,28 @@ test.describe("smaller things", () => {
     await page.goto(`/system/${DEMO.id}/history`);
     const scan = page.getByRole("button", { name: "Scan a label" });
     await expect(scan).toBeVisible({ timeout: 15_000 });
-    if ((await scan.getAttribute("aria-disabled")) === "true") {
+    if ((await scan.getAttribute("data-unavailable")) !== null) {
       await scan.click();
       await expect(page.getByTestId("scan-problem")).toHaveText(/camera|scan/i);
     }
     await page.context().close();
   });
+});
+
+test("a refused connection is worded from one table on home, station and history", async ({ browser }) => {
+  const page = await pageAt(browser, PHONE);
+  const closed = await freePort();
+  await saveStations(page, [{ id: "off", name: "Press off", port: closed }]);
+  const full = `Nothing answers at 127.0.0.1:${closed}: is the engine running?`;
+  await page.goto("/home");
+  await expect(page.getByTestId("offline-reason")).toHaveText("Refused: engine off or wrong port", {
+    timeout: 10_000,
+  });
+  await page.goto("/system/off");
+  await expect(page.getByTestId("screen-panel")).toContainText(full, { timeout: 10_000 });
+  await page.goto("/system/off/history");
+  const alert = page.getByRole("alert").filter({ has: page.getByTestId("offline-reason") });
+  await expect(alert).toContainText(full, { timeout: 20_000 });
+  await expect(alert).not.toContainText("ECONNREFUSED");
+  await page.context().close();
 });

@@ -291,6 +291,7 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
             message={history.error}
             onRetry={history.reload}
             offlineReason={status.isOffline ? (status.error ?? "") : null}
+            offlineKind={status.reason}
           />
         )}
         {searching ? (
@@ -412,7 +413,7 @@ function SerialSearchField({
             // Unavailable, it stays in its place and says why when pressed, rather than vanish.
             onClick={availability.available ? scan : () => setScanProblem(availability.reason)}
             aria-label="Scan a label"
-            aria-disabled={!availability.available || undefined}
+            data-unavailable={!availability.available || undefined}
             title={availability.available ? "Scan a label" : availability.reason}
             className={cn("size-11 shrink-0 p-0 [&_svg]:size-5", !availability.available && "text-muted-foreground")}
           >

@@ -80,6 +80,7 @@ export function RecipesScreen({ system }: { system: SystemRecord }) {
               message={recipes.error!}
               onRetry={reload}
               offlineReason={status.isOffline ? (status.error ?? "") : null}
+              offlineKind={status.reason}
             />
           )}
           {!(failed && !busy) && (

@@ -164,7 +164,7 @@ export function ScreenPanel({ systemId, systemName, ipAddress, port, storedFrame
             <span>Fit</span>
           </ToolButton>
         )}
-        <FrameRateSelect rate={rate} onChange={setRate} />
+        <FrameRateSelect rate={rate} onChange={setRate} compact={controls.side} />
         <ToolButton label="Save frame" disabled={!image || saving} onClick={save}>
           {saving ? <Spinner className="size-5" /> : <ImageDownIcon aria-hidden className="size-5" />}
         </ToolButton>
@@ -461,14 +461,23 @@ function ToolButton({
   );
 }
 
-function FrameRateSelect({ rate, onChange }: { rate: ScreenFrameRate; onChange: (rate: ScreenFrameRate) => void }) {
+function FrameRateSelect({
+  rate,
+  onChange,
+  compact,
+}: {
+  rate: ScreenFrameRate;
+  onChange: (rate: ScreenFrameRate) => void;
+  /** In a side bar: as narrow as the buttons. */
+  compact: boolean;
+}) {
   return (
     <select
       aria-label="Frame rate"
       title="Frame rate"
       value={rate}
       onChange={(event) => onChange(Number(event.target.value) as ScreenFrameRate)}
-      className={cn(toolClass, "cursor-pointer appearance-none px-3.5 text-center")}
+      className={cn(toolClass, "cursor-pointer appearance-none text-center", compact ? "w-11 px-0 text-xs" : "px-3.5")}
     >
       {SCREEN_FRAME_RATES.map((r) => (
         <option key={r} value={r} className="bg-neutral-900 text-white">
