@@ -33,11 +33,13 @@ import {
 import { installPlatform } from "../src/platform";
 import { nodePlatform } from "../src/platform/node";
 import { fixturePath } from "../tests/support/fixture-path";
+import { dotnetDataSet, liblz4Blocks, lz4netOf } from "./dotnet-payloads";
 import { type BenchRow, mbps, xorshift } from "./table";
 
 const SIZES_MB = [1, 10, 50];
 const ROUNDS = 5;
-const TARGET_OF_DOTNET = 0.5;
+const TARGET_OF_DOTNET = 0.33;
+const TARGET_SCALING = 5.5;
 const LZ4NET_CHUNK = 64 * 1024;
 
 function diffgramRecord(decoder: NrbfDecoder, member: string): BinaryObjectStringRecord | undefined {
@@ -407,6 +409,47 @@ public static class P { public static void Main() {
 
 const minOf = (values: number[]) => Math.min(...values);
 
+/**
+ * A 60,000-row DataSet as the .NET formatter itself writes it, the reply uncompressed and as lz4net
+ * chunks that liblz4 packed in 1 MiB blocks, against the formatter reading the same payload.
+ */
+async function dotnetMade(dir: string, mono: Awaited<ReturnType<typeof startMono>>): Promise<BenchRow[]> {
+  const group = "data: .NET-made DataSet, reply text to TableData";
+  const payload = dotnetDataSet(dir, 60_000);
+  if (!payload || !mono)
+    return [{ group, case: "60,000 rows", figure: "-", note: "Mono (mcs, mono, System.Data) not found" }];
+  const payloadFile = join(dir, "dotnet-60000.bin");
+  writeFileSync(payloadFile, payload);
+  const blocks = liblz4Blocks(dir, payload, 1024 * 1024);
+  const replies: [string, string][] = [["uncompressed", envelopeOf(payload, false)]];
+  if (blocks) replies.push(["lz4net (liblz4, 1 MiB blocks)", envelopeOf(lz4netOf(blocks), true)]);
+  const rows: BenchRow[] = [];
+  for (const [packing, reply] of replies) {
+    const table = road(reply, "ours");
+    if (table.rows.length !== 60_000) throw new Error(`read ${table.rows.length} rows of 60,000`);
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const t0 = performance.now();
+      road(reply, "ours");
+      ours.push(performance.now() - t0);
+      theirs.push(await mono(payloadFile));
+    }
+    const share = minOf(ours) / minOf(theirs);
+    rows.push({
+      group,
+      case: `60,000 rows, ${packing}`,
+      figure: `${minOf(ours).toFixed(0)} ms, ${mbps(reply.length, minOf(ours))}`,
+      peer: ".NET formatter (Mono), payload to DataSet",
+      peerFigure: `${minOf(theirs).toFixed(0)} ms`,
+      ratio: `${share.toFixed(2)}x its time (target ≤ ${TARGET_OF_DOTNET}x)${share <= TARGET_OF_DOTNET ? "" : " MISSED"}`,
+      note: `min of ${ROUNDS} interleaved rounds; payload ${mb(payload.length)}, reply ${mb(reply.length)}`,
+    });
+  }
+  if (!blocks) rows.push({ group, case: "lz4net", figure: "-", note: "liblz4's lz4 tool not found" });
+  return rows;
+}
+
 export default async (): Promise<BenchRow[]> => {
   const rows: BenchRow[] = [];
   const dir = mkdtempSync(join(tmpdir(), "data-bench-"));
@@ -504,8 +547,10 @@ export default async (): Promise<BenchRow[]> => {
       group,
       case: "50 MB time / 10 MB time",
       figure: `${scaling.toFixed(2)}x`,
-      note: "target at most 5.5x",
+      ratio: `target ≤ ${TARGET_SCALING}x${scaling <= TARGET_SCALING ? "" : " MISSED"}`,
+      note: "uncompressed replies, same run",
     });
+    rows.push(...(await dotnetMade(dir, mono)));
   } finally {
     mono?.stop();
     rmSync(dir, { recursive: true, force: true });

@@ -46,7 +46,7 @@ async function statusEngines(count: number) {
 }
 
 /** The gateway in its own process. */
-async function startGateway() {
+export async function startGateway() {
   const child = spawn("node_modules/.bin/tsx", ["bench/gateway-server.ts"], { stdio: ["pipe", "pipe", "inherit"] });
   const line = await new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout! }).once("line", resolve);
@@ -174,6 +174,91 @@ function pollingClients(url: string, ports: number[], count: number): () => void
   };
 }
 
+type Gateway = Awaited<ReturnType<typeof startGateway>>;
+
+/** Frames a reader of the engine itself receives, each with when it came and how late. */
+function directReader(port: number, wall: () => number) {
+  const seen: { at: number; late: number }[] = [];
+  const socket = net.connect(port, "127.0.0.1", () => socket.write("GET /READSCREEN\r\n\r\n"));
+  let buffered = Buffer.alloc(0);
+  socket.on("data", (chunk: Buffer) => {
+    buffered = Buffer.concat([buffered, chunk]);
+    while (buffered.length >= 4 && buffered.length >= 4 + buffered.readInt32LE(0)) {
+      const at = wall();
+      seen.push({ at, late: at - buffered.readDoubleLE(4 + 8) });
+      buffered = buffered.subarray(4 + buffered.readInt32LE(0));
+    }
+  });
+  socket.on("error", () => {});
+  return {
+    /** How late the frames were that came between the two times. */
+    between: (from: number, to: number) => seen.filter((f) => f.at >= from && f.at <= to).map((f) => f.late),
+    close: () => socket.destroy(),
+  };
+}
+
+/**
+ * The gateway's screen fan-out: 1 MiB frames every 50 ms, stamped with the wall clock that everyone
+ * shares. A reader of the engine itself runs through the same seconds as the viewers, so the added
+ * latency is theirs less its, from one run on the machine as loaded as it is then.
+ */
+export async function screenFanoutRows(gateway: Gateway, cases: (readonly [number, number])[]): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  const group = "gateway screen fan-out";
+  const wall = () => performance.timeOrigin + performance.now();
+  const frames = await startFrameEngine(1024 * 1024, 50, wall);
+  const warmMs = 2500;
+  const seconds = 3;
+  try {
+    const screenUrl = `${gateway.url}/api/read-screen-stream?ip=127.0.0.1&port=${frames.port}&autoPoll=50`;
+    for (const [count, stalled] of cases) {
+      const idle = (await gateway.usage()).rss;
+      const processes = Math.min(WORKERS, count);
+      let peak = idle;
+      let watching = true;
+      const sampling = (async () => {
+        while (watching) {
+          await sleep(500);
+          peak = Math.max(peak, (await gateway.usage()).rss);
+        }
+      })();
+      const direct = directReader(frames.port, wall);
+      const started = wall();
+      const results = await spread<{ framesPerViewer: number[]; latencies: number[] }>(
+        processes,
+        count,
+        (clients, i) => ({ mode: "viewers", url: screenUrl, clients, paused: i === 0 ? stalled : 0, warmMs, seconds }),
+      );
+      const directLate = direct.between(started + warmMs, wall());
+      direct.close();
+      watching = false;
+      await sampling;
+      const perViewer = results.flatMap((r) => r.framesPerViewer);
+      const lat = results.flatMap((r) => r.latencies);
+      const added = (p: number) => percentile(lat, p) - percentile(directLate, p);
+      rows.push({
+        group,
+        case: `${count} viewer${count === 1 ? "" : "s"}${stalled ? ", one of them not reading" : ""}, 1 MiB every 50 ms`,
+        figure: `${(perViewer.reduce((a, b) => a + b, 0) / perViewer.length).toFixed(1)} frames/s per viewer, p50 ${percentile(lat, 50).toFixed(1)} ms, p99 ${percentile(lat, 99).toFixed(1)} ms, peak RSS ${mib(peak)} (${mib(Math.max(0, peak - idle))} above idle)`,
+        peer: "a reader of the engine itself, through the same seconds",
+        peerFigure: `p50 ${percentile(directLate, 50).toFixed(1)} ms, p99 ${percentile(directLate, 99).toFixed(1)} ms`,
+        ratio: `added p50 ${added(50).toFixed(1)} ms, p99 ${added(99).toFixed(1)} ms${count === 50 ? ` (target < 20 ms)${added(99) < 20 ? "" : " MISSED"}` : ""}`,
+        note: count === 50 ? "target: memory < 64 MiB above idle" : undefined,
+      });
+      await sleep(2500);
+    }
+    rows.push({
+      group,
+      case: "engine streams opened for all of the above",
+      figure: String(frames.streams()),
+      note: `one per run of viewers, and one per run for the direct reader: ${2 * cases.length} at most`,
+    });
+  } finally {
+    await frames.close();
+  }
+  return rows;
+}
+
 export default async function gatewayBench(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   const gateway = await startGateway();
@@ -265,81 +350,15 @@ export default async function gatewayBench(): Promise<BenchRow[]> {
       ratio: `${(sse.cpuPerSecond / polling.cpuPerSecond).toFixed(2)}x the CPU (target ≤ 0.25x)`,
     });
 
-    // 3. Screen fan-out: 1 MiB frames every 50 ms, stamped with the wall clock that the viewers share.
-    const wall = () => performance.timeOrigin + performance.now();
-    const frames = await startFrameEngine(1024 * 1024, 50, wall);
-    try {
-      const screenUrl = `${gateway.url}/api/read-screen-stream?ip=127.0.0.1&port=${frames.port}&autoPoll=50`;
-      // Reading the engine directly: the delay that the loopback itself adds.
-      const direct = await (async () => {
-        const latencies: number[] = [];
-        const socket = net.connect(frames.port, "127.0.0.1", () => socket.write("GET /READSCREEN\r\n\r\n"));
-        let buffered = Buffer.alloc(0);
-        socket.on("data", (chunk: Buffer) => {
-          buffered = Buffer.concat([buffered, chunk]);
-          while (buffered.length >= 4 && buffered.length >= 4 + buffered.readInt32LE(0)) {
-            latencies.push(wall() - buffered.readDoubleLE(4 + 8));
-            buffered = buffered.subarray(4 + buffered.readInt32LE(0));
-          }
-        });
-        await sleep(3000);
-        socket.destroy();
-        return latencies;
-      })();
-      const directP50 = percentile(direct, 50);
-      const directP99 = percentile(direct, 99);
-      await sleep(2500);
-      for (const [count, stalled] of [
+    // 3. Screen fan-out.
+    rows.push(
+      ...(await screenFanoutRows(gateway, [
         [1, 0],
         [10, 0],
         [50, 0],
         [50, 1],
-      ] as const) {
-        const idle = (await gateway.usage()).rss;
-        const processes = Math.min(WORKERS, count);
-        let peak = idle;
-        let watching = true;
-        const sampling = (async () => {
-          while (watching) {
-            await sleep(500);
-            peak = Math.max(peak, (await gateway.usage()).rss);
-          }
-        })();
-        const results = await spread<{ framesPerViewer: number[]; latencies: number[] }>(
-          processes,
-          count,
-          (clients, i) => ({
-            mode: "viewers",
-            url: screenUrl,
-            clients,
-            paused: i === 0 ? stalled : 0,
-            warmMs: 2500,
-            seconds: 3,
-          }),
-        );
-        watching = false;
-        await sampling;
-        const perViewer = results.flatMap((r) => r.framesPerViewer);
-        const lat = results.flatMap((r) => r.latencies);
-        await sleep(2500);
-        rows.push({
-          group: "gateway screen fan-out",
-          case: `${count} viewers${stalled ? ", one of them not reading" : ""}, 1 MiB every 50 ms`,
-          figure: `${(perViewer.reduce((a, b) => a + b, 0) / perViewer.length).toFixed(1)} frames/s per viewer, added p50 ${(percentile(lat, 50) - directP50).toFixed(1)} ms, p99 ${(percentile(lat, 99) - directP99).toFixed(1)} ms, peak RSS ${mib(peak)} (${mib(Math.max(0, peak - idle))} above idle)`,
-          peer: "reading the engine directly",
-          peerFigure: `p50 ${directP50.toFixed(1)} ms, p99 ${directP99.toFixed(1)} ms`,
-          note: count === 50 ? "targets: added p99 < 20 ms, memory < 64 MiB above idle" : undefined,
-        });
-      }
-      rows.push({
-        group: "gateway screen fan-out",
-        case: "engine streams opened for all of the above",
-        figure: String(frames.streams()),
-        note: "one per run of viewers: they share it",
-      });
-    } finally {
-      await frames.close();
-    }
+      ])),
+    );
   } finally {
     await engines.close();
     await gateway.close();

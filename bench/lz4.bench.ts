@@ -1,15 +1,17 @@
-// LZ4 block decoding: our decoder against lz4js (pure JS) and lz4-napi (native), on blocks
-// made by lz4-napi's compressor.
+// LZ4 block decoding: our decoder against lz4js (pure JS) and lz4-napi (native), on the payload a
+// station sends (a .NET DataSet in liblz4's blocks) and on blocks made by lz4-napi's compressor.
+import { mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { compressSync, uncompressSync } from "lz4-napi";
 import { decodeLz4Block } from "../src/engine";
+import { dotnetDataSet, liblz4Blocks } from "./dotnet-payloads";
 import { type BenchRow, mbps, timeMedian, xorshift } from "./table";
 
 const lz4js = createRequire(import.meta.url)("lz4js") as {
   decompressBlock(src: Uint8Array, dst: Uint8Array, sIndex: number, sLength: number, dIndex: number): number;
 };
-
-const TARGET = 1.5;
 
 /** Engine-style text: XML rows with varying numbers, as a table reply's diffgram holds them. */
 export function makeText(bytes: number): Uint8Array {
@@ -46,47 +48,120 @@ export function makeImage(bytes: number): Uint8Array {
   return data;
 }
 
-async function compare(name: string, data: Uint8Array): Promise<BenchRow[]> {
+interface Case {
+  name: string;
+  /** The blocks and the bytes each stands for, one after the other. */
+  blocks: { block: Uint8Array; length: number }[];
+  packer: string;
+  /** Ours against lz4js, as a share of its time. */
+  lz4jsTarget?: number;
+  /** Ours against the native decoder, as a share of its speed. */
+  nativeTarget?: number;
+}
+
+const lz4napiBlock = (data: Uint8Array) => {
   const framed = compressSync(Buffer.from(data));
-  const block = new Uint8Array(framed.buffer, framed.byteOffset + 4, framed.length - 4);
-  const out = new Uint8Array(data.length);
+  return { block: new Uint8Array(framed.buffer, framed.byteOffset + 4, framed.length - 4), length: data.length };
+};
+
+async function compare({ name, blocks, packer, lz4jsTarget, nativeTarget }: Case): Promise<BenchRow[]> {
+  const total = blocks.reduce((sum, b) => sum + b.length, 0);
+  const packed = blocks.reduce((sum, b) => sum + b.block.length, 0);
+  // Each decoder makes its own output as it goes, as the native one must.
+  let out = new Uint8Array(0);
   const ours = () => {
-    if (decodeLz4Block(block, out) !== data.length) throw new Error("short output");
+    out = new Uint8Array(total);
+    let at = 0;
+    for (const { block, length } of blocks) {
+      if (decodeLz4Block(block, out, at, at + length) !== length) throw new Error("short output");
+      at += length;
+    }
+  };
+  let jsOut = new Uint8Array(0);
+  const theirs = () => {
+    jsOut = new Uint8Array(total);
+    let at = 0;
+    for (const { block } of blocks) at = lz4js.decompressBlock(block, jsOut, 0, block.length, at);
+  };
+  // The native decoder takes its blocks with their size in front, made before the clock runs.
+  const framed = blocks.map(({ block, length }) => {
+    const sized = Buffer.alloc(4 + block.length);
+    sized.writeUInt32LE(length);
+    sized.set(block, 4);
+    return sized;
+  });
+  const native = () => {
+    for (const sized of framed) uncompressSync(sized);
   };
   ours();
-  if (!Buffer.from(out).equals(data)) throw new Error(`decoded ${name} differs`);
-  const jsOut = new Uint8Array(data.length);
+  theirs();
+  if (!Buffer.from(out).equals(Buffer.from(jsOut))) throw new Error(`decoded ${name} differs from lz4js`);
   const runs = 9;
   const oursMs = await timeMedian(ours, runs);
-  const jsMs = await timeMedian(() => lz4js.decompressBlock(block, jsOut, 0, block.length, 0), runs);
-  const napiMs = await timeMedian(() => uncompressSync(framed), runs);
-  const ratio = (peerMs: number, target?: number) =>
-    `${(peerMs / oursMs).toFixed(2)}x as fast${target ? ` (target ≥${target}x)` : ""}`;
-  const note = `ratio ${(data.length / block.length).toFixed(1)}:1, output MB/s`;
-  const figure = mbps(data.length, oursMs);
+  const jsMs = await timeMedian(theirs, runs);
+  const napiMs = await timeMedian(native, runs);
+  const note = `${blocks.length} block${blocks.length === 1 ? "" : "s"} packed by ${packer}, ratio ${(total / packed).toFixed(1)}:1; output MB/s, median of ${runs}`;
+  const figure = mbps(total, oursMs);
+  const ofTime = oursMs / jsMs;
+  const ofSpeed = napiMs / oursMs;
+  const met = (ok: boolean) => (ok ? "" : " MISSED");
   return [
     {
       group: "lz4 block",
       case: name,
       figure,
       peer: "lz4js",
-      peerFigure: mbps(data.length, jsMs),
-      ratio: ratio(jsMs, TARGET),
+      peerFigure: mbps(total, jsMs),
+      ratio: `${ofTime.toFixed(2)}x its time${lz4jsTarget ? ` (target ≤ ${lz4jsTarget}x)${met(ofTime <= lz4jsTarget)}` : ""}`,
       note,
     },
     {
       group: "lz4 block",
       case: name,
       figure,
-      peer: "lz4-napi",
-      peerFigure: mbps(data.length, napiMs),
-      ratio: ratio(napiMs),
+      peer: "lz4-napi (native)",
+      peerFigure: mbps(total, napiMs),
+      ratio: `${ofSpeed.toFixed(2)}x its speed${nativeTarget ? ` (target ≥ ${nativeTarget}x)${met(ofSpeed >= nativeTarget)}` : ""}`,
       note,
     },
   ];
 }
 
-export default async (): Promise<BenchRow[]> => [
-  ...(await compare("30 MB text", makeText(30_000_000))),
-  ...(await compare("3 MB image-like", makeImage(3_000_000))),
-];
+export default async (): Promise<BenchRow[]> => {
+  const rows: BenchRow[] = [];
+  const dir = mkdtempSync(join(tmpdir(), "lz4-bench-"));
+  try {
+    // The payload a station sends: a DataSet of the .NET formatter, in liblz4's 1 MiB blocks.
+    const payload = dotnetDataSet(dir, 60_000);
+    const blocks = payload && liblz4Blocks(dir, payload, 1024 * 1024);
+    if (payload && blocks) {
+      rows.push(
+        ...(await compare({
+          name: `60,000-row .NET DataSet payload (${(payload.length / 1e6).toFixed(0)} MB)`,
+          blocks: blocks.filter((b) => b.compressed).map((b) => ({ block: b.data, length: b.originalLength })),
+          packer: "liblz4 (lz4 -1, 1 MiB blocks)",
+          lz4jsTarget: 0.6,
+        })),
+      );
+    } else {
+      rows.push({
+        group: "lz4 block",
+        case: ".NET DataSet payload",
+        figure: "-",
+        note: "Mono or liblz4's lz4 tool not found",
+      });
+    }
+    rows.push(
+      ...(await compare({
+        name: "30 MB text",
+        blocks: [lz4napiBlock(makeText(30_000_000))],
+        packer: "lz4-napi",
+        nativeTarget: 0.5,
+      })),
+      ...(await compare({ name: "3 MB image-like", blocks: [lz4napiBlock(makeImage(3_000_000))], packer: "lz4-napi" })),
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return rows;
+};

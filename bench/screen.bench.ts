@@ -1,6 +1,8 @@
 // The screen stream from socket to decoded image bytes, on large lz4net-wrapped PNG frames, against
-// a bare socket read of the same bytes followed by our decoder on the same payloads: the fastest
-// road the app could take. The station runs in a child process.
+// its floor: the larger of a bare socket read of the same bytes and the fastest decoder this runtime
+// has (native LZ4) on the same payloads, as a stream that overlaps the two can do no better than
+// either. The station runs in a child process. Then the gateway's fan-out, against a reader of the
+// engine itself through the same seconds.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -8,9 +10,12 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { uncompressSync } from "lz4-napi";
 import { PNG } from "pngjs";
 import { imageStore } from "../src/platform";
 import { processScreenFrame, runTcpScreenStream } from "../src/screen";
+import { readLz4netChunks } from "../tests/support/lz4net-chunks";
+import { screenFanoutRows, startGateway } from "./gateway.bench";
 import type { BenchRow } from "./table";
 
 const lz4 = createRequire(import.meta.url)("lz4js") as {
@@ -171,6 +176,25 @@ async function measure(label: string, frameBytes: number, count: number): Promis
     const framesMs: number[] = [];
     const bareMs: number[] = [];
     const decodeMs: number[] = [];
+    const nativeMs: number[] = [];
+    // The native decoder takes each block with its size in front, made before any clock runs.
+    const chunks = readLz4netChunks(payload).map((chunk) => {
+      if (!(chunk.flags & 1)) return { stored: chunk.data };
+      const sized = Buffer.alloc(4 + chunk.data.length);
+      sized.writeUInt32LE(chunk.originalLength);
+      sized.set(chunk.data, 4);
+      return { sized };
+    });
+    const nativeDecode = () => {
+      const out = Buffer.allocUnsafe(png.length);
+      let at = 0;
+      for (const chunk of chunks) {
+        const bytes = chunk.sized ? uncompressSync(chunk.sized) : chunk.stored!;
+        out.set(bytes, at);
+        at += bytes.length;
+      }
+      if (at !== png.length) throw new Error("native decoding made another length");
+    };
     for (let run = 0; run < 5; run++) {
       let t0 = performance.now();
       const decoded = await streamFrames(port, count, true);
@@ -185,13 +209,17 @@ async function measure(label: string, frameBytes: number, count: number): Promis
       t0 = performance.now();
       for (let i = 0; i < count; i++) imageStore().release(processScreenFrame(payload).imageUrl!);
       if (run > 0) decodeMs.push(performance.now() - t0);
+      t0 = performance.now();
+      for (let i = 0; i < count; i++) nativeDecode();
+      if (run > 0) nativeMs.push(performance.now() - t0);
     }
     const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const ours = median(oursMs);
     const framesOnly = median(framesMs);
     const bare = median(bareMs);
     const decodeOnly = median(decodeMs);
-    const peer = bare + decodeOnly;
+    const native = median(nativeMs);
+    const peer = Math.max(bare, native);
     const ratio = ours / peer;
     const mbs = (ms: number) => `${((wireBytes / 1e6) * (1000 / ms)).toFixed(0)} MB/s`;
     return [
@@ -199,10 +227,10 @@ async function measure(label: string, frameBytes: number, count: number): Promis
         group: "screen stream",
         case: `${label} frames (lz4net PNG, ${count} per run)`,
         figure: `${((count * 1000) / ours).toFixed(1)} frames/s, ${mbs(ours)}`,
-        peer: "bare socket read, then our decoder on the same payloads",
-        peerFigure: `${((count * 1000) / peer).toFixed(1)} frames/s, ${mbs(peer)} (read ${bare.toFixed(0)} ms + decode ${decodeOnly.toFixed(0)} ms)`,
+        peer: "floor: the larger of a bare socket read and native LZ4 decoding of the same payloads",
+        peerFigure: `${((count * 1000) / peer).toFixed(1)} frames/s, ${mbs(peer)} (read ${bare.toFixed(0)} ms, native decode ${native.toFixed(0)} ms)`,
         ratio: `${ratio.toFixed(2)}x the time (target ≤ ${TARGET_RATIO}x)${ratio <= TARGET_RATIO ? "" : " MISSED"}`,
-        note: `payload ${(payload.length / 1048576).toFixed(2)} MiB on the wire, ${(png.length / 1048576).toFixed(2)} MiB PNG; ${((count * png.length) / 1e6 / (ours / 1000)).toFixed(0)} MB/s of image out`,
+        note: `our decoder alone ${decodeOnly.toFixed(0)} ms; payload ${(payload.length / 1048576).toFixed(2)} MiB on the wire, ${(png.length / 1048576).toFixed(2)} MiB PNG; ${((count * png.length) / 1e6 / (ours / 1000)).toFixed(0)} MB/s of image out; medians of 4 runs`,
       },
       {
         group: "screen stream",
@@ -222,5 +250,17 @@ async function measure(label: string, frameBytes: number, count: number): Promis
 }
 
 export default async function screenBench(): Promise<BenchRow[]> {
-  return [...(await measure("1 MiB", 1024 * 1024, 60)), ...(await measure("8 MiB", 8 * 1024 * 1024, 12))];
+  const rows = [...(await measure("1 MiB", 1024 * 1024, 60)), ...(await measure("8 MiB", 8 * 1024 * 1024, 12))];
+  const gateway = await startGateway();
+  try {
+    rows.push(
+      ...(await screenFanoutRows(gateway, [
+        [1, 0],
+        [10, 0],
+      ])),
+    );
+  } finally {
+    await gateway.close();
+  }
+  return rows;
 }

@@ -40,7 +40,7 @@ describe("history and recipes through the app's data clients", () => {
       text("RECIPE.XML").then(parseRecipeDefinitions),
     ]);
     expect(pickPreferredTable(tables)?.name).toBe("TESTRESULTS");
-    expect(lookups.map((l) => l.description)).toEqual(["Leak test result", "Alarm codes"]);
+    expect(lookups.map((l) => l.description)).toEqual(["Leak test result", "Test circuit", "Alarm codes"]);
     expect(filterVisibleRecipes(recipes)).toHaveLength(2);
   });
 
@@ -136,5 +136,23 @@ describe.concurrent("faults, as the data clients report them", () => {
     } finally {
       await station.close();
     }
+  });
+});
+
+describe("bare-envelope: replies without ObjectClass and with unpadded base64", () => {
+  let station: DemoStation;
+  beforeAll(async () => {
+    station = await startDemoStation({ port: 0, log: false, seed: SEED, fault: "bare-envelope" });
+  });
+  afterAll(() => station.close());
+
+  it("still give the documents and the rows", async () => {
+    const file = await fetchFile(HOST, station.port, "IDLOOKUPS.xml");
+    expect(file.objectClass).toBe("");
+    expect(parseLookupLists(new TextDecoder().decode(file.fileBytes)).length).toBe(3);
+    const rows = rowsToObjects(
+      await fetchTableData(HOST, station.port, "TESTRESULTS", { pageNumber: 1, rowsPerPage: 5 }),
+    );
+    expect(rows).toHaveLength(5);
   });
 });

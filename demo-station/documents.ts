@@ -15,6 +15,7 @@ const FIELD_DISPLAYS: Record<string, string> = {
   AlarmID: "Alarm number",
   AlarmCode: "Alarm",
   AlarmText: "Text",
+  Occurred: "Occurred",
   RecipeID: "Recipe ID",
   ModelDesc: "Description",
   LeakLimit: "Leak limit (sccm)",
@@ -75,7 +76,6 @@ ${fields(tables.get(HISTORY_TABLE))}
     <ShownInOutputView>-1</ShownInOutputView>
     <ConnectionString>Server=(local);Database=${catalog};Trusted_Connection=True</ConnectionString>
     <AutoLoad>0</AutoLoad>
-    <CodeField>AlarmCode</CodeField>
 ${fields(tables.get("STATION_ALARMS"))}
   </Table>
   <Table>
@@ -119,6 +119,14 @@ export function idLookupsXml(): string {
     <ITEM value="3" display="Fail: fine leak" forecolor="#991B1B" backcolor="#FEE2E2" />
     <ITEM value="4" display="Fail: test pressure not reached" forecolor="-16777216" backcolor="-13696" />
     <ITEM value="5" display="Fail: cycle aborted by operator" forecolor="#FFFFFF" backcolor="#7C2D12CC" />
+  </LOOKUPLIST>
+  <LOOKUPLIST description="Test circuit">
+    <SOURCE path="TABLE::${HISTORY_TABLE}::FIELD::Circuit_ID" />
+    <UNKNOWNSTATE display="" forecolor="#374151" backcolor="#E5E7EB" />
+    <ITEM value="1" display="Circuit A" forecolor="#1E3A8A" backcolor="#DBEAFE" />
+    <ITEM value="2" display="Circuit B" forecolor="#1E3A8A" backcolor="#DBEAFE" />
+    <ITEM value="3" display="Circuit C" forecolor="#1E3A8A" backcolor="#DBEAFE" />
+    <ITEM value="4" display="Circuit D" forecolor="#1E3A8A" backcolor="#DBEAFE" />
   </LOOKUPLIST>
   <LOOKUPLIST description="Alarm codes">
     <SOURCE path="TABLE::STATION_ALARMS::FIELD::AlarmCode" />

@@ -2,7 +2,8 @@
 export interface Envelope {
   status: number;
   compressed?: boolean;
-  objectClass?: string;
+  /** null leaves the element out, as some engine builds do. */
+  objectClass?: string | null;
   objectData: string;
 }
 
@@ -15,7 +16,7 @@ export function envelopeText({
   return (
     `<Response><ResponseStatus>${status}</ResponseStatus>` +
     `<ObjectCompressed>${compressed}</ObjectCompressed>` +
-    `<ObjectClass>${objectClass}</ObjectClass>` +
+    (objectClass === null ? "" : `<ObjectClass>${objectClass}</ObjectClass>`) +
     `<ObjectData>${objectData}</ObjectData></Response>\r\n\r\n`
   );
 }

@@ -13,6 +13,7 @@ export const FAULTS = [
   "drop-mid-frame",
   "silent",
   "restart-refused",
+  "bare-envelope",
 ] as const;
 export type Fault = (typeof FAULTS)[number];
 
@@ -43,6 +44,9 @@ export function faultyEnvelopeText(envelope: Envelope, fault: Fault | undefined,
         compressed: true,
         objectData: corruptLz4netStream(Buffer.from(envelope.objectData, "base64")).toString("base64"),
       });
+    case "bare-envelope":
+      // Valid too: no ObjectClass element, base64 without its padding.
+      return envelopeText({ ...envelope, objectClass: null, objectData: envelope.objectData.replace(/=+$/, "") });
     case "no-end-marker":
       return envelopeText(envelope).replace(/<\/Response>\r\n\r\n$/, "");
     case "oversize":

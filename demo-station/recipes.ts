@@ -154,17 +154,30 @@ const ALARMS: [number, string, string][] = [
   [999, "Unlisted PLC alarm", "Fault"],
 ];
 
-/** The alarm log has no date column: the screens show it as one undated list. */
-export function alarmTable(seed: number): DataTable {
+/**
+ * The alarm log: a time column but no date column in TABLE.xml and no result, so the screens show
+ * it as one undated list of messages. Newest first, the last a few days back.
+ */
+export function alarmTable(seed: number, now: number): DataTable {
   const rng = new Rng(seed * 104_729 + 5);
+  let at = now - 60_000;
   const rows: Row[] = Array.from({ length: 14 }, (_, i) => {
     const [code, text, severity] = rng.pick(ALARMS);
-    return { AlarmID: 5000 + i, AlarmCode: code, AlarmText: text, Severity: severity, Acknowledged: rng.chance(0.7) };
+    at -= Math.floor(rng.next() * 6 * 3_600_000);
+    return {
+      AlarmID: 5013 - i,
+      Occurred: at,
+      AlarmCode: code,
+      AlarmText: text,
+      Severity: severity,
+      Acknowledged: rng.chance(0.7),
+    };
   });
   return {
     name: "STATION_ALARMS",
     columns: [
       { name: "AlarmID", type: "int" },
+      { name: "Occurred", type: "datetime" },
       { name: "AlarmCode", type: "int" },
       { name: "AlarmText", type: "string" },
       { name: "Severity", type: "string" },

@@ -17,7 +17,7 @@ export function buildStationData(seed: number, stationName: string, now: number,
   const list: DataTable[] = [
     historyTable(seed, now, unitsPerDay),
     { name: "TESTRESULTS_ARCHIVE", columns: HISTORY_COLUMNS, rows: [] },
-    alarmTable(seed),
+    alarmTable(seed, now),
     ...recipeTables(seed, now),
   ];
   const tables = new Map(list.map((t) => [t.name.toUpperCase(), t]));

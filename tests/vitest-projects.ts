@@ -32,6 +32,7 @@ export const INTEGRATION_TESTS = [
   "server/get-data.test.ts",
   "server/get-file.test.ts",
   "server/history/postgres.test.ts",
+  "server/history/times.test.ts",
   "server/host-lookup.test.ts",
   "server/hostile-clients.test.ts",
   "server/joining.test.ts",

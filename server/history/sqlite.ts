@@ -159,7 +159,7 @@ function sqliteStore(db: Database.Database, where: string): EventStore {
     SELECT * FROM station_events WHERE station = ? AND kind IN ('online', 'offline') AND at < ?
     ORDER BY at DESC LIMIT 1`);
   const inside = db.prepare(`
-    SELECT * FROM station_events WHERE station = ? AND kind IN ('online', 'offline') AND at >= ? AND at < ?
+    SELECT station, at, kind, online, message, NULL AS client FROM station_events WHERE station = ? AND kind IN ('online', 'offline') AND at >= ? AND at < ?
     ORDER BY at`);
   const latest = db.prepare(`
     SELECT e.* FROM station_events e JOIN (

@@ -3,16 +3,26 @@ import { badRequest } from "../http-error";
 
 const two = (n: number) => String(n).padStart(2, "0");
 
+// Looking the zone up is the slow part, and offsets change only on a quarter hour.
+const QUARTER_MS = 15 * 60_000;
+const offsets = new Map<number, number>();
+
+function offsetMinutes(ms: number): number {
+  const quarter = Math.floor(ms / QUARTER_MS);
+  const known = offsets.get(quarter);
+  if (known !== undefined) return known;
+  if (offsets.size >= 100_000) offsets.clear();
+  const offset = -new Date(quarter * QUARTER_MS).getTimezoneOffset();
+  offsets.set(quarter, offset);
+  return offset;
+}
+
 export function isoWithOffset(ms: number): string {
-  const d = new Date(ms);
-  const offset = -d.getTimezoneOffset();
-  const sign = offset >= 0 ? "+" : "-";
+  // The local wall time is the UTC form of the instant moved by the offset; toISOString is native and fast.
+  const offset = offsetMinutes(ms);
+  const local = new Date(ms + offset * 60_000).toISOString().slice(0, 23);
   const abs = Math.abs(offset);
-  return (
-    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}` +
-    `T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, "0")}` +
-    `${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`
-  );
+  return `${local}${offset >= 0 ? "+" : "-"}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
 }
 
 // A date and a time with a zone: a time without one would mean a different instant on each side.

@@ -92,7 +92,7 @@ describe("historyCsv", () => {
       "Tested at,Serial number,Result,Result (code),Note",
       "2024-05-05T08:30:00.500+02:00,SN-1,Fail: gross leak,2,'=cmd",
       "2024-12-01T08:00:00.000+01:00,42,,,",
-      "garbled,,9,9,",
+      "garbled,,9 (unknown code),9,",
       "",
     ]);
   });

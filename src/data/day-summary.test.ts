@@ -3,7 +3,15 @@ process.env.TZ = "Europe/Berlin";
 
 import { describe, expect, it } from "vitest";
 import type { LookupList } from "./config-documents";
-import { describeFilter, formatHour, matchesFilter, type RecordFilter, rowOutcome, summarizeDay } from "./day-summary";
+import {
+  describeFilter,
+  formatHour,
+  matchesFilter,
+  type RecordFilter,
+  rowOutcome,
+  splitFailReasons,
+  summarizeDay,
+} from "./day-summary";
 import type { TableRow } from "./table-types";
 
 const TABLE = { name: "RESULTS", codeField: "Code", dateField: "At" };
@@ -40,14 +48,19 @@ describe("summarizeDay", () => {
       row("true", "2024-05-05T12:30:00+02:00"),
     ];
     const summary = summarizeDay(rows, TABLE, LOOKUPS);
-    expect(summary).toMatchObject({ tested: 11, passed: 4, failed: 7, undated: 0 });
+    expect(summary).toMatchObject({ tested: 11, passed: 4, failed: 7, passedFirstTime: 2, undated: 0 });
     expect(summary.yieldPercent).toBeCloseTo((4 / 11) * 100, 10);
-    // Two "Gross leak" first; of the single ones the first met come next; empty codes read "—".
-    expect(summary.topFailReasons).toEqual([
+    // Retest passes (15) pass, but not at the first test.
+    expect(summary.firstPassYieldPercent).toBeCloseTo((2 / 11) * 100, 10);
+    // Every reason, two "Gross leak" first; of the single ones the first met come next; empty codes in words.
+    expect(summary.failReasons).toEqual([
       { text: "Gross leak", count: 2 },
-      { text: "—", count: 2 },
+      { text: "No reason recorded", count: 2 },
       { text: "Fine leak", count: 1 },
+      { text: "9 (unknown code)", count: 1 },
+      { text: "true (unknown code)", count: 1 },
     ]);
+    expect(summary.failReasons.reduce((n, r) => n + r.count, 0)).toBe(summary.failed);
     expect(summary.hours.filter((h) => h.passed + h.failed > 0)).toEqual([
       { hour: 8, passed: 2, failed: 0 },
       { hour: 9, passed: 2, failed: 0 },
@@ -59,11 +72,11 @@ describe("summarizeDay", () => {
 
   it("names unknown codes by their own text, and codes without lookups by theirs", () => {
     const rows = [row(9, "2024-05-05T08:00:00"), row(9, "2024-05-05T08:01:00"), row("E7", "2024-05-05T08:02:00")];
-    expect(summarizeDay(rows, TABLE, LOOKUPS).topFailReasons).toEqual([
-      { text: "9", count: 2 },
-      { text: "E7", count: 1 },
+    expect(summarizeDay(rows, TABLE, LOOKUPS).failReasons).toEqual([
+      { text: "9 (unknown code)", count: 2 },
+      { text: "E7 (unknown code)", count: 1 },
     ]);
-    expect(summarizeDay([row(2, null)], TABLE, []).topFailReasons).toEqual([{ text: "2", count: 1 }]);
+    expect(summarizeDay([row(2, null)], TABLE, []).failReasons).toEqual([{ text: "2", count: 1 }]);
   });
 
   it.each([
@@ -86,7 +99,14 @@ describe("summarizeDay", () => {
 
   it("gives a day without rows 24 empty hours and no yield", () => {
     const summary = summarizeDay([], TABLE, LOOKUPS);
-    expect(summary).toMatchObject({ tested: 0, passed: 0, failed: 0, yieldPercent: null, topFailReasons: [] });
+    expect(summary).toMatchObject({
+      tested: 0,
+      passed: 0,
+      failed: 0,
+      yieldPercent: null,
+      firstPassYieldPercent: null,
+      failReasons: [],
+    });
     expect(summary.hours).toHaveLength(24);
     expect(summary.hours.every((h, i) => h.hour === i && h.passed === 0 && h.failed === 0)).toBe(true);
   });
@@ -121,5 +141,21 @@ describe("record filters", () => {
     expect(describeFilter({ kind: "outcome", pass: false })).toBe("Fail");
     expect(describeFilter({ kind: "reason", text: "Fine leak" })).toBe("Fine leak");
     expect(describeFilter({ kind: "hour", hour: 23, pass: false })).toBe(`Fail, ${formatHour(23)}–${formatHour(0)}`);
+  });
+});
+
+describe("splitFailReasons", () => {
+  const reasons = (n: number) => Array.from({ length: n }, (_, i) => ({ text: `R${i}`, count: n - i }));
+  it.each([
+    [0, 0, 0],
+    [3, 3, 0],
+    // One left over stays in sight rather than behind "Other".
+    [4, 4, 0],
+    [5, 3, 2],
+    [9, 3, 6],
+  ])("%i reasons: %i shown, %i under Other", (n, top, rest) => {
+    const split = splitFailReasons(reasons(n));
+    expect([split.top.length, split.rest.length]).toEqual([top, rest]);
+    expect([...split.top, ...split.rest]).toEqual(reasons(n));
   });
 });

@@ -3,10 +3,14 @@
 
 import type { LookupList } from "./config-documents";
 import { parseDateValue } from "./dates";
-import { isPassCode, lookupDisplayText, lookupSourcePath } from "./lookups";
+import { isPassCode, lookupDisplayText, lookupSourcePath, NUMERIC_TOLERANCE } from "./lookups";
 import type { TableRow } from "./table-types";
+import { readNumber } from "./value-text";
 
+/** Reasons shown one by one; the rest are gathered under "Other". */
 export const TOP_FAIL_REASONS = 3;
+/** The reason of a fail whose code is empty. */
+export const NO_REASON = "No reason recorded";
 
 /** The columns a summary reads: the table's name and its code and date columns. */
 export interface SummaryColumns {
@@ -32,10 +36,14 @@ export interface DaySummary {
   tested: number;
   passed: number;
   failed: number;
-  /** Passed ÷ tested in per cent; null for a day without units. */
+  /** Passed at the first test (code 1, not a retest pass): first-pass yield counts these. */
+  passedFirstTime: number;
+  /** Passed ÷ tested in per cent, retest passes included; null for a day without units. */
   yieldPercent: number | null;
-  /** Most frequent first; equal counts in the order first met. */
-  topFailReasons: FailReason[];
+  /** Passed first time ÷ tested in per cent; null for a day without units. */
+  firstPassYieldPercent: number | null;
+  /** Every reason, most frequent first; equal counts in the order first met. Their counts add up to `failed`. */
+  failReasons: FailReason[];
   /** 24 entries, hour 0 first; rows without a readable time count in no hour. */
   hours: HourCount[];
   /** Rows whose time could not be read. */
@@ -51,6 +59,8 @@ export type RecordFilter =
 /** What one row contributes to the summary: pass or fail, its reason text and its local hour. */
 export interface RowOutcome {
   pass: boolean;
+  /** A pass at the first test; a retest pass (code 15) is a pass but not this. */
+  firstPass: boolean;
   reason: string;
   hour: number | null;
 }
@@ -59,11 +69,19 @@ export function rowOutcome(row: TableRow, table: SummaryColumns, lookups: readon
   const codeColumn = table.codeField ?? "Code";
   const code = row[codeColumn];
   const pass = isPassCode(code);
-  const reason = pass ? "" : lookupDisplayText([...lookups], lookupSourcePath(table.name, codeColumn), code);
+  const text = pass ? "" : lookupDisplayText([...lookups], lookupSourcePath(table.name, codeColumn), code);
+  const reason = pass ? "" : isEmptyCode(code) ? NO_REASON : text;
+  const firstPass = pass && Math.abs(codeNumber(code) - 1) < NUMERIC_TOLERANCE;
   const date = parseDateValue(row[table.dateField ?? "Date"]);
   const time = date?.getTime();
-  return { pass, reason, hour: time === undefined || Number.isNaN(time) ? null : date!.getHours() };
+  return { pass, firstPass, reason, hour: time === undefined || Number.isNaN(time) ? null : date!.getHours() };
 }
+
+const codeNumber = (code: TableRow[string] | undefined): number =>
+  typeof code === "number" ? code : typeof code === "boolean" ? Number(code) : readNumber(String(code ?? ""));
+
+const isEmptyCode = (code: TableRow[string] | undefined) =>
+  code === null || code === undefined || (typeof code === "string" && code.trim() === "");
 
 export function summarizeDay(
   rows: readonly TableRow[],
@@ -73,9 +91,11 @@ export function summarizeDay(
   const hours: HourCount[] = Array.from({ length: 24 }, (_, hour) => ({ hour, passed: 0, failed: 0 }));
   const reasons = new Map<string, number>();
   let passed = 0;
+  let passedFirstTime = 0;
   let undated = 0;
   for (const row of rows) {
     const outcome = rowOutcome(row, table, lookups);
+    if (outcome.firstPass) passedFirstTime += 1;
     if (outcome.pass) passed += 1;
     else reasons.set(outcome.reason, (reasons.get(outcome.reason) ?? 0) + 1);
     if (outcome.hour === null) undated += 1;
@@ -84,16 +104,15 @@ export function summarizeDay(
   }
   const tested = rows.length;
   // Array.prototype.sort is stable, so equal counts keep the order they were first met in.
-  const topFailReasons = [...reasons]
-    .map(([text, count]) => ({ text, count }))
-    .sort((a, b) => b.count - a.count)
-    .slice(0, TOP_FAIL_REASONS);
+  const failReasons = [...reasons].map(([text, count]) => ({ text, count })).sort((a, b) => b.count - a.count);
   return {
     tested,
     passed,
     failed: tested - passed,
+    passedFirstTime,
     yieldPercent: tested === 0 ? null : (passed / tested) * 100,
-    topFailReasons,
+    firstPassYieldPercent: tested === 0 ? null : (passedFirstTime / tested) * 100,
+    failReasons,
     hours,
     undated,
   };
@@ -140,4 +159,11 @@ export function describeFilter(filter: RecordFilter): string {
     case "reason":
       return filter.text;
   }
+}
+
+/** The reasons to show one by one, and the rest, which the screen gathers under "Other". */
+export function splitFailReasons(reasons: readonly FailReason[]): { top: FailReason[]; rest: FailReason[] } {
+  // "Other" for a single reason would hide it behind one more press for nothing.
+  const cut = reasons.length <= TOP_FAIL_REASONS + 1 ? reasons.length : TOP_FAIL_REASONS;
+  return { top: reasons.slice(0, cut), rest: reasons.slice(cut) };
 }

@@ -3,7 +3,7 @@
 import type { LookupList, TableDefinition } from "./config-documents";
 import { toCsv } from "./csv";
 import { parseDateValue } from "./dates";
-import { lookupDisplayText, lookupSourcePath } from "./lookups";
+import { hasLookupList, lookupDisplayText, lookupSourcePath } from "./lookups";
 import type { TableRow } from "./table-types";
 import { valueText } from "./value-text";
 
@@ -40,16 +40,22 @@ function isDateColumn(table: TableDefinition, name: string): boolean {
 /** The day's rows as a CSV text, ready to save. */
 export function historyCsv(rows: readonly TableRow[], table: TableDefinition, lookups: readonly LookupList[]): string {
   const columns = exportColumns(rows, table);
+  // Every coded column travels twice: by name, and as the code itself.
+  const coded = new Set(
+    columns
+      .filter(({ name }) => name === table.codeField || hasLookupList(lookups, lookupSourcePath(table.name, name)))
+      .map(({ name }) => name),
+  );
   const header: string[] = [];
   for (const column of columns) {
     header.push(column.label);
-    if (column.name === table.codeField) header.push(`${column.label} (code)`);
+    if (coded.has(column.name)) header.push(`${column.label} (code)`);
   }
   const lines = rows.map((row) => {
     const line: string[] = [];
     for (const { name } of columns) {
       const value = row[name];
-      if (name === table.codeField) {
+      if (coded.has(name)) {
         const raw = valueText(value).trim();
         line.push(raw === "" ? "" : lookupDisplayText([...lookups], lookupSourcePath(table.name, name), value));
         line.push(raw);

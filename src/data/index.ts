@@ -67,10 +67,12 @@ export {
   type HourCount,
   hourFormat,
   matchesFilter,
+  NO_REASON,
   type RecordFilter,
   type RowOutcome,
   rowOutcome,
   type SummaryColumns,
+  splitFailReasons,
   summarizeDay,
   TOP_FAIL_REASONS,
 } from "./day-summary";
@@ -110,6 +112,7 @@ export {
   colorTextToArgb,
   contrastTextColor,
   displayColor,
+  hasLookupList,
   isPassCode,
   type LookupColors,
   type LookupResult,
@@ -120,6 +123,7 @@ export {
   lookupStyle,
   PASS_CODES,
   resolveLookup,
+  unknownCodeText,
 } from "./lookups";
 export {
   newestRevision,

@@ -46,14 +46,19 @@ describe("lookup resolution", () => {
     ["OK", "Fine"],
     ["31", "Hex"],
     ["blank", ""],
-    ["2", "2"],
+    // The list does not name it: the code, said to be one.
+    ["2", "2 (unknown code)"],
     ["", "—"],
   ])("shows %j as %j", (text, expected) => {
     expect(lookupDisplayText(lookups, PATH, text)).toBe(expected);
   });
 
   it("answers from the unknown state of the first serving list only", () => {
-    expect(resolveLookup(lookups, PATH, "2")).toEqual({ display: "2", forecolor: "#111111", backcolor: "#EEEEEE" });
+    expect(resolveLookup(lookups, PATH, "2")).toEqual({
+      display: "2 (unknown code)",
+      forecolor: "#111111",
+      backcolor: "#EEEEEE",
+    });
     expect(resolveLookup([list(PATH, [], "Unknown")], PATH, "9")?.display).toBe("Unknown");
     expect(resolveLookup(lookups, "TABLE::testresults::FIELD::ResultCode", "1")).toBeNull();
   });

@@ -30,6 +30,13 @@ export const LIGHT_BACKGROUND_TEXT = "#1f2937";
 export const DARK_BACKGROUND_TEXT = "#ffffff";
 const OPAQUE_BLACK = 0xff000000;
 
+export const unknownCodeText = (code: string): string => `${code} (unknown code)`;
+
+/** Whether a lookup list serves the path: its column holds codes. */
+export function hasLookupList(lookups: readonly LookupList[], path: string): boolean {
+  return lookups.some((list) => list.sources.some((source) => source.path === path));
+}
+
 export function lookupSourcePath(table: string, field: string): string {
   return `TABLE::${table}::FIELD::${field}`;
 }
@@ -48,7 +55,12 @@ export function resolveLookup(lookups: LookupList[], path: string, text: string)
   const item = list.items.find((candidate) => valuesMatch(candidate.value, text));
   if (item) return { display: item.display, forecolor: item.forecolor, backcolor: item.backcolor };
   const unknown = list.unknownState;
-  return { display: unknown.display || text, forecolor: unknown.forecolor, backcolor: unknown.backcolor };
+  // A code the list does not name is said to be one, so it does not pass for a name.
+  return {
+    display: unknown.display || unknownCodeText(text),
+    forecolor: unknown.forecolor,
+    backcolor: unknown.backcolor,
+  };
 }
 
 export function lookupDisplayText(lookups: LookupList[], path: string, value: PresentedValue): string {

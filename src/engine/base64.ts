@@ -79,32 +79,44 @@ export function encodeBase64Pure(bytes: Uint8Array): string {
 /** A codec in plain code, for bindings that have no native base64. */
 export const pureBase64Codec: Base64Codec = { decode: decodeBase64Pure, encode: encodeBase64Pure };
 
-/** Longest field that `decodeShortPadded` takes on; longer ones go to the codec's check. */
+/** Longest field decoded into the scratch buffer below; longer ones get an array of their own. */
 const SHORT_FIELD = 1024;
 
 /**
- * Checks and decodes a short field of bare alphabet characters and its padding into `out` in one
- * pass, which for a status text costs less than the two calls into the codec; gives the byte
- * count, or -1 when the field is not one. Such a field is what the forgiving rule reads as it
- * stands (spare bits are dropped either way).
+ * Checks and decodes whole groups of bare alphabet characters with their padding into `out` in one
+ * pass; gives the byte count, or -1 when the field is not such text. Such a field is what the
+ * forgiving rule reads as it stands (spare bits are dropped either way).
  */
-function decodeShortPaddedInto(field: string, out: Uint8Array): number {
+function decodePaddedInto(field: string, out: Uint8Array): number {
   const length = field.length;
-  if (length % 4 !== 0 || length > SHORT_FIELD) return -1;
+  if (length % 4 !== 0) return -1;
   const pad = field.endsWith("==") ? 2 : field.endsWith("=") ? 1 : 0;
   const size = (length / 4) * 3 - pad;
+  if (size > out.length) return -1;
+  const whole = pad === 0 ? length : length - 4;
   let o = 0;
-  for (let i = 0; i < length; i += 4) {
-    const last = i + 4 === length;
+  let i = 0;
+  for (; i < whole; i += 4) {
     const a = VALUES[field.charCodeAt(i)] ?? 255;
     const b = VALUES[field.charCodeAt(i + 1)] ?? 255;
-    const c = last && pad === 2 ? 0 : (VALUES[field.charCodeAt(i + 2)] ?? 255);
-    const d = last && pad > 0 ? 0 : (VALUES[field.charCodeAt(i + 3)] ?? 255);
+    const c = VALUES[field.charCodeAt(i + 2)] ?? 255;
+    const d = VALUES[field.charCodeAt(i + 3)] ?? 255;
     if ((a | b | c | d) > 63) return -1;
     const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o] = n >> 16;
+    out[o + 1] = (n >> 8) & 0xff;
+    out[o + 2] = n & 0xff;
+    o += 3;
+  }
+  if (i < length) {
+    // The padded group: two or three characters before its "=".
+    const a = VALUES[field.charCodeAt(i)] ?? 255;
+    const b = VALUES[field.charCodeAt(i + 1)] ?? 255;
+    const c = pad === 2 ? 0 : (VALUES[field.charCodeAt(i + 2)] ?? 255);
+    if ((a | b | c) > 63) return -1;
+    const n = (a << 18) | (b << 12) | (c << 6);
     out[o++] = n >> 16;
-    if (o < size) out[o++] = (n >> 8) & 0xff;
-    if (o < size) out[o++] = n & 0xff;
+    if (pad === 1) out[o] = (n >> 8) & 0xff;
   }
   return size;
 }
@@ -115,26 +127,20 @@ function decodeShortPaddedInto(field: string, out: Uint8Array): number {
  */
 const SHORT_SCRATCH = new Uint8Array((SHORT_FIELD / 4) * 3);
 
-function decodeShortPadded(field: string): Uint8Array | undefined {
-  const size = decodeShortPaddedInto(field, SHORT_SCRATCH);
-  return size < 0 ? undefined : SHORT_SCRATCH.slice(0, size);
-}
-
 /**
- * The bytes of a field that is canonical base64 (standard alphabet, padded, no white space, no spare
- * bits), or nothing. The codec's native decoding and encoding are the whole check: encoding gives
- * each byte sequence exactly one text, and only alphabet characters and padding, so a text that
- * comes back unchanged is canonical, and its bytes are the ones the forgiving rule gives too.
+ * The bytes of a field of whole alphabet groups with their padding, in an array of exactly their
+ * size, or nothing: by the codec's own proof where it has one, else in one pass of plain code.
  */
-function decodeCanonical(field: string, codec: Base64Codec): Uint8Array | undefined {
-  if (field.length % 4 !== 0) return undefined;
-  let bytes: Uint8Array;
-  try {
-    bytes = codec.decode(field);
-  } catch {
-    return undefined;
+function decodePadded(field: string, codec: Base64Codec): Uint8Array | undefined {
+  if (field.length <= SHORT_FIELD) {
+    const size = decodePaddedInto(field, SHORT_SCRATCH);
+    return size < 0 ? undefined : SHORT_SCRATCH.slice(0, size);
   }
-  return codec.encode(bytes) === field ? bytes : undefined;
+  if (codec.decodePadded) return codec.decodePadded(field);
+  if (field.length % 4 !== 0) return undefined;
+  // The size follows from the text at hand, so this allocates nothing the field cannot back.
+  const out = new Uint8Array((field.length / 4) * 3 - (field.endsWith("==") ? 2 : field.endsWith("=") ? 1 : 0));
+  return decodePaddedInto(field, out) < 0 ? undefined : out;
 }
 
 /**
@@ -142,8 +148,8 @@ function decodeCanonical(field: string, codec: Base64Codec): Uint8Array | undefi
  * The rules are checked here, so the platform codec only ever sees clean text.
  */
 export function decodeBase64Field(field: string, codec: Base64Codec = base64Codec()): Uint8Array {
-  const canonical = field.length <= SHORT_FIELD ? decodeShortPadded(field) : decodeCanonical(field, codec);
-  if (canonical) return canonical;
+  const padded = decodePadded(field, codec);
+  if (padded) return padded;
   const text = normaliseBase64Field(field);
   let bytes: Uint8Array | undefined;
   try {
@@ -159,6 +165,6 @@ const utf8 = new TextDecoder("utf-8");
 
 /** The UTF-8 text of a payload field by the forgiving rule; fails as `decodeBase64Field` does. */
 export function decodeBase64Utf8(field: string): string {
-  const size = decodeShortPaddedInto(field, SHORT_SCRATCH);
+  const size = field.length <= SHORT_FIELD ? decodePaddedInto(field, SHORT_SCRATCH) : -1;
   return utf8.decode(size < 0 ? decodeBase64Field(field) : SHORT_SCRATCH.subarray(0, size));
 }

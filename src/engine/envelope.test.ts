@@ -259,6 +259,71 @@ describe("decodeBase64Field, the fast path against the general one", () => {
   });
 });
 
+describe("decodeBase64Field against Node's Buffer, character by character", () => {
+  const CODECS = [nodePlatform().base64, browserBase64, pureBase64Codec];
+  const CANONICAL = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+  // Past the short-field bound, where a codec's own proof (or the plain pass) decides.
+  const lead = Buffer.from(Uint8Array.from({ length: 771 }, (_, i) => (i * 131) & 0xff)).toString("base64");
+  const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+  const general = (field: string) => {
+    try {
+      return decodeBase64Pure(normaliseBase64Field(field));
+    } catch (err) {
+      return (err as Error).message;
+    }
+  };
+  // Every code unit up to U+017F in each place of a last group, and higher ones whose low byte is an
+  // alphabet character, "=", "-" or "_" (surrogates among them) in one place: a decoder that reads
+  // characters by their low byte would take those for alphabet characters.
+  const fields: string[] = [];
+  const groups = ["QUJD", "QUI=", "QQ=="];
+  const put = (char: string, group: string, at: number) =>
+    fields.push(`${lead}${group.slice(0, at)}${char}${group.slice(at + 1)}`);
+  for (let unit = 0; unit < 0x180; unit++)
+    for (const group of groups) for (let at = 0; at < 4; at++) put(String.fromCharCode(unit), group, at);
+  for (const low of `${ALPHABET}=-_`)
+    for (const high of [0x01, 0x02, 0x20, 0x4e, 0xd8, 0xdc, 0xff])
+      for (const group of groups) put(String.fromCharCode((high << 8) | low.charCodeAt(0)), group, 1);
+
+  it("takes a field whole exactly when it is canonical, with Buffer's bytes; else as the general rule", () => {
+    expect(lead.length % 4).toBe(0);
+    const same = (a: Uint8Array | string | undefined, b: Uint8Array | string) =>
+      typeof a === "string" || typeof b === "string" || a === undefined
+        ? a === b
+        : a.length === b.length && Buffer.compare(a, b) === 0;
+    const wrong: string[] = [];
+    for (const field of fields) {
+      const canonical = CANONICAL.test(field);
+      const expected = canonical ? new Uint8Array(Buffer.from(field, "base64")) : general(field);
+      const padded = nodePlatform().base64.decodePadded!(field);
+      if (canonical ? !same(padded, expected) : padded !== undefined)
+        wrong.push(`decodePadded ${field.slice(lead.length)}`);
+      CODECS.forEach((codec, i) => {
+        let got: Uint8Array | string;
+        try {
+          got = decodeBase64Field(field, codec);
+        } catch (err) {
+          got = (err as Error).message;
+        }
+        if (!same(got, expected)) wrong.push(`codec ${i} ${JSON.stringify(field.slice(lead.length))}`);
+      });
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it("gives an array of exactly the field's size, as much of its buffer as it needs", () => {
+    const data = Uint8Array.from({ length: 3000 }, (_, i) => i & 0xff);
+    for (const cut of [0, 1, 2]) {
+      const field = Buffer.from(data.subarray(cut)).toString("base64");
+      for (const codec of CODECS) {
+        const bytes = decodeBase64Field(field, codec);
+        expect(bytes.length).toBe(data.length - cut);
+        expect(bytes).toEqual(data.subarray(cut));
+      }
+    }
+  });
+});
+
 describe("decodeObjectText", () => {
   it.each([
     ["UTF-8 text", b64("Grüße"), "Grüße"],

@@ -1,10 +1,14 @@
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import fc from "fast-check";
-import { compressSync } from "lz4-napi";
+import { compressSync, uncompressSync } from "lz4-napi";
 import { describe, expect, it } from "vitest";
+import { fixturePath } from "../../tests/support/fixture-path";
+import { readLz4Frame } from "../../tests/support/lz4-frame";
 import { decodeLz4Block } from "./lz4";
 
 const lz4js = createRequire(import.meta.url)("lz4js") as {
+  decompressBlock(src: Uint8Array, dst: Uint8Array, sIndex: number, sLength: number, dIndex: number): number;
   compressBound(n: number): number;
   compressBlock(src: Uint8Array, dst: Uint8Array, sIndex: number, sLength: number, hashTable: Uint32Array): number;
 };
@@ -93,6 +97,99 @@ describe("decodeLz4Block on blocks of real compressors", () => {
       const out = decode(block, period + 500);
       for (let i = 0; i < out.length; i++) expect(out[i]).toBe(65 + (i % period));
     }
+  });
+});
+
+describe("decodeLz4Block against lz4js and lz4-napi", () => {
+  const payload = new Uint8Array(readFileSync(fixturePath("dataset-dotnet-head.bin")));
+
+  it.each([
+    ["fast", "dataset-dotnet-head.lz4-1.bin"],
+    ["high-compression", "dataset-dotnet-head.lz4-9.bin"],
+  ])("decodes liblz4's %s blocks of a .NET DataSet as both peers do", (_name, file) => {
+    const blocks = readLz4Frame(new Uint8Array(readFileSync(fixturePath(file))), payload.length, 64 * 1024);
+    let at = 0;
+    for (const block of blocks) {
+      const expected = payload.subarray(at, at + block.originalLength);
+      at += block.originalLength;
+      expect(block.compressed).toBe(true);
+      expect(decode(block.data, block.originalLength)).toEqual(expected);
+      const theirs = new Uint8Array(block.originalLength);
+      expect(lz4js.decompressBlock(block.data, theirs, 0, block.data.length, 0)).toBe(block.originalLength);
+      expect(theirs).toEqual(expected);
+      const sized = Buffer.alloc(4 + block.data.length);
+      sized.writeUInt32LE(block.originalLength);
+      sized.set(block.data, 4);
+      expect(new Uint8Array(uncompressSync(sized))).toEqual(expected);
+    }
+    expect(at).toBe(payload.length);
+  });
+
+  /** A block of the given sequences, written by the format's rules, and the bytes it stands for. */
+  function blockOf(sequences: { literals: number[]; offset: number; length: number }[], tail: number[]) {
+    const block: number[] = [];
+    const out: number[] = [];
+    const lengthBytes = (n: number) => {
+      const bytes: number[] = [];
+      for (n -= 15; n >= 255; n -= 255) bytes.push(255);
+      bytes.push(n);
+      return bytes;
+    };
+    for (const { literals, offset, length } of sequences) {
+      const extra = length - 4;
+      block.push((Math.min(literals.length, 15) << 4) | Math.min(extra, 15));
+      if (literals.length >= 15) block.push(...lengthBytes(literals.length));
+      block.push(...literals, offset & 0xff, offset >> 8);
+      if (extra >= 15) block.push(...lengthBytes(extra));
+      out.push(...literals);
+      for (let i = 0; i < length; i++) out.push(out[out.length - offset]);
+    }
+    block.push(Math.min(tail.length, 15) << 4);
+    if (tail.length >= 15) block.push(...lengthBytes(tail.length));
+    block.push(...tail);
+    out.push(...tail);
+    return { block: Uint8Array.from(block), bytes: Uint8Array.from(out) };
+  }
+
+  // Literal runs and matches around every copy step's edges (four-byte steps, the native copy, overlaps).
+  const sequence = fc.record({
+    literals: fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 70 }),
+    offset: fc.integer({ min: 1, max: 90 }),
+    length: fc.oneof(fc.integer({ min: 4, max: 80 }), fc.integer({ min: 60, max: 700 })),
+  });
+
+  it("gives lz4js's bytes for blocks of every run length, offset and overlap, in any window", () => {
+    fc.assert(
+      fc.property(
+        fc.array(sequence, { maxLength: 12 }),
+        fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 20 }),
+        fc.integer({ min: 0, max: 7 }),
+        (raw, tail, shift) => {
+          // Every offset reaches only bytes already written.
+          let written = 0;
+          const sequences = raw.map((s) => {
+            written += s.literals.length;
+            const fixed = { ...s, literals: written === 0 ? [1] : s.literals };
+            if (written === 0) written = 1;
+            fixed.offset = Math.min(s.offset, written);
+            written += s.length;
+            return fixed;
+          });
+          const { block, bytes } = blockOf(sequences, tail);
+          // A window at an odd place of a larger buffer, its bytes around it watched.
+          const buffer = new Uint8Array(bytes.length + 16 + shift).fill(0xaa);
+          const window = buffer.subarray(shift);
+          expect(decodeLz4Block(block, window, 8, 8 + bytes.length)).toBe(bytes.length);
+          expect(window.subarray(8, 8 + bytes.length)).toEqual(bytes);
+          expect(buffer.subarray(0, shift + 8).every((b) => b === 0xaa)).toBe(true);
+          expect(window.subarray(8 + bytes.length).every((b) => b === 0xaa)).toBe(true);
+          const theirs = new Uint8Array(bytes.length);
+          lz4js.decompressBlock(block, theirs, 0, block.length, 0);
+          expect(theirs).toEqual(bytes);
+        },
+      ),
+      { numRuns: 1500 },
+    );
   });
 });
 

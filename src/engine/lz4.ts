@@ -18,8 +18,10 @@ export class Lz4OutputOverflowError extends EngineError {
   }
 }
 
-/** Runs shorter than this are copied byte by byte: cheaper than a native call. */
+/** Overlapping matches shorter than this are copied byte by byte: cheaper than a native call. */
 const SHORT_RUN = 16;
+/** Matches up to this long are copied four bytes a step, in place: cheaper than a native call. */
+const WORD_RUN = 64;
 
 /**
  * Decodes one LZ4 block into `dst` from `dstStart`, writing no further than `dstEnd`.
@@ -27,6 +29,9 @@ const SHORT_RUN = 16;
  */
 export function decodeLz4Block(src: Uint8Array, dst: Uint8Array, dstStart = 0, dstEnd: number = dst.length): number {
   const srcEnd = src.length;
+  // Views over exactly the caller's arrays: a step outside them throws rather than reads on.
+  const view = new DataView(dst.buffer, dst.byteOffset, dst.byteLength);
+  const source = new DataView(src.buffer, src.byteOffset, src.byteLength);
   let ip = 0;
   let op = dstStart;
   while (ip < srcEnd) {
@@ -43,13 +48,15 @@ export function decodeLz4Block(src: Uint8Array, dst: Uint8Array, dstStart = 0, d
     }
     if (literals > srcEnd - ip) throw corrupt("literals run past the block");
     if (literals > dstEnd - op) throw new Lz4OutputOverflowError();
-    if (literals < SHORT_RUN) {
-      for (let i = 0; i < literals; i++) dst[op + i] = src[ip + i];
-    } else {
-      dst.set(src.subarray(ip, ip + literals), op);
+    // Four bytes a step, then the rest: a subarray to copy from would be an allocation per sequence.
+    const literalEnd = ip + literals;
+    const literalWords = literalEnd - 3;
+    while (ip < literalWords) {
+      view.setUint32(op, source.getUint32(ip, true), true);
+      ip += 4;
+      op += 4;
     }
-    ip += literals;
-    op += literals;
+    while (ip < literalEnd) dst[op++] = src[ip++];
 
     // The last sequence has literals only.
     if (ip === srcEnd) break;
@@ -72,7 +79,17 @@ export function decodeLz4Block(src: Uint8Array, dst: Uint8Array, dstStart = 0, d
     if (length > dstEnd - op) throw new Lz4OutputOverflowError();
 
     let from = op - offset;
-    if (length < SHORT_RUN) {
+    if (offset >= 4 && length <= WORD_RUN) {
+      // Four bytes a step: each step reads only bytes already final, as the offset is at least four.
+      const end = op + length;
+      const matchWords = end - 3;
+      while (op < matchWords) {
+        view.setUint32(op, view.getUint32(from, true), true);
+        op += 4;
+        from += 4;
+      }
+      while (op < end) dst[op++] = dst[from++];
+    } else if (length < SHORT_RUN) {
       const end = op + length;
       while (op < end) dst[op++] = dst[from++];
     } else if (offset >= length) {

@@ -259,10 +259,19 @@ describe("file fetch replies", () => {
     expect(result).toMatchObject({ filePath: good.filePath, objectClass: "System.Byte[]", debug });
   });
 
+  it.each([
+    ["empty", ""],
+    ["missing", undefined],
+  ])("a success with %s objectClass still gives the file", async (_what, objectClass) => {
+    reply = () => json(200, { ...good, objectClass });
+    const result = await proxyFileFetch("10.0.0.5", 19336, "TABLE.xml");
+    expect(new TextDecoder().decode(result.fileBytes)).toBe("<x>");
+    expect(result.objectClass).toBe("");
+  });
+
   it.each<[string, Record<string, unknown>]>([
     ["empty fileBytesBase64", { ...good, fileBytesBase64: "" }],
     ["missing filePath", { ...good, filePath: undefined }],
-    ["empty objectClass", { ...good, objectClass: "" }],
     ["missing debug", { ...good, debug: undefined }],
     ["bytes that are not base64", { ...good, fileBytesBase64: "not base64!" }],
   ])("a success with %s is malformed", async (_what, body) => {

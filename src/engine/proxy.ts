@@ -236,8 +236,9 @@ export async function proxyFileFetch(
   }
   const bytesBase64 = nonEmptyText(body.fileBytesBase64);
   const path = nonEmptyText(body.filePath);
-  const objectClass = nonEmptyText(body.objectClass);
-  if (!bytesBase64 || !path || !objectClass || !isRecord(body.debug) || !BASE64.test(bytesBase64)) {
+  // Engines may leave ObjectClass out: a valid reply without it still carries the file.
+  const objectClass = typeof body.objectClass === "string" ? body.objectClass : "";
+  if (!bytesBase64 || !path || !isRecord(body.debug) || !BASE64.test(bytesBase64)) {
     throw new ProxyFileFetchError("Malformed proxy response", isRecord(body.debug) ? body.debug : undefined);
   }
   return { filePath: path, objectClass, fileBytes: base64Codec().decode(bytesBase64), debug: body.debug };

@@ -273,6 +273,24 @@ export interface NodePlatformOptions {
 }
 
 /** The Node bindings: the server, the demo station, benchmarks and tests start with these. */
+/**
+ * Node's decoder is forgiving: it skips characters outside the alphabet, reads "-" and "_" as "+"
+ * and "/", stops at "=", and reads a character beyond Latin-1 by its low byte. So over ASCII text
+ * without "-", "_" or an early "=", any other character would make the output shorter than the
+ * text's length promises: a full-length output proves the text canonical, with no second pass.
+ */
+export function decodePaddedBase64(text: string): Uint8Array | undefined {
+  const length = text.length;
+  if (length % 4 !== 0) return undefined;
+  const pad = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const equals = text.indexOf("=");
+  if (equals >= 0 && equals < length - pad) return undefined;
+  if (text.indexOf("-") >= 0 || text.indexOf("_") >= 0) return undefined;
+  if (Buffer.byteLength(text, "utf8") !== length) return undefined;
+  const buf = Buffer.from(text, "base64");
+  return buf.length === (length / 4) * 3 - pad ? asBytes(buf) : undefined;
+}
+
 export function nodePlatform(options: NodePlatformOptions = {}): PlatformBindings {
   let nextImage = 1;
   const native = options.runsNatively ?? true;
@@ -310,6 +328,7 @@ export function nodePlatform(options: NodePlatformOptions = {}): PlatformBinding
         return new Uint8Array(buf.buffer, buf.byteOffset, buf.length);
       },
       encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64"),
+      decodePadded: decodePaddedBase64,
     },
     images: {
       create(bytes, contentType): NodeImageHandle {

@@ -56,12 +56,15 @@ export interface GzipDecoder {
 
 /** Plain base64 of the standard alphabet; callers validate forgiving input first. */
 export interface Base64Codec {
-  /**
-   * `text` holds only A-Z a-z 0-9 + / with an optional "=" padding, already checked; or it is any
-   * text at all, and then the caller checks the bytes by encoding them back. It may fail on such text.
-   */
+  /** `text` holds only A-Z a-z 0-9 + / with an optional "=" padding, already checked. */
   decode(text: string): Uint8Array;
   encode(bytes: Uint8Array): string;
+  /**
+   * The bytes of any text that is whole groups of the standard alphabet with at most two "=" at its
+   * end (spare bits dropped), in an array of exactly their size; nothing for any other text. For
+   * bindings whose native decoder can prove that faster than a pass in plain code.
+   */
+  decodePadded?(text: string): Uint8Array | undefined;
 }
 
 /** A displayable image owned by whoever created it until released. */

@@ -221,6 +221,29 @@ describe("StatusMonitor results", () => {
     expect(monitor.getSnapshot("a").reason).toBe("refused");
   });
 
+  const GATEWAY: StatusQueryResult = { online: false, error: "Too many open engine connections", reason: "gateway" };
+
+  it.each<[string, StatusQueryResult]>([
+    ["online", { online: true, status: details("Running") }],
+    ["offline", { online: false, error: "Refused", reason: "refused" }],
+  ])("a station %s stays so while the server between cannot ask it", async (_what, first) => {
+    monitor.syncSystems([station("a", "10.0.0.1")]);
+    await answer("10.0.0.1", first);
+    const known = monitor.getSnapshot("a");
+    await vi.advanceTimersByTimeAsync(1000);
+    await answer("10.0.0.1", GATEWAY);
+    expect(monitor.getSnapshot("a")).toBe(known);
+  });
+
+  it("a station not heard from yet reads as offline with the server's reason, and the next real answer replaces it", async () => {
+    monitor.syncSystems([station("a", "10.0.0.1")]);
+    await answer("10.0.0.1", GATEWAY);
+    expect(monitor.getSnapshot("a")).toMatchObject({ status: "offline", reason: "gateway" });
+    await vi.advanceTimersByTimeAsync(1000);
+    await answer("10.0.0.1", { online: false, error: "Refused", reason: "refused" });
+    expect(monitor.getSnapshot("a")).toMatchObject({ status: "offline", reason: "refused" });
+  });
+
   it("replaces a snapshot only on a real change, and notifies only then", async () => {
     monitor.syncSystems([station("a", "10.0.0.1")]);
     const listener = vi.fn();

@@ -212,15 +212,23 @@ export class StatusMonitor {
   private applyResult(systemId: string, result: StatusQueryResult): void {
     if (result.online) {
       this.applyOnline(systemId, result.status ?? null);
-    } else {
-      this.commit(systemId, {
-        status: "offline",
-        error: result.error || UNREACHABLE,
-        reason: result.reason ?? null,
-        lastChecked: this.now(),
-        details: null,
-      });
+      return;
     }
+    // The server between us and the station failed, not the station: what it last said stands.
+    if (result.reason === "gateway" && this.hasAnswer(systemId)) return;
+    this.commit(systemId, {
+      status: "offline",
+      error: result.error || UNREACHABLE,
+      reason: result.reason ?? null,
+      lastChecked: this.now(),
+      details: null,
+    });
+  }
+
+  /** Whether the station has a status of its own yet: online or offline, from a real answer. */
+  private hasAnswer(systemId: string): boolean {
+    const cached = this.cache.get(systemId);
+    return cached?.status === "online" || (cached?.status === "offline" && cached.reason !== "gateway");
   }
 
   /** Stations that can be asked at all travel in the stream; the rest get their answer from the query. */

@@ -71,8 +71,19 @@ test.describe("history in depth", () => {
     const passed = await records(page).and(page.locator('[data-pass="true"]')).count();
     expect(await summaryCount(page, "Passed")).toBe(passed);
     expect(await summaryCount(page, "Failed")).toBe(tested - passed);
-    const yieldText = await page.getByTestId("day-summary-counts").getByText("Yield").locator("..").innerText();
-    expect(Number(yieldText.replace("Yield", "").replace(/[^\d.]/g, ""))).toBeCloseTo((passed / tested) * 100, 1);
+    const yieldOf = async (label: string) =>
+      Number(
+        (await page.getByTestId("day-summary-yields").getByText(label, { exact: true }).locator("..").innerText())
+          .split("\n")[1]
+          .replace(/[^\d.]/g, ""),
+      );
+    expect(await yieldOf("Final yield")).toBeCloseTo((passed / tested) * 100, 1);
+    // First-pass yield leaves out retest passes.
+    const firstPass = await records(page)
+      .getByTestId("record-subtitle")
+      .filter({ hasText: /^Pass$/ })
+      .count();
+    expect(await yieldOf("First-pass yield")).toBeCloseTo((firstPass / tested) * 100, 1);
 
     // A fail bar filters the list to that hour's fails.
     const bar = page
@@ -106,13 +117,59 @@ test.describe("history in depth", () => {
     await page.getByTestId("filter-fail").click();
     await expect(records(page)).toHaveCount(tested - passed);
     await page.getByTestId("filter-fail").click();
-    const reason = page.getByTestId("fail-reasons").getByRole("button").filter({ hasNotText: /^—/ }).first();
+    const reason = page
+      .getByTestId("fail-reasons")
+      .getByRole("button")
+      .filter({ hasNotText: /^No reason/ })
+      .first();
     const reasonCount = Number((await reason.innerText()).split(/\s+/).pop());
     await reason.click();
     await expect(records(page)).toHaveCount(reasonCount);
     await expect(records(page).getByTestId("record-subtitle").first()).toHaveText(
       (await reason.innerText()).replace(/\s*\d+$/, ""),
     );
+  });
+
+  test("every fail reason is counted and filterable, the rare ones under Other, an empty code in words", async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const id = await saveStation(page, "Line 3");
+    const other = page.getByTestId("fail-reasons-other");
+    // The first past day with more reasons than are shown one by one.
+    let day = "";
+    for (let back = 1; back <= 10 && day === ""; back++) {
+      const key = await dayKeyInPage(page, back);
+      await page.goto(`/system/${id}/history?date=${key}`);
+      await expect(page.getByTestId("day-summary-counts")).toBeVisible();
+      if ((await other.count()) > 0) day = key;
+    }
+    expect(day, "a day with an Other group among the last ten").not.toBe("");
+    await other.locator("summary").click();
+    const chips = page.getByTestId("fail-reason");
+    const reasons: { text: string; count: number }[] = [];
+    for (const chip of await chips.all()) {
+      const text = await chip.getByTestId("fail-reason-text").innerText();
+      reasons.push({ text: text.trim(), count: Number(await chip.getByTestId("fail-reason-count").innerText()) });
+    }
+    // Every fail has its reason, so the chips add up to the day's fails; none reads as a bare code or a dash.
+    expect(reasons.reduce((n, r) => n + r.count, 0)).toBe(await summaryCount(page, "Failed"));
+    for (const { text } of reasons) expect(text).not.toMatch(/^(—|\d+)$/);
+    await page.screenshot({ path: test.info().outputPath("fail-reasons-other.png"), fullPage: true });
+
+    const tested = await summaryCount(page, "Tested");
+    await scrollToAll(page, tested);
+    for (const [i, { text, count }] of reasons.entries()) {
+      const chip = chips.nth(i);
+      await chip.click();
+      await expect(chip).toHaveAttribute("aria-pressed", "true");
+      await expect(records(page)).toHaveCount(count);
+      const subtitles = records(page).getByTestId("record-subtitle");
+      if (text === "No reason recorded") await expect(subtitles).toHaveCount(0);
+      else await expect(subtitles.first()).toHaveText(text);
+      await chip.click();
+      await expect(records(page)).toHaveCount(tested);
+    }
   });
 
   test("summary and chart in light and dark, at phone and desktop width", async ({ page }) => {
@@ -196,8 +253,10 @@ test.describe("history in depth", () => {
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const rows = parseCsv(bytes.subarray(3).toString("utf8"));
     const [header, ...lines] = rows;
-    // Every field under its display label; the result code also raw, beside its text.
-    const labels = DEMO_FIELDS.flatMap((label) => (label === "Result" ? [label, "Result (code)"] : [label]));
+    // Every field under its display label; each coded column (result, circuit) also raw, beside its text.
+    const labels = DEMO_FIELDS.flatMap((label) =>
+      label === "Result" || label === "Test circuit" ? [label, `${label} (code)`] : [label],
+    );
     expect(header).toEqual(labels);
     expect(lines).toHaveLength(tested);
     // Rows in list order: the serials match, a missing serial is empty where the list says "Record".

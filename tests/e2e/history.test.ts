@@ -10,7 +10,7 @@ const RESULT_MARKS: Record<string, { background: string; pass: boolean }> = {
   "Fail: test pressure not reached": { background: "rgb(255, 202, 128)", pass: false },
   "Fail: cycle aborted by operator": { background: "rgba(124, 45, 18, 0.8)", pass: false },
   // Code 9 is not in the list: its own text, in the list's unknown state.
-  "9": { background: "rgb(229, 231, 235)", pass: false },
+  "9 (unknown code)": { background: "rgb(229, 231, 235)", pass: false },
 };
 // An empty code: no subtitle, grey, and a cross.
 const EMPTY_MARK = { background: "rgb(243, 244, 246)", pass: false };
@@ -152,7 +152,8 @@ test.describe("history", () => {
     }
     expect([...texts].some((text) => text.startsWith("Fail"))).toBe(true);
 
-    // The alarm log has no date column: one group of every record, and no day to choose.
+    // The alarm log has no date column and no result: one group of every record, no day to choose, and
+    // each line its message, its time and its alarm's name, with no pass or fail mark.
     await page.locator("#history-table-select").selectOption({ label: "Alarm log" });
     await expect(page).toHaveURL(/[?&]table=STATION_ALARMS/);
     await expect(page.getByText("Line 4 · Alarm log")).toBeVisible();
@@ -160,8 +161,15 @@ test.describe("history", () => {
     await expect(group).toHaveCount(1);
     await expect(group.getByRole("heading")).toHaveText("Records");
     await expect(group.getByTestId("history-group-count")).toHaveText("14 records");
-    await expect(dayButton(page)).toBeDisabled();
-    await expect(page.getByTestId("history-record").first()).toContainText("Record");
+    await expect(dayButton(page)).toHaveCount(0);
+    const alarm = page.getByTestId("history-record").first();
+    await expect(alarm).not.toHaveAttribute("data-pass");
+    await expect(alarm.getByTestId("record-mark")).toHaveCount(0);
+    await expect(alarm.locator("span.truncate").first()).toHaveText(
+      /^(Emergency stop pressed|Supply pressure (low|high)|Fixture not clamped|Part presence sensor|Leak calibration due|Door open during cycle|PLC heartbeat lost|Unlisted PLC alarm)$/,
+    );
+    await expect(alarm.getByTestId("record-subtitle")).not.toHaveText("");
+    await expect(alarm).toContainText(/\d{1,2}:\d{2}/);
     await page.screenshot({ path: test.info().outputPath("history-alarms.png") });
 
     // A table without records for the day.

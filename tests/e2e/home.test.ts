@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { expectNoAxeViolations } from "./axe";
 import { addStation, DEMO_PORT, freePort, settled, touchDrag } from "./support";
 
 const shots = (name: string) => ({ path: test.info().outputPath(`${name}.png`) });
@@ -43,7 +44,7 @@ test("adding the demo station: the test shows Online and the save adds one row",
   await page.screenshot(shots("add-tested-online"));
 
   // Editing the port clears the result.
-  await dialog.getByLabel("Port").fill(`${DEMO_PORT}x`);
+  await dialog.getByLabel("Port").fill(`0${DEMO_PORT}`);
   await expect(dialog.getByTestId("connection-result")).toHaveCount(0);
   await save.click();
   await expect(dialog).toBeHidden();
@@ -55,6 +56,55 @@ test("adding the demo station: the test shows Online and the save adds one row",
   await expect(rows.first()).toContainText("Chiller line 3");
   await expect(rows.first()).toContainText(`127.0.0.1:${DEMO_PORT}`);
   await page.screenshot(shots("home-one-station"));
+});
+
+test("the address and port are read strictly, each mistake said in plain words before any lookup", async ({ page }) => {
+  await page.goto("/home");
+  await page.getByRole("button", { name: "Add system" }).click();
+  const dialog = page.getByRole("dialog", { name: "Add system" });
+  const test = dialog.getByRole("button", { name: "Test connection" });
+  const save = dialog.getByRole("button", { name: "Save system" });
+  const problems = dialog.getByTestId("field-problems");
+  await dialog.getByLabel("Display name").fill("Strict");
+  await dialog.getByLabel("IP address").fill("127.0.0.1");
+
+  for (const [port, problem] of [
+    ["19611xyz", "The port is a number of digits only, from 1 to 65535."],
+    ["0", "The port must be between 1 and 65535."],
+    ["70000", "The port must be between 1 and 65535."],
+  ]) {
+    await dialog.getByLabel("Port").fill(port);
+    await expect(problems).toHaveText(problem);
+    await expect(dialog.getByLabel("Port")).toHaveAttribute("aria-invalid", "true");
+    await expect(test).toBeDisabled();
+    await expect(save).toBeDisabled();
+  }
+  await dialog.getByLabel("Port").fill(String(DEMO_PORT));
+  await expect(problems).toHaveCount(0);
+
+  for (const [address, problem] of [
+    ["127.0.0.300", "127.0.0.300 is not a valid IPv4 address: each of its four numbers must be 0 to 255."],
+    ["10.1.1", "10.1.1 is not a valid IPv4 address: it needs four numbers with dots between them, such as 10.1.1.94."],
+    [
+      "press line 3",
+      "press line 3 is not an IP address or a host name: a name has only letters, digits, hyphens and dots.",
+    ],
+  ]) {
+    await dialog.getByLabel("IP address").fill(address);
+    await expect(problems).toHaveText(problem);
+    await expect(test).toBeDisabled();
+    await expect(save).toBeDisabled();
+  }
+  await page.screenshot(shots("add-strict-input"));
+  await expectNoAxeViolations(page, "add dialog with an input problem");
+  // The keyboard's "done" says what is wrong instead of looking the address up.
+  await dialog.getByLabel("Port").press("Enter");
+  await expect(dialog.getByRole("alert")).toContainText("press line 3 is not an IP address or a host name");
+  await expect(dialog.getByRole("alert")).not.toContainText("ENOTFOUND");
+
+  await dialog.getByLabel("IP address").fill("::1");
+  await expect(problems).toHaveCount(0);
+  await expect(test).toBeEnabled();
 });
 
 test("a save where nothing listens keeps the dialog open with both errors, and resets when closed", async ({

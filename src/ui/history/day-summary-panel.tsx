@@ -1,6 +1,15 @@
 import { XIcon } from "lucide-react";
-import { type ReactNode, useMemo } from "react";
-import { type DaySummary, formatHour, formatYield, type HourCount, hourFormat, type RecordFilter } from "../../data";
+import { type ReactNode, useMemo, useState } from "react";
+import {
+  type DaySummary,
+  type FailReason,
+  formatHour,
+  formatYield,
+  type HourCount,
+  hourFormat,
+  type RecordFilter,
+  splitFailReasons,
+} from "../../data";
 import { Button, cn } from "../controls";
 
 export interface DaySummaryPanelProps {
@@ -28,7 +37,18 @@ function hourText(h: HourCount, f: Formats): string {
   return `${formatHour(h.hour, f.hour)}: ${f.count(h.passed)} passed, ${f.count(h.failed)} failed`;
 }
 
-function Stat({ label, value, tone }: { label: string; value: string; tone?: "pass" | "fail" }) {
+function Stat({
+  label,
+  value,
+  tone,
+  detail,
+}: {
+  label: string;
+  value: string;
+  tone?: "pass" | "fail";
+  /** What the figure counts, under it. */
+  detail?: string;
+}) {
   return (
     <div className="flex min-w-0 flex-col">
       <span className="text-xs font-medium text-muted-foreground">{label}</span>
@@ -41,7 +61,37 @@ function Stat({ label, value, tone }: { label: string; value: string; tone?: "pa
       >
         {value}
       </span>
+      {detail && <span className="text-xs text-muted-foreground">{detail}</span>}
     </div>
+  );
+}
+
+/** One reason as a filter toggle: its name, then its count. */
+function ReasonChip({
+  reason,
+  filter,
+  onToggle,
+  count,
+}: {
+  reason: FailReason;
+  filter: RecordFilter | null;
+  onToggle: (next: RecordFilter) => void;
+  count: (n: number) => string;
+}) {
+  return (
+    <FilterChip
+      testId="fail-reason"
+      pressed={sameFilter(filter, { kind: "reason", text: reason.text })}
+      onPress={() => onToggle({ kind: "reason", text: reason.text })}
+      className="max-w-full"
+    >
+      <span data-testid="fail-reason-text" className="min-w-0 truncate">
+        {reason.text}
+      </span>
+      <span data-testid="fail-reason-count" className="tabular-nums">
+        {count(reason.count)}
+      </span>
+    </FilterChip>
   );
 }
 
@@ -174,6 +224,57 @@ function HourChart({
   );
 }
 
+/** Every fail reason: the commonest one by one, the rest under "Other", each its own filter. */
+function FailReasons({
+  reasons,
+  filter,
+  onToggle,
+  count,
+}: {
+  reasons: readonly FailReason[];
+  filter: RecordFilter | null;
+  onToggle: (next: RecordFilter) => void;
+  count: (n: number) => string;
+}) {
+  const { top, rest } = splitFailReasons(reasons);
+  const restCount = rest.reduce((n, reason) => n + reason.count, 0);
+  // Opened by a press, or by one of its reasons being the filter, so the pressed chip stays in sight.
+  const restFiltered = rest.some((reason) => sameFilter(filter, { kind: "reason", text: reason.text }));
+  const [restOpen, setRestOpen] = useState(false);
+  return (
+    <div className="flex flex-col gap-1">
+      <h3 className="text-xs font-medium text-muted-foreground">Fail reasons</h3>
+      <ul className="flex flex-wrap gap-2" data-testid="fail-reasons">
+        {top.map((reason) => (
+          <li key={reason.text} className="max-w-full">
+            <ReasonChip reason={reason} filter={filter} onToggle={onToggle} count={count} />
+          </li>
+        ))}
+      </ul>
+      {rest.length > 0 && (
+        <details
+          className="group text-sm"
+          open={restOpen || restFiltered}
+          onToggle={(event) => setRestOpen(event.currentTarget.open)}
+          data-testid="fail-reasons-other"
+        >
+          <summary className="flex min-h-11 cursor-pointer items-center gap-2 rounded-lg px-1 font-medium text-foreground underline underline-offset-4 outline-none focus-visible:ring-[3px] focus-visible:ring-ring">
+            Other ({rest.length} {rest.length === 1 ? "reason" : "reasons"}, {count(restCount)}{" "}
+            {restCount === 1 ? "fail" : "fails"})
+          </summary>
+          <ul className="mt-1 flex flex-wrap gap-2">
+            {rest.map((reason) => (
+              <li key={reason.text} className="max-w-full">
+                <ReasonChip reason={reason} filter={filter} onToggle={onToggle} count={count} />
+              </li>
+            ))}
+          </ul>
+        </details>
+      )}
+    </div>
+  );
+}
+
 function Skeleton() {
   return (
     <div role="status" aria-label="Loading the day's summary" className="flex animate-pulse flex-col gap-3">
@@ -216,11 +317,22 @@ export function DaySummaryPanel({
   } else {
     body = (
       <>
-        <div className="grid grid-cols-2 gap-2 min-[360px]:grid-cols-4" data-testid="day-summary-counts">
+        <div className="grid grid-cols-3 gap-2" data-testid="day-summary-counts">
           <Stat label="Tested" value={count(summary.tested)} />
           <Stat label="Passed" value={count(summary.passed)} tone="pass" />
           <Stat label="Failed" value={count(summary.failed)} tone="fail" />
-          <Stat label="Yield" value={formatYield(summary.yieldPercent)} />
+        </div>
+        <div className="grid grid-cols-2 gap-2" data-testid="day-summary-yields">
+          <Stat
+            label="First-pass yield"
+            value={formatYield(summary.firstPassYieldPercent)}
+            detail={`${count(summary.passedFirstTime)} of ${count(summary.tested)} passed at the first test`}
+          />
+          <Stat
+            label="Final yield"
+            value={formatYield(summary.yieldPercent)}
+            detail={`${count(summary.passed)} of ${count(summary.tested)} passed, retests included`}
+          />
         </div>
         <div className="flex flex-wrap gap-2">
           <FilterChip
@@ -240,24 +352,8 @@ export function DaySummaryPanel({
             Fail
           </FilterChip>
         </div>
-        {summary.topFailReasons.length > 0 && (
-          <div className="flex flex-col gap-1">
-            <h3 className="text-xs font-medium text-muted-foreground">Top fail reasons</h3>
-            <ul className="flex flex-wrap gap-2" data-testid="fail-reasons">
-              {summary.topFailReasons.map((reason) => (
-                <li key={reason.text}>
-                  <FilterChip
-                    pressed={sameFilter(filter, { kind: "reason", text: reason.text })}
-                    onPress={() => toggle({ kind: "reason", text: reason.text })}
-                    className="max-w-full"
-                  >
-                    <span className="min-w-0 truncate">{reason.text}</span>
-                    <span className="tabular-nums">{count(reason.count)}</span>
-                  </FilterChip>
-                </li>
-              ))}
-            </ul>
-          </div>
+        {summary.failReasons.length > 0 && (
+          <FailReasons reasons={summary.failReasons} filter={filter} onToggle={toggle} count={count} />
         )}
         <HourChart summary={summary} filter={filter} onFilter={onFilter} formats={f} />
       </>

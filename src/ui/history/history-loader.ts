@@ -42,6 +42,8 @@ export interface HistoryInputs extends StationInputs {
 export interface HistoryConfig {
   tables: TableDefinition[];
   lookups: LookupList[];
+  /** Why IDLOOKUPS.xml could not be fetched: codes then show as they are stored. */
+  lookupsError: string | null;
 }
 
 export interface HistoryFetchers {
@@ -49,7 +51,7 @@ export interface HistoryFetchers {
   fetchTableData: typeof fetchTableData;
 }
 
-const EMPTY_CONFIG: HistoryConfig = { tables: [], lookups: [] };
+const EMPTY_CONFIG: HistoryConfig = { tables: [], lookups: [], lookupsError: null };
 
 /** The day a key names; an empty or unreadable key gives now. */
 export function chosenDay(selectedDateKey: string, now: Date = new Date()): Date {
@@ -96,12 +98,15 @@ export async function loadHistoryConfig(
   fetch: HistoryFetchers["fetchFile"] = fetchFile,
 ): Promise<HistoryConfig> {
   const tableFile = fetch(ipAddress, port, TABLE_DOCUMENT);
-  const lookupsFile = fetch(ipAddress, port, LOOKUPS_DOCUMENT).catch(() => null);
+  const lookupsFile = fetch(ipAddress, port, LOOKUPS_DOCUMENT).then(
+    (result) => ({ result, error: null }),
+    (error: unknown) => ({ result: null, error: failureMessage(error, "Failed to fetch file") }),
+  );
   const tableResult = await tableFile;
   const lookupsResult = await lookupsFile;
   const tables = parseTableDefinitions(decodeDocumentBytes(tableResult.fileBytes));
-  const lookups = lookupsResult ? parseLookupLists(decodeDocumentBytes(lookupsResult.fileBytes)) : [];
-  return { tables, lookups };
+  const lookups = lookupsResult.result ? parseLookupLists(decodeDocumentBytes(lookupsResult.result.fileBytes)) : [];
+  return { tables, lookups, lookupsError: lookupsResult.error };
 }
 
 export function createHistoryLoader(

@@ -25,7 +25,9 @@ const groupCounts = (html: string) =>
 
 describe("HistoryRecordList", () => {
   it.each([
-    ["no table, even while loading", [], null, true, "No history table"],
+    // Before the station has answered there is no saying that it has no table.
+    ["no table yet, while the configuration loads", [], null, true, "Loading history…"],
+    ["no table, once loaded", [], null, false, "No history table"],
     [
       "no table, with rows left over",
       rows,

@@ -103,8 +103,17 @@ export function HistoryRecordList({
   failed = false,
 }: HistoryRecordListProps) {
   let body: ReactNode;
+  const spinner = (
+    <div role="status" className="flex flex-col items-center gap-3 py-14 text-muted-foreground">
+      <Spinner className="size-7" />
+      <p className="text-sm font-medium">Loading history…</p>
+    </div>
+  );
   if (!table) {
-    body = failed ? null : (
+    // "No history table" only once the station has said so.
+    body = failed ? null : loading ? (
+      spinner
+    ) : (
       <EmptyStateMessage
         icon={DatabaseIcon}
         title="No history table"
@@ -112,12 +121,7 @@ export function HistoryRecordList({
       />
     );
   } else if (loading && rows.length === 0) {
-    body = (
-      <div role="status" className="flex flex-col items-center gap-3 py-14 text-muted-foreground">
-        <Spinner className="size-7" />
-        <p className="text-sm font-medium">Loading history…</p>
-      </div>
-    );
+    body = spinner;
   } else if (rows.length === 0) {
     body = failed ? null : (
       <EmptyStateMessage

@@ -1,6 +1,7 @@
-import { CheckIcon, ChevronRightIcon, XIcon } from "lucide-react";
+import { CheckIcon, ChevronRightIcon, ScrollTextIcon, XIcon } from "lucide-react";
 import { memo } from "react";
 import { type LookupList, rowKey, type TableDefinition, type TableRow } from "../../data";
+import { cn } from "../controls";
 import { recordLineView } from "./record-view";
 
 export interface HistoryRecordRowProps {
@@ -18,27 +19,34 @@ export const HistoryRecordRow = memo(function HistoryRecordRow({
   onViewDetails,
 }: HistoryRecordRowProps) {
   const view = recordLineView(row, table, lookups);
-  const Mark = view.pass ? CheckIcon : XIcon;
+  const Mark = view.pass === null ? ScrollTextIcon : view.pass ? CheckIcon : XIcon;
   return (
     <button
       type="button"
       data-testid="history-record"
-      data-pass={view.pass}
+      data-pass={view.pass ?? undefined}
       data-row-key={rowKey(row)}
       onClick={() => onViewDetails(row)}
       className="flex w-full items-center gap-3 px-3.5 py-3 text-left outline-none transition-colors hover:bg-accent/60 active:bg-accent focus-visible:bg-accent focus-visible:ring-[3px] focus-visible:ring-inset focus-visible:ring-ring"
     >
-      <span
-        data-testid="record-mark"
-        className="grid size-10 shrink-0 place-items-center rounded-full shadow-[inset_0_0_0_1px_rgb(0_0_0/0.08)]"
-        style={{ backgroundColor: view.markBackground, color: view.markColor }}
-      >
-        <Mark aria-hidden strokeWidth={3} className="size-5" />
-        <span className="sr-only">{view.pass ? "Pass" : "Fail"}</span>
-      </span>
+      {view.pass === null ? (
+        // A log entry is neither a pass nor a fail: a plain icon, nothing to read out.
+        <span className="grid size-10 shrink-0 place-items-center rounded-full bg-muted text-muted-foreground">
+          <Mark aria-hidden className="size-5" />
+        </span>
+      ) : (
+        <span
+          data-testid="record-mark"
+          className="grid size-10 shrink-0 place-items-center rounded-full shadow-[inset_0_0_0_1px_rgb(0_0_0/0.08)]"
+          style={{ backgroundColor: view.markBackground, color: view.markColor }}
+        >
+          <Mark aria-hidden strokeWidth={3} className="size-5" />
+          <span className="sr-only">{view.pass ? "Pass" : "Fail"}</span>
+        </span>
+      )}
       <span className="flex min-w-0 flex-1 flex-col gap-0.5">
         {/* A long serial wraps rather than lose its end. */}
-        <span className="break-all font-mono text-base font-semibold">{view.title}</span>
+        <span className={cn("break-all text-base font-semibold", view.pass !== null && "font-mono")}>{view.title}</span>
         {view.subtitle !== null && (
           <span data-testid="record-subtitle" className="line-clamp-2 text-sm leading-snug text-muted-foreground">
             {view.subtitle}

@@ -144,6 +144,8 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
 
   const searching = search.needle !== null;
   const dayRows = feed.pages.paged.rows;
+  // The loader has rows the feed has not taken over yet: still loading, not "no records".
+  const handingOver = !history.dataLoading && dayRows.length === 0 && history.rows.length > 0;
   const filteredRows = useMemo(() => {
     if (!filter || !feed.summary.rows || !activeTable) return null;
     return feed.summary.rows.filter((row) => matchesFilter(rowOutcome(row, activeTable, lookups), filter));
@@ -265,11 +267,14 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
               >
                 <RefreshCwIcon aria-hidden className={cn("size-5", (refreshing || busy) && "animate-spin")} />
               </button>
-              <DayPickerButton
-                selectedDate={day}
-                onSelectDate={(date) => setParam("date", dayKey(date))}
-                disabled={busy || !activeTable?.dateField}
-              />
+              {/* A day to choose only where the list is of one day. */}
+              {(activeTable ? Boolean(activeTable.dateField) : history.configLoading) && (
+                <DayPickerButton
+                  selectedDate={day}
+                  onSelectDate={(date) => setParam("date", dayKey(date))}
+                  disabled={busy || !activeTable?.dateField}
+                />
+              )}
             </>
           }
         />
@@ -286,6 +291,11 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
             <SerialSearchField value={searchText} onChange={setSearchText} disabled={history.configLoading} />
           )}
         </div>
+        {history.lookupsError !== null && history.error === null && (
+          <p role="status" data-testid="lookups-missing" className="px-1 text-sm text-muted-foreground">
+            Result names could not be read ({history.lookupsError}): codes are shown as stored.
+          </p>
+        )}
         {history.error !== null && (
           <ErrorBox
             message={history.error}
@@ -299,7 +309,7 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
             rows={search.results.paged.rows}
             table={activeTable}
             lookups={lookups}
-            loading={search.results.loading && search.results.paged.rows.length === 0}
+            loading={search.pending || search.results.loading}
             onViewDetails={viewDetails}
             countLabel={searchCount}
             empty={{ title: "No units found", description: `No serial number contains “${search.needle}”.` }}
@@ -312,7 +322,7 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
             rows={filteredRows ?? dayRows}
             table={activeTable}
             lookups={lookups}
-            loading={busy}
+            loading={busy || handingOver}
             failed={failed}
             onViewDetails={viewDetails}
             countLabel={dayCount}

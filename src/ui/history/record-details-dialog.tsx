@@ -31,7 +31,7 @@ export function RecordDetailsDialog({
         </DialogHeader>
         {row && table && (
           <dl className="divide-y rounded-2xl border">
-            {detailFields(row, table).map((field) => (
+            {detailFields(row, table, lookups).map((field) => (
               <div key={field.name} className="flex items-start justify-between gap-4 px-3.5 py-2.5">
                 <dt className="shrink-0 basis-2/5 text-sm text-muted-foreground">{field.label}</dt>
                 <dd className="min-w-0 flex-1 text-right text-sm font-medium [overflow-wrap:break-word] [word-break:normal]">

@@ -39,6 +39,39 @@ describe("recordColumns", () => {
   });
 });
 
+describe("a table without a result column (a log)", () => {
+  const log = {
+    ...alarms,
+    codeField: null,
+    dateField: null,
+    fields: [
+      { name: "AlarmID", display: "Alarm number", dataType: "System.Int32" },
+      { name: "Occurred", display: "Occurred", dataType: "System.DateTime" },
+      { name: "AlarmCode", display: "Alarm", dataType: "System.Int32" },
+      { name: "AlarmText", display: "Text", dataType: "System.String" },
+    ],
+  };
+  const alarmNames = parseLookupLists(`<ROOT><LOOKUPLIST description="Alarms">
+    <SOURCE path="TABLE::STATION_ALARMS::FIELD::AlarmCode" />
+    <UNKNOWNSTATE display="" forecolor="#000000" backcolor="#FFFFFF" />
+    <ITEM value="101" display="Emergency stop" forecolor="#FFFFFF" backcolor="#B91C1C" />
+  </LOOKUPLIST></ROOT>`);
+  const alarm = { AlarmID: 512, Occurred: "2024-05-05T09:41:00", AlarmCode: 101, AlarmText: "E-stop pressed" };
+
+  it("shows its message, its coded column by name and the time the configuration names; no pass or fail", () => {
+    const view = recordLineView(alarm, log, alarmNames);
+    expect(view).toMatchObject({ title: "E-stop pressed", subtitle: "Emergency stop", pass: null });
+    expect(view.time).toMatch(/9.41/);
+  });
+
+  it("without a message or names, falls back to the code, then to Record", () => {
+    expect(recordLineView({ AlarmID: 512, AlarmCode: 101 }, { ...log, fields: [] }, alarmNames).title).toBe(
+      "Emergency stop",
+    );
+    expect(recordLineView({ AlarmID: 512 }, { ...log, fields: [] }, []).title).toBe("Record");
+  });
+});
+
 describe("recordLineView", () => {
   it("shows serial, lookup text, time and model, with the lookup's colours", () => {
     const view = recordLineView(row, results, lookups);
@@ -52,7 +85,14 @@ describe("recordLineView", () => {
     // Pass without a lookup list: the pass colours and a dark check on light green.
     ["a pass code without lookups", { ResultCode: 15 }, [], { pass: true, subtitle: "15" }, "#dcfce7", "#1f2937"],
     // No lookup item: the unknown state's colours and the code's own text.
-    ["an unknown code", { ResultCode: 9 }, lookups, { pass: false, subtitle: "9" }, "#fde68a", "#1f2937"],
+    [
+      "an unknown code",
+      { ResultCode: 9 },
+      lookups,
+      { pass: false, subtitle: "9 (unknown code)" },
+      "#fde68a",
+      "#1f2937",
+    ],
     ["an empty code", { ResultCode: "" }, lookups, { pass: false, subtitle: null }, "#f3f4f6", "#1f2937"],
   ])("marks %s", (_name, patch, lists, expected, background, color) => {
     const view = recordLineView({ ...row, ...patch }, results, lists);

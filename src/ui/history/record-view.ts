@@ -5,6 +5,7 @@ import {
   detailValue,
   EMPTY_PLACEHOLDER,
   formatTime,
+  hasLookupList,
   isPassCode,
   type LookupList,
   lookupDisplayText,
@@ -38,12 +39,53 @@ export interface RecordLineView {
   subtitle: string | null;
   time: string;
   model: string | null;
-  pass: boolean;
+  /** Null for a table without a result column (a log): such a line has no pass or fail. */
+  pass: boolean | null;
   markBackground: string;
   markColor: string;
 }
 
+const DATE_TYPES = new Set(["System.DateTime", "System.DateTimeOffset"]);
+const MESSAGE_NAME = /message|text|desc/i;
+
+/** The time column of a table: its date column, else the first field the configuration types as a date. */
+export function timeColumn(table: TableDefinition): string | null {
+  return table.dateField ?? table.fields.find((field) => DATE_TYPES.has(field.dataType))?.name ?? null;
+}
+
+/**
+ * A line of a table without a result column, such as an alarm log: its message as the title, a
+ * coded column by its lookup name, the time the configuration names, and no pass or fail.
+ */
+function logLineView(row: TableRow, table: TableDefinition, lookups: readonly LookupList[]): RecordLineView {
+  const time = timeColumn(table);
+  const names = table.fields.length > 0 ? table.fields.map((field) => field.name) : Object.keys(row);
+  const typed = new Map(table.fields.map((field) => [field.name, field.dataType]));
+  const coded = names.find((name) => hasLookupList(lookups, lookupSourcePath(table.name, name)));
+  const message =
+    names.find((name) => name !== coded && MESSAGE_NAME.test(name) && cellText(row[name])) ??
+    names.find(
+      (name) =>
+        name !== coded && name !== time && typeof row[name] === "string" && !DATE_TYPES.has(typed.get(name) ?? ""),
+    );
+  const serial = table.serialField ? cellText(row[table.serialField]) : null;
+  const codeText =
+    coded !== undefined && cellText(row[coded])
+      ? lookupDisplayText([...lookups], lookupSourcePath(table.name, coded), row[coded])
+      : null;
+  return {
+    title: serial ?? (message !== undefined ? cellText(row[message]) : null) ?? codeText ?? "Record",
+    subtitle: serial || message !== undefined ? codeText : null,
+    time: time ? formatTime(row[time]) : "",
+    model: table.modelField ? (cellText(row[table.modelField]) ?? null) : null,
+    pass: null,
+    markBackground: "transparent",
+    markColor: "currentColor",
+  };
+}
+
 export function recordLineView(row: TableRow, table: TableDefinition, lookups: readonly LookupList[]): RecordLineView {
+  if (table.codeField === null) return logLineView(row, table, lookups);
   const columns = recordColumns(table);
   const path = lookupSourcePath(table.name, columns.code);
   const code = row[columns.code];
@@ -64,7 +106,7 @@ export interface DetailField {
   label: string;
   /** The row has no such column. */
   missing: boolean;
-  /** The table's result code column, shown as a lookup badge. */
+  /** A coded column (the result code, or one a lookup list serves), shown as a lookup badge. */
   isCode: boolean;
   text: string;
   /** The value as the station wrote it, where the text shows it otherwise (dates). */
@@ -72,7 +114,11 @@ export interface DetailField {
 }
 
 /** The table's declared fields, or every column of the row where it declares none. */
-export function detailFields(row: TableRow, table: TableDefinition): DetailField[] {
+export function detailFields(
+  row: TableRow,
+  table: TableDefinition,
+  lookups: readonly LookupList[] = [],
+): DetailField[] {
   const declared =
     table.fields.length > 0
       ? table.fields.map((field) => ({
@@ -92,7 +138,10 @@ export function detailFields(row: TableRow, table: TableDefinition): DetailField
       name,
       label,
       missing,
-      isCode: !missing && table.codeField !== null && name === table.codeField,
+      isCode:
+        !missing &&
+        ((table.codeField !== null && name === table.codeField) ||
+          hasLookupList(lookups, lookupSourcePath(table.name, name))),
       ...value,
     };
   });

@@ -7,6 +7,7 @@ export interface HistoryLoader {
   selectableTables: TableDefinition[];
   activeTable: TableDefinition | null;
   lookups: LookupList[];
+  lookupsError: string | null;
   rows: TableRow[];
   configLoading: boolean;
   dataLoading: boolean;
@@ -30,7 +31,7 @@ export function useHistoryLoader({
   }, [loader, ipAddress, port, tableName, selectedDateKey, enabled]);
   useEffect(() => () => loader.detach(), [loader]);
 
-  const { tables, lookups } = state.config;
+  const { tables, lookups, lookupsError } = state.config;
   const selectableTables = useMemo(() => pickSelectableTables(tables), [tables]);
   const activeTable = useMemo(
     () => resolveActiveTable(tables, selectableTables, tableName),
@@ -42,8 +43,10 @@ export function useHistoryLoader({
     selectableTables,
     activeTable,
     lookups,
+    lookupsError,
     rows: state.rows,
-    configLoading: state.configLoading,
+    // Until the station has answered, nothing can be said to be missing: the load counts as on its way.
+    configLoading: state.configLoading || (!state.configLoaded && state.error === null),
     dataLoading: state.dataLoading,
     error: state.error,
     reload: loader.reload,

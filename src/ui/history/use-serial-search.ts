@@ -9,6 +9,8 @@ export interface SerialSearch {
   /** The text searched for, or null while no search is active. */
   needle: string | null;
   results: PagedQueryState;
+  /** The results shown are not yet those of the text as typed: a search is about to go out. */
+  pending: boolean;
   loadMore: () => void;
 }
 
@@ -23,6 +25,8 @@ export function useSerialSearch(
   const results = useSyncExternalStore(query.subscribe, query.getSnapshot);
   const typed = table ? serialSearchText(table, text) : null;
   const [needle, setNeedle] = useState<string | null>(null);
+  // The needle whose query this store runs; until it matches, an empty result says nothing.
+  const [started, setStarted] = useState<string | null>(null);
 
   useEffect(() => {
     if (typed === null) {
@@ -36,13 +40,20 @@ export function useSerialSearch(
   useEffect(() => {
     if (needle === null || !table?.name) {
       query.stop();
+      setStarted(null);
       return;
     }
+    setStarted(needle);
     query.start(async (page) =>
       rowsToObjects(await fetchTableData(ipAddress, port, table.name, serialSearchOptions(table, needle, page))),
     );
   }, [query, ipAddress, port, table, needle]);
   useEffect(() => () => query.stop(), [query]);
 
-  return { needle: typed === null ? null : needle, results, loadMore: query.loadMore };
+  return {
+    needle: typed,
+    results,
+    pending: typed !== null && (needle !== typed || started !== typed),
+    loadMore: query.loadMore,
+  };
 }

@@ -17,11 +17,13 @@ import {
 } from "../controls";
 import {
   type AddSystemValues,
+  addressProblem,
   canSave,
   canTestConnection,
   type FindDuplicate,
   INITIAL_VALUES,
   planSave,
+  portProblem,
   readPort,
 } from "./add-system-form";
 
@@ -184,6 +186,10 @@ export function AddSystemDialog({
   };
 
   const showEmulatorHint = runsNatively() && platformName() === "android";
+  // Said as soon as it is typed, so that a wrong address is not first looked up on the network.
+  const hostProblem = addressProblem(values.ipAddress);
+  const portTextProblem = portProblem(values.port);
+  const problemsId = `${formId}-problems`;
   const title = editing ? "Edit system" : "Add system";
 
   return (
@@ -232,6 +238,8 @@ export function AddSystemDialog({
                 required
                 aria-required
                 value={values.ipAddress}
+                aria-invalid={hostProblem !== undefined || undefined}
+                aria-describedby={hostProblem !== undefined ? problemsId : undefined}
                 onChange={(e) => edit("ipAddress", e.target.value)}
                 onKeyDown={toNext(portRef)}
               />
@@ -250,6 +258,8 @@ export function AddSystemDialog({
                 required
                 aria-required
                 value={values.port}
+                aria-invalid={portTextProblem !== undefined || undefined}
+                aria-describedby={portTextProblem !== undefined ? problemsId : undefined}
                 onChange={(e) => edit("port", e.target.value)}
                 onKeyDown={(event) => {
                   // The keyboard's "done" submits even while the save button is disabled, to say what is missing.
@@ -260,6 +270,17 @@ export function AddSystemDialog({
               />
             </div>
           </div>
+          {(hostProblem || portTextProblem) && (
+            <div
+              id={problemsId}
+              data-testid="field-problems"
+              aria-live="polite"
+              className="-mt-2 flex flex-col gap-1 text-sm text-destructive-text"
+            >
+              {hostProblem && <p className="break-words">{hostProblem}</p>}
+              {portTextProblem && <p>{portTextProblem}</p>}
+            </div>
+          )}
           {showEmulatorHint && (
             <p className="text-sm text-muted-foreground">
               Android emulator: use <span className="font-mono text-foreground">10.0.2.2</span> to reach your PC.

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import {
+  addressProblem,
   CHECK_BEFORE_ADDING,
   CHECK_BEFORE_SAVING,
   canSave,
@@ -9,31 +10,72 @@ import {
   isFormValid,
   NOT_REACHABLE,
   planSave,
+  portProblem,
   readPort,
   savedCountText,
   unreachableQuestion,
 } from "./add-system-form";
 
-describe("readPort", () => {
+describe("readPort and portProblem", () => {
+  const DIGITS = "The port is a number of digits only, from 1 to 65535.";
+  const RANGE = "The port must be between 1 and 65535.";
   it.each([
-    ["19336", 19336],
-    ["  8080", 8080],
-    ["80abc", 80],
-    ["12 34", 12],
-    ["+443", 443],
-    ["-5", -5],
-    ["0", 0],
-    ["70000", 70000],
-    ["007", 7],
-    ["", undefined],
-    ["   ", undefined],
-    ["abc", undefined],
-    ["x80", undefined],
-    ["-", undefined],
-    [".5", undefined],
-  ])("%j reads as %j", (text, port) => {
+    ["19336", 19336, undefined],
+    ["  8080 ", 8080, undefined],
+    ["007", 7, undefined],
+    ["65535", 65535, undefined],
+    // Strict: nothing but digits, and within range.
+    ["19611xyz", undefined, DIGITS],
+    ["80abc", undefined, DIGITS],
+    ["12 34", undefined, DIGITS],
+    ["+443", undefined, DIGITS],
+    ["-5", undefined, DIGITS],
+    [".5", undefined, DIGITS],
+    ["0x50", undefined, DIGITS],
+    ["0", undefined, RANGE],
+    ["70000", undefined, RANGE],
+    ["", undefined, undefined],
+    ["   ", undefined, undefined],
+  ])("%j reads as %j", (text, port, problem) => {
     expect(readPort(text)).toBe(port);
+    expect(portProblem(text)).toBe(problem);
   });
+});
+
+describe("addressProblem", () => {
+  it.each([
+    "10.1.1.94",
+    " 127.0.0.1 ",
+    "0.0.0.0",
+    "::1",
+    "fe80::1%eth0",
+    "[2001:db8::1]",
+    "::ffff:10.0.0.1",
+    "1:2:3:4:5:6:7:8",
+    "press-3.plant.local",
+    "localhost",
+    "station.",
+  ])("%j is an address", (text) => expect(addressProblem(text)).toBeUndefined());
+  it.each([
+    ["127.0.0.300", "127.0.0.300 is not a valid IPv4 address: each of its four numbers must be 0 to 255."],
+    ["10.1.1", "10.1.1 is not a valid IPv4 address: it needs four numbers with dots between them, such as 10.1.1.94."],
+    [
+      "10..1.1",
+      "10..1.1 is not a valid IPv4 address: it needs four numbers with dots between them, such as 10.1.1.94.",
+    ],
+    ["fe80::g", "fe80::g is not a valid IPv6 address."],
+    ["1::2::3", "1::2::3 is not a valid IPv6 address."],
+    ["1:2:3:4:5:6:7:8:9", "1:2:3:4:5:6:7:8:9 is not a valid IPv6 address."],
+    [
+      "press line",
+      "press line is not an IP address or a host name: a name has only letters, digits, hyphens and dots.",
+    ],
+    [
+      "-press.local",
+      "-press.local is not an IP address or a host name: a name has only letters, digits, hyphens and dots.",
+    ],
+    ["http://10.0.0.1", "http://10.0.0.1 is not a valid IPv6 address."],
+  ])("%j: %s", (text, problem) => expect(addressProblem(text)).toBe(problem));
 });
 
 describe("form rules", () => {
@@ -43,7 +85,9 @@ describe("form rules", () => {
     { values: v("  ", "10.1.1.94", "19336"), valid: false, test: true },
     { values: v("Line 3", "  ", "19336"), valid: false, test: false },
     { values: v("Line 3", "10.1.1.94", "port"), valid: false, test: false },
-    { values: v("Line 3", "10.1.1.94", "99999"), valid: true, test: true },
+    { values: v("Line 3", "10.1.1.94", "99999"), valid: false, test: false },
+    { values: v("Line 3", "10.1.1.94", "19611xyz"), valid: false, test: false },
+    { values: v("Line 3", "127.0.0.300", "19336"), valid: false, test: false },
     { values: INITIAL_VALUES, valid: false, test: false },
   ])("$values: valid $valid, testable $test", ({ values, valid, test }) => {
     expect(isFormValid(values)).toBe(valid);
@@ -56,13 +100,28 @@ describe("form rules", () => {
 });
 
 describe("planSave", () => {
-  const values = { name: "  Chiller line 3 ", ipAddress: " 127.0.0.1 ", port: "19336x" };
+  const values = { name: "  Chiller line 3 ", ipAddress: " 127.0.0.1 ", port: " 19336 " };
 
   it("refuses an invalid form without testing", async () => {
     const test = vi.fn();
     expect(await planSave({ ...values, name: " " }, { lastTestOnline: false, test })).toEqual({
       kind: "invalid",
       formError: FORM_REQUIRED,
+    });
+    expect(test).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      { ipAddress: "127.0.0.300" },
+      "127.0.0.300 is not a valid IPv4 address: each of its four numbers must be 0 to 255.",
+    ],
+    [{ port: "19611xyz" }, "The port is a number of digits only, from 1 to 65535."],
+  ])("refuses %j with what is wrong, without testing", async (patch, formError) => {
+    const test = vi.fn();
+    expect(await planSave({ ...values, ...patch }, { lastTestOnline: false, test })).toEqual({
+      kind: "invalid",
+      formError,
     });
     expect(test).not.toHaveBeenCalled();
   });

@@ -27,6 +27,8 @@ export interface StagedLoadState<C> {
   config: C;
   rows: TableRow[];
   configLoading: boolean;
+  /** The station has answered a configuration load: only then can "none" be said of it. */
+  configLoaded: boolean;
   dataLoading: boolean;
   error: string | null;
 }
@@ -66,7 +68,14 @@ export class StagedLoader<I extends StationInputs, C> {
   private dataGeneration = 0;
 
   constructor(private readonly options: StagedLoaderOptions<I, C>) {
-    this.state = { config: options.emptyConfig, rows: [], configLoading: false, dataLoading: false, error: null };
+    this.state = {
+      config: options.emptyConfig,
+      rows: [],
+      configLoading: false,
+      configLoaded: false,
+      dataLoading: false,
+      error: null,
+    };
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -118,12 +127,17 @@ export class StagedLoader<I extends StationInputs, C> {
     attempt(() => loadConfig(inputs)).then(
       (config) => {
         if (generation !== this.configGeneration) return;
-        this.set({ config, configLoading: false });
+        this.set({ config, configLoading: false, configLoaded: true });
         this.refreshData();
       },
       (error: unknown) => {
         if (generation !== this.configGeneration) return;
-        this.set({ config: emptyConfig, configLoading: false, error: failureMessage(error, configFailure) });
+        this.set({
+          config: emptyConfig,
+          configLoading: false,
+          configLoaded: false,
+          error: failureMessage(error, configFailure),
+        });
         this.refreshData();
       },
     );

@@ -51,7 +51,8 @@ export function useRecipeLoader({
     recipeIndex,
     recipeKeys,
     rows: state.rows,
-    configLoading: state.configLoading,
+    // Until the station has answered, nothing can be said to be missing: the load counts as on its way.
+    configLoading: state.configLoading || (!state.configLoaded && state.error === null),
     dataLoading: state.dataLoading,
     error: state.error,
     reload: loader.reload,

@@ -18,7 +18,7 @@ interface Feedback {
 }
 
 export function RestartCard({ systemId, systemName, ipAddress, port }: RestartCardProps) {
-  const { isOnline } = useSystemStatus(systemId, true);
+  const { isOnline, status } = useSystemStatus(systemId, true);
   const [dialogOpen, setDialogOpen] = useState(false);
   const [restarting, setRestarting] = useState(false);
   const [feedback, setFeedback] = useState<Feedback | undefined>(undefined);
@@ -53,7 +53,12 @@ export function RestartCard({ systemId, systemName, ipAddress, port }: RestartCa
             Restart<span className="sr-only"> station</span>
           </span>
           <span className="text-sm text-muted-foreground">
-            {isOnline ? "Restart Quorvane HMI and Engine" : "Station must be online to restart"}
+            {isOnline
+              ? "Restart Quorvane HMI and Engine"
+              : status === "offline"
+                ? "Station must be online to restart"
+                : // Not yet known: saying "must be online" would claim it is not.
+                  "Checking whether the station is online…"}
           </span>
           {feedback && (
             <span
