@@ -384,3 +384,63 @@ test("a refused connection is worded from one table on home, station and history
   await expect(alert).not.toContainText("ECONNREFUSED");
   await page.context().close();
 });
+
+test.describe("the width is used", () => {
+  test("desktop: home in a grid of cards, history in columns under their heads, the whole station name", async ({
+    browser,
+  }) => {
+    const page = await pageAt(browser, DESKTOP);
+    const stations = Array.from({ length: 8 }, (_, i) => ({
+      id: `g-${i}`,
+      name: i === 0 ? DEMO.name : `Press ${i + 1}`,
+      port: DEMO_PORT,
+    }));
+    await saveStations(page, stations);
+    await page.goto("/home");
+    const cards = page.getByRole("list", { name: "Saved stations" }).getByRole("listitem");
+    await expect(cards).toHaveCount(8);
+    const lefts = new Set<number>();
+    for (const card of await cards.all()) lefts.add(Math.round((await card.boundingBox())!.x));
+    expect(lefts.size).toBeGreaterThanOrEqual(3);
+    await page.screenshot({ path: test.info().outputPath("home-grid-desktop.png") });
+
+    await page.goto("/system/g-0");
+    const name = page.getByRole("heading", { level: 1 });
+    await expect(name).toHaveText(DEMO.name);
+    expect(await name.evaluate((h) => h.scrollWidth <= h.clientWidth && h.scrollHeight <= h.clientHeight + 1)).toBe(
+      true,
+    );
+
+    await page.goto(`/system/g-0/history?date=${await dayKeyInPage(page, 1)}`);
+    const record = page.getByTestId("history-record").first();
+    await expect(record).toBeVisible({ timeout: 15_000 });
+    const heads = page.getByTestId("history-group").first().locator("[aria-hidden]").first();
+    await expect(heads).toContainText("Serial number");
+    await expect(heads).toContainText("Result");
+    // The serial, the result, the model and the time side by side in one row.
+    const subtitle = (await record.getByTestId("record-subtitle").boundingBox())!;
+    const title = (await record.getByTestId("record-title").boundingBox())!;
+    expect(Math.abs(subtitle.y - title.y)).toBeLessThan(12);
+    expect(subtitle.x).toBeGreaterThan(title.x + 100);
+    await page.screenshot({ path: test.info().outputPath("history-columns-desktop.png") });
+    await page.context().close();
+  });
+
+  test("a phone on its side: the station's cards beside the mirror, history's header on two lines", async ({
+    browser,
+  }) => {
+    const page = await pageAt(browser, LANDSCAPE);
+    await saveStations(page, [DEMO]);
+    await page.goto(`/system/${DEMO.id}`);
+    for (const name of ["History", "Recipes"]) await expect(page.getByRole("link", { name })).toBeInViewport();
+    await expect(page.getByRole("button", { name: /^Restart/ })).toBeInViewport();
+    await page.screenshot({ path: test.info().outputPath("station-landscape.png") });
+
+    await page.goto(`/system/${DEMO.id}/history`);
+    await expect(page.getByTestId("history-record").first()).toBeAttached({ timeout: 15_000 });
+    const list = (await page.getByTestId("history-records").boundingBox())!;
+    expect(list.y).toBeLessThan(140);
+    await page.screenshot({ path: test.info().outputPath("history-landscape.png") });
+    await page.context().close();
+  });
+});

@@ -250,7 +250,8 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
 
   return (
     <PageFrame className="relative h-dvh min-h-0 overflow-clip">
-      <div className="mx-auto flex min-h-0 w-full max-w-2xl flex-1 flex-col gap-3">
+      {/* Wider on a desktop, where the records stand in columns. */}
+      <div className="mx-auto flex min-h-0 w-full max-w-2xl flex-1 flex-col gap-3 lg:max-w-5xl">
         <ScreenHeader
           backTo={`/system/${encodeURIComponent(system.id)}`}
           icon={HistoryIcon}
@@ -279,7 +280,7 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
           }
         />
         {/* On a phone on its side the picker and the search share one line, their captions for screen readers only. */}
-        <div className="flex flex-col gap-3 short:flex-row short:items-end short:*:min-w-0 short:*:flex-1 short:[&>div:first-child:not(:last-child)>:first-child]:sr-only">
+        <div className="flex flex-col gap-3 short:flex-row short:items-center short:*:min-w-0 short:*:flex-1 short:[&>div:first-child:not(:last-child)>:first-child]:sr-only">
           <HistoryTablePicker
             tables={history.selectableTables}
             value={activeTable?.name ?? null}
