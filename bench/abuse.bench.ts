@@ -1,25 +1,23 @@
-// The server under a hostile client: 5,000 connections that each send half a request header
-// (topped up as the headers time-out reaps them) and 50 hostile criteria requests a second,
-// while 20 legitimate clients poll /api/status. The server runs in a process of its own so
-// that its memory is its own; the figures beside them are the same clients without the abuse.
+// The server under hostile clients and engines, one attack after another (bench/abuse-attacks.ts),
+// while 20 legitimate clients poll /api/status. The server runs in a process of its own so that
+// its memory is its own; the figures beside them are the same clients without the abuse.
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import http from "node:http";
-import net from "node:net";
 import { createInterface } from "node:readline";
 import { setTimeout as delay } from "node:timers/promises";
 import { startDemoStation } from "../demo-station";
 import { criteriaProblem } from "../server/criteria-check";
 import { HOSTILE_CRITERIA } from "../tests/support/hostile-criteria";
+import { ATTACKS } from "./abuse-attacks";
 import type { BenchRow } from "./table";
 
-const HALF_OPEN = 5_000;
-const HOSTILE_PER_SECOND = 50;
 const LEGIT_CLIENTS = 20;
 const LEGIT_GAP_MS = 50;
 const QUIET_MS = 5_000;
+const ABUSE_MS = 6_000;
 // Longer than the 10 s headers time-out, so that reaped connections are reopened at least once.
-const ABUSE_MS = 15_000;
+const LONG_ABUSE_MS = 12_000;
 
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -90,79 +88,7 @@ async function legitimate(
   return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), count: latencies.length, failed };
 }
 
-/** Keeps `HALF_OPEN` connections each holding half a header, spread over 20 loopback addresses. */
-function halfOpen(url: string): { reopened(): number; stop(): void } {
-  const { hostname, port } = new URL(url);
-  const open = new Set<net.Socket>();
-  let stopped = false;
-  let reopened = 0;
-  let n = 0;
-  const connect = () => {
-    const socket = net.connect({ host: hostname, port: Number(port), localAddress: `127.0.0.${2 + (n++ % 20)}` });
-    open.add(socket);
-    socket.on("error", () => {});
-    // Read the server's 408, or the close is never seen.
-    socket.resume();
-    socket.on("close", () => {
-      open.delete(socket);
-      if (stopped) return;
-      reopened++;
-      // A steady flood: each reopens within a second, not all on one tick.
-      setTimeout(connect, Math.random() * 1_000);
-    });
-    socket.write(`GET /api/status?ip=127.0.0.1&port=1 HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: `);
-  };
-  // In batches, as a client that floods steadily would.
-  const batches = setInterval(() => {
-    for (let i = 0; i < 500 && n < HALF_OPEN; i++) connect();
-    if (n >= HALF_OPEN) clearInterval(batches);
-  }, 20);
-  return {
-    reopened: () => reopened,
-    stop() {
-      stopped = true;
-      clearInterval(batches);
-      for (const socket of open) socket.destroy();
-    },
-  };
-}
-
-/** `HOSTILE_PER_SECOND` criteria requests, each on its own connection; their latencies and statuses. */
-function hostileCriteria(url: string, demoPort: number): { stop(): Promise<{ p99: number; statuses: Set<number> }> } {
-  const latencies: number[] = [];
-  const statuses = new Set<number>();
-  const pending = new Set<Promise<unknown>>();
-  let i = 0;
-  const timer = setInterval(() => {
-    const [, criteria] = HOSTILE_CRITERIA[i++ % HOSTILE_CRITERIA.length];
-    const query = new URLSearchParams({
-      ip: "127.0.0.1",
-      port: String(demoPort),
-      tableName: "TESTRESULTS",
-      t: "1",
-      criteriaBase64: criteria,
-    });
-    const t0 = performance.now();
-    const request = get(false, `${url}/api/get-data?${query}`)
-      .then(
-        (status) => {
-          latencies.push(performance.now() - t0);
-          statuses.add(status);
-        },
-        () => statuses.add(0),
-      )
-      .finally(() => pending.delete(request));
-    pending.add(request);
-  }, 1000 / HOSTILE_PER_SECOND);
-  return {
-    async stop() {
-      clearInterval(timer);
-      await Promise.all(pending);
-      latencies.sort((a, b) => a - b);
-      return { p99: percentile(latencies, 99), statuses };
-    },
-  };
-}
+const withFailures = (f: { failed: number; count: number }) => (f.failed ? `, ${f.failed} of ${f.count} failed` : "");
 
 /** The check's own time per hostile stream, in process: p99 over repeated calls. */
 function checkTimes(): BenchRow[] {
@@ -189,51 +115,55 @@ export default async function abuseBench(): Promise<BenchRow[]> {
   const station = await startDemoStation({ port: 0, host: "127.0.0.1", log: false });
   const { child, url } = await startServerProcess();
   const status = `${url}/api/status?ip=127.0.0.1&port=${station.port}`;
+  const rows: BenchRow[] = [];
+  const exited = new Promise<string>((resolve) => child.once("exit", (code, signal) => resolve(`${signal ?? code}`)));
+  let died: string | undefined;
+  void exited.then((how) => {
+    died = how;
+  });
   try {
     await legitimate(status, 1_000);
     let memory = sampleMemory(child.pid!);
     const quiet = await legitimate(status, QUIET_MS);
     const quietMemory = memory.stop();
+    const quietFigure = `p50 ${quiet.p50.toFixed(1)} ms, p99 ${quiet.p99.toFixed(1)} ms${withFailures(quiet)}`;
 
-    memory = sampleMemory(child.pid!);
-    const flood = halfOpen(url);
-    const hostile = hostileCriteria(url, station.port);
-    await delay(1_000);
-    const abused = await legitimate(status, ABUSE_MS);
-    const refused = await hostile.stop();
-    const reopened = flood.reopened();
-    flood.stop();
-    const abusedMemory = memory.stop();
-
-    const withFailures = (f: { failed: number; count: number }) =>
-      f.failed ? `, ${f.failed} of ${f.count} failed` : "";
-    return [
-      {
-        group: "under abuse",
-        case: `/api/status p99, ${LEGIT_CLIENTS} clients, ${HALF_OPEN} half-open + ${HOSTILE_PER_SECOND} hostile criteria/s`,
-        figure: `p50 ${abused.p50.toFixed(1)} ms, p99 ${abused.p99.toFixed(1)} ms${withFailures(abused)}`,
-        peer: "no abuse",
-        peerFigure: `p50 ${quiet.p50.toFixed(1)} ms, p99 ${quiet.p99.toFixed(1)} ms${withFailures(quiet)}`,
-        ratio: abused.p99 < 100 ? "within 100 ms" : "over 100 ms",
-        note: `target p99 under 100 ms; ${abused.count} requests; ${reopened} half-open connections reaped and reopened`,
-      },
-      {
-        group: "under abuse",
-        case: "server memory, peak resident",
-        figure: `${abusedMemory.toFixed(0)} MiB`,
-        peer: "no abuse",
-        peerFigure: `${quietMemory.toFixed(0)} MiB`,
-        ratio: abusedMemory < 256 ? "within 256 MiB" : "over 256 MiB",
-        note: "target under 256 MiB",
-      },
-      {
-        group: "under abuse",
-        case: "hostile criteria requests",
-        figure: `p99 ${refused.p99.toFixed(1)} ms, statuses ${[...refused.statuses].join(", ")}`,
-        note: "each refused with 400, no engine contacted",
-      },
-      ...checkTimes(),
-    ];
+    for (const attack of ATTACKS) {
+      if (died) break;
+      console.error(`  under ${attack.name} …`);
+      memory = sampleMemory(child.pid!);
+      const running = await attack.start(url, station.port);
+      await delay(1_000);
+      const abused = await legitimate(status, attack === ATTACKS[0] ? LONG_ABUSE_MS : ABUSE_MS);
+      const note = await running.stop();
+      const peak = memory.stop();
+      await delay(500);
+      const alive = died ? `the gateway died (${died})` : "the gateway lived";
+      rows.push(
+        {
+          group: "under abuse",
+          case: `${attack.name}: /api/status, ${LEGIT_CLIENTS} clients`,
+          figure: `p50 ${abused.p50.toFixed(1)} ms, p99 ${abused.p99.toFixed(1)} ms${withFailures(abused)}`,
+          peer: "no abuse",
+          peerFigure: quietFigure,
+          ratio: abused.p99 < 100 && abused.failed === 0 ? "within 100 ms" : "over 100 ms or failed",
+          note: `target p99 under 100 ms; ${abused.count} requests; ${note}`,
+        },
+        {
+          group: "under abuse",
+          case: `${attack.name}: gateway peak RSS`,
+          figure: `${peak.toFixed(0)} MiB`,
+          peer: "no abuse",
+          peerFigure: `${quietMemory.toFixed(0)} MiB`,
+          ratio: peak < 512 && !died ? "within 512 MiB" : "over 512 MiB or died",
+          note: `target under 512 MiB and no process death; ${alive}`,
+        },
+      );
+      // Let what the attack left (time-outs, lingering streams) end before the next one.
+      await delay(2_000);
+    }
+    rows.push(...checkTimes());
+    return rows;
   } finally {
     child.stdin?.end();
     child.kill();

@@ -1,5 +1,5 @@
 // Load for the gateway bench, run in child processes so that the clients' own work is spread
-// over cores instead of queueing in one event loop. One job per process, given as JSON in argv;
+// over cores instead of queueing in one event loop. One job per process, given as JSON on stdin;
 // the result is one line of JSON on stdout. Times are absolute (ms since the epoch, sub-ms).
 import http from "node:http";
 import net from "node:net";
@@ -8,11 +8,14 @@ type Job =
   | { mode: "status"; url: string; clients: number; total: number }
   | { mode: "bare"; port: number; clients: number; total: number }
   | { mode: "burst"; url: string; clients: number; seconds: number; startAt: number }
-  | { mode: "viewers"; url: string; clients: number; paused: number; warmMs: number; seconds: number };
+  | { mode: "viewers"; url: string; clients: number; paused: number; warmMs: number; seconds: number }
+  | { mode: "events"; urls: string[]; warmMs: number; seconds: number; tailMs?: number };
 
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const job = JSON.parse(process.argv[2]) as Job;
+let input = "";
+for await (const chunk of process.stdin) input += chunk;
+const job = JSON.parse(input) as Job;
 
 function get(agent: http.Agent | false, url: string): Promise<number> {
   return new Promise((resolve) => {
@@ -105,6 +108,53 @@ function viewer(url: string, paused: boolean) {
   };
 }
 
+/** Status event streams whose messages carry the wall time they were made ("Running @<ms>"). */
+async function events(urls: string[], warmMs: number, seconds: number, tailMs: number) {
+  const latencies: number[] = [];
+  let measuring = false;
+  let received = 0;
+  let offline = 0;
+  let refused = 0;
+  const requests = urls.map((url) => {
+    let rest = "";
+    const req = http.get(url, { agent: false }, (res) => {
+      if (res.statusCode !== 200) {
+        refused++;
+        res.resume();
+        return;
+      }
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => {
+        const at = now();
+        rest += chunk;
+        let end = rest.indexOf("\n\n");
+        while (end >= 0) {
+          const event = rest.slice(0, end);
+          rest = rest.slice(end + 2);
+          end = rest.indexOf("\n\n");
+          if (!event.startsWith("event: status")) continue;
+          received++;
+          if (event.includes('"online":false')) offline++;
+          const stamp = event.indexOf("Running @");
+          if (measuring && stamp >= 0) latencies.push(at - Number.parseFloat(event.slice(stamp + 9)));
+        }
+      });
+      res.on("error", () => {});
+    });
+    req.on("error", () => {});
+    return req;
+  });
+  await sleep(warmMs);
+  measuring = true;
+  const from = received;
+  await sleep(seconds * 1000);
+  measuring = false;
+  const during = received - from;
+  await sleep(tailMs);
+  for (const req of requests) req.destroy();
+  return { latencies, events: during, offline, refused };
+}
+
 async function run(): Promise<unknown> {
   switch (job.mode) {
     case "status": {
@@ -136,6 +186,8 @@ async function run(): Promise<unknown> {
       agent.destroy();
       return { latencies, failed };
     }
+    case "events":
+      return events(job.urls, job.warmMs, job.seconds, job.tailMs ?? 0);
     case "viewers": {
       const viewers = Array.from({ length: job.clients }, (_, i) => viewer(job.url, i < job.paused));
       await sleep(job.warmMs);
@@ -151,5 +203,5 @@ async function run(): Promise<unknown> {
   }
 }
 
-console.log(JSON.stringify(await run()));
-process.exit(0);
+// A large result must be flushed to the pipe before the process ends.
+process.stdout.write(`${JSON.stringify(await run())}\n`, () => process.exit(0));

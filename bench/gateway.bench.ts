@@ -1,25 +1,27 @@
 // The gateway under many clients: /api/status against a bare `net` status loop, the status event
-// stream against polling, and the screen fan-out against reading the engine directly. The gateway
-// runs in a child process under its default bounds; its CPU and memory come from its /metrics.
+// stream against polling and against a bare server making the same events, and the screen fan-out
+// against reading the engine directly in the same run. The gateway runs in a child process under
+// its default bounds; its CPU and memory come from its /metrics.
 import { spawn } from "node:child_process";
 import http from "node:http";
 import net from "node:net";
 import { createInterface } from "node:readline";
 import { startFrameEngine } from "../tests/support/test-engine";
+import { loadWorker, percentile } from "./load-worker";
 import type { BenchRow } from "./table";
 
-const STATUS_TEXT = "System Message:Running&System Connection Status:1&Total Cycles:48211&Running Cycles:3";
-const REPLY = `<Response><ResponseStatus>1</ResponseStatus><ObjectCompressed>false</ObjectCompressed><ObjectClass>System.String</ObjectClass><ObjectData>${Buffer.from(STATUS_TEXT).toString("base64")}</ObjectData></Response>\r\n\r\n`;
+const wallClock = () => performance.timeOrigin + performance.now();
+
+/** A STATUS reply that is a change every time: it carries its count and the wall time it was made. */
+function reply(cycles: number): string {
+  const text = `System Message:Running @${wallClock().toFixed(3)}&System Connection Status:1&Total Cycles:${cycles}&Running Cycles:1`;
+  return `<Response><ResponseStatus>1</ResponseStatus><ObjectCompressed>false</ObjectCompressed><ObjectClass>System.String</ObjectClass><ObjectData>${Buffer.from(text).toString("base64")}</ObjectData></Response>\r\n\r\n`;
+}
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-}
-
-/** Status engines that answer every request with one STATUS reply, counting what they are asked. */
+/** Status engines whose every STATUS reply is a change, counting what they are asked. */
 async function statusEngines(count: number) {
   let asked = 0;
   const servers = await Promise.all(
@@ -31,7 +33,7 @@ async function statusEngines(count: number) {
           text += d;
           if (!text.endsWith("\r\n\r\n")) return;
           asked++;
-          socket.end(REPLY);
+          socket.end(reply(asked));
         });
       });
       await new Promise<void>((resolve) => server.listen({ port: 0, host: "127.0.0.1", backlog: 4096 }, resolve));
@@ -42,6 +44,28 @@ async function statusEngines(count: number) {
     ports: servers.map((s) => (s.address() as net.AddressInfo).port),
     asked: () => asked,
     close: () => Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve)))),
+  };
+}
+
+/** The bare fan-out server (bench/fanout-floor.ts) making events for `ports`. */
+async function startFloor(ports: number[]) {
+  const child = spawn("node_modules/.bin/tsx", ["bench/fanout-floor.ts", ports.join(",")], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const lines = createInterface({ input: child.stdout! });
+  const next = () => new Promise<string>((resolve) => lines.once("line", resolve));
+  const { url } = JSON.parse(await next()) as { url: string };
+  return {
+    url,
+    async cpu(): Promise<number> {
+      const line = next();
+      child.stdin!.write("cpu\n");
+      return (JSON.parse(await line) as { cpu: number }).cpu;
+    },
+    close: async () => {
+      child.stdin!.end();
+      await new Promise((resolve) => child.once("exit", resolve));
+    },
   };
 }
 
@@ -80,29 +104,11 @@ function getStatus(agent: http.Agent, url: string): Promise<number> {
   });
 }
 
-/** One load job in a child process (bench/gateway-clients.ts); gives its JSON result. */
-function worker<T>(job: object): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("node_modules/.bin/tsx", ["bench/gateway-clients.ts", JSON.stringify(job)], {
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    let out = "";
-    child.stdout!.on("data", (d) => {
-      out += d;
-    });
-    child.once("exit", (code) => {
-      try {
-        resolve(JSON.parse(out) as T);
-      } catch {
-        reject(new Error(`load worker exited with ${code}`));
-      }
-    });
-  });
-}
-
 /** The same job split over `processes` workers, `clients` in all. */
 function spread<T>(processes: number, clients: number, job: (share: number, index: number) => object): Promise<T[]> {
-  return Promise.all(Array.from({ length: processes }, (_, i) => worker<T>(job(Math.ceil(clients / processes), i))));
+  return Promise.all(
+    Array.from({ length: processes }, (_, i) => loadWorker<T>(job(Math.ceil(clients / processes), i))),
+  );
 }
 
 const WORKERS = 5;
@@ -289,6 +295,7 @@ export default async function gatewayBench(): Promise<BenchRow[]> {
       peerFigure: describeLoad(bare),
       ratio: `${(proxied.perSecond / bare.perSecond).toFixed(2)}x the requests/s (target ≥ 0.5x)`,
       note: `p99 ${proxied.p99.toFixed(1)} ms (target < 100 ms)`,
+      met: proxied.perSecond / bare.perSecond >= 0.5 && proxied.p99 < 100,
     });
 
     // 500 clients asking at the same instant, once a second.
@@ -306,11 +313,13 @@ export default async function gatewayBench(): Promise<BenchRow[]> {
     const asked0 = engines.asked();
     const bursts = await bursting;
     const burstLatencies = bursts.flatMap((b) => b.latencies);
+    const burstFailed = bursts.reduce((n, b) => n + b.failed, 0);
     rows.push({
       group: "gateway /api/status",
       case: "500 clients at the same instant, once a second for 5 s",
-      figure: `p99 ${percentile(burstLatencies, 99).toFixed(1)} ms, ${bursts.reduce((n, b) => n + b.failed, 0)} not 200, ${((engines.asked() - asked0) / seconds).toFixed(1)} engine exchanges/s`,
+      figure: `p99 ${percentile(burstLatencies, 99).toFixed(1)} ms, ${burstFailed} not 200, ${((engines.asked() - asked0) / seconds).toFixed(1)} engine exchanges/s`,
       note: "targets: no 503, p99 < 150 ms",
+      met: burstFailed === 0 && percentile(burstLatencies, 99) < 150,
     });
 
     // The event stream: 500 clients over 50 stations.
@@ -325,6 +334,7 @@ export default async function gatewayBench(): Promise<BenchRow[]> {
       case: "500 clients over 50 stations, 5 s",
       figure: `${perStation.toFixed(2)} engine exchanges per station per second`,
       note: "target ≤ 1.2, whatever the number of clients",
+      met: perStation <= 1.2,
     });
 
     // 2. CPU and memory: 1,000 event stream clients against 1,000 polling clients, 50 stations.
@@ -348,6 +358,58 @@ export default async function gatewayBench(): Promise<BenchRow[]> {
       peer: "1,000 clients polling /api/status",
       peerFigure: `${(polling.cpuPerSecond * 1000).toFixed(0)} ms CPU per s, RSS ${mib(polling.rss)}`,
       ratio: `${(sse.cpuPerSecond / polling.cpuPerSecond).toFixed(2)}x the CPU (target ≤ 0.25x)`,
+      note: "every STATUS reply a change, so every poll is an event to its watchers",
+      met: sse.cpuPerSecond / polling.cpuPerSecond <= 0.25,
+    });
+
+    // Event fan-out at the floor: 1,000 clients each watching all 50 stations, every reply a change.
+    const fanout = async (urls: string[], cpu: () => Promise<number>) => {
+      const warmMs = 4000;
+      const windowS = 10;
+      const loads = spread<{ latencies: number[]; events: number; refused: number }>(WORKERS, urls.length, (n, i) => ({
+        mode: "events",
+        urls: urls.slice(i * n, (i + 1) * n),
+        warmMs,
+        seconds: windowS,
+      }));
+      await sleep(warmMs);
+      const before = await cpu();
+      await sleep(windowS * 1000);
+      const after = await cpu();
+      const done = await loads;
+      const latencies = done.flatMap((d) => d.latencies);
+      return {
+        cpuPerSecond: (after - before) / windowS,
+        p50: percentile(latencies, 50),
+        p99: percentile(latencies, 99),
+        eventsPerSecond: done.reduce((n, d) => n + d.events, 0) / windowS,
+        refused: done.reduce((n, d) => n + d.refused, 0),
+      };
+    };
+    await sleep(6000);
+    const allStations = engines.ports.map((p) => `target=127.0.0.1:${p}`).join("&");
+    const ours = await fanout(
+      Array.from({ length: 1000 }, () => `${gateway.url}/api/status-events?${allStations}`),
+      async () => (await gateway.usage()).cpu,
+    );
+    await sleep(6000);
+    const floor = await startFloor(engines.ports);
+    const atFloor = await fanout(
+      Array.from({ length: 1000 }, () => `${floor.url}/events`),
+      () => floor.cpu(),
+    );
+    await floor.close();
+    const describeFanout = (f: typeof ours) =>
+      `${(f.cpuPerSecond * 1000).toFixed(0)} ms CPU per s, ${f.eventsPerSecond.toFixed(0)} events/s, latency p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms${f.refused ? `, ${f.refused} streams refused` : ""}`;
+    rows.push({
+      group: "gateway /api/status-events",
+      case: "event fan-out: 1,000 clients × 50 stations, every reply a change",
+      figure: describeFanout(ours),
+      peer: "bare server, same events, one write per client per turn",
+      peerFigure: describeFanout(atFloor),
+      ratio: `${(ours.cpuPerSecond / atFloor.cpuPerSecond).toFixed(2)}x its CPU (target ≤ 1.2x)`,
+      note: "ours includes the 50 engine exchanges a second; latency from the reply's making",
+      met: ours.cpuPerSecond / atFloor.cpuPerSecond <= 1.2 && ours.refused === 0,
     });
 
     // 3. Screen fan-out.

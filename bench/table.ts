@@ -8,6 +8,8 @@ export interface BenchRow {
   /** Ours relative to the peer, e.g. "1.12x as fast", with the target where there is one. */
   ratio?: string;
   note?: string;
+  /** Whether the line meets its target; a line that does not says MISSED. */
+  met?: boolean;
 }
 
 export type Bench = () => Promise<BenchRow[]>;
@@ -21,7 +23,7 @@ export function formatTable(rows: BenchRow[]): string {
     r.peer ?? "",
     r.peerFigure ?? "",
     r.ratio ?? "",
-    r.note ?? "",
+    r.met === false ? `${r.note ? `${r.note} ` : ""}MISSED` : (r.note ?? ""),
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
   const line = (cells: string[]) =>

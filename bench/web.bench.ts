@@ -12,6 +12,8 @@ import { createStaticFiles } from "../server/static-files";
 import type { BenchRow } from "./table";
 
 const INITIAL_JS_TARGET_KB = 150;
+/** The home screen's heading and rows, against a static page of the same, in its time. */
+const HOME_TARGET_OF_STATIC = 3;
 const RUNS = 9;
 const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 
@@ -64,7 +66,7 @@ const PROFILES: Profile[] = [
 interface Load {
   /** First contentful paint: the page's first frame (the app's loading screen, from index.html). */
   fcp: number;
-  /** The home screen's real content (the station list or its empty state) painted. */
+  /** The home screen's real content (its heading, and its rows where it has stations) painted. */
   home: number;
   /** Bytes received for every response up to the screen, and for the initial scripts alone. */
   wireBytes: number;
@@ -80,6 +82,7 @@ async function loadUnder(
   url: string,
   profile: Profile | undefined,
   initialPaths: ReadonlySet<string> = new Set(),
+  seeded = false,
 ): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
@@ -107,7 +110,7 @@ async function loadUnder(
       });
     }
   }
-  const { fcp, home } = await paintsOf(page, url);
+  const { fcp, home } = await paintsOf(page, url, seeded);
   await context.close();
   return { fcp, home, wireBytes, scriptBytes };
 }
@@ -119,6 +122,7 @@ async function loadUnder(
  * page before then: waiting on a selector would compile the automation's own script there, on
  * the throttled CPU, in the middle of the app's start-up.
  */
+const SYSTEMS_KEY = "quorvane.mobile.systems";
 const PAINT_PROBE = `(() => {
   const report = (name, time) => console.debug("paint-probe " + name + " " + time);
   new PerformanceObserver((list) => {
@@ -126,23 +130,51 @@ const PAINT_PROBE = `(() => {
       if (entry.name !== "first-contentful-paint") continue;
       report("fcp", entry.startTime);
       // The static peer page is its content at once.
-      if (!document.getElementById("root")) report("home", entry.startTime);
+      if (!document.getElementById("root")) {
+        report("home", entry.startTime);
+        report("row", entry.startTime);
+      }
     }
   }).observe({ type: "paint", buffered: true });
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) if (entry.identifier === "home") report("home", entry.renderTime || entry.loadTime);
+    for (const entry of list.getEntries()) {
+      if (entry.identifier === "home" || entry.identifier === "row") report(entry.identifier, entry.renderTime || entry.loadTime);
+    }
   }).observe({ type: "element", buffered: true });
+  let heading = null;
+  let row = null;
   const observer = new MutationObserver(() => {
-    const heading = document.querySelector("#root main:not([aria-busy]) h1");
-    if (!heading) return;
-    observer.disconnect();
-    heading.setAttribute("elementtiming", "home");
+    heading = heading || document.querySelector("#root main:not([aria-busy]) h1");
+    if (heading) heading.setAttribute("elementtiming", "home");
+    // The first station's name: the rows of the list, when the page has stations.
+    row = row || document.querySelector('#root main:not([aria-busy]) [data-testid="station-name"]');
+    if (row) row.setAttribute("elementtiming", "row");
+    if (heading && (row || !localStorage.getItem("${SYSTEMS_KEY}"))) observer.disconnect();
   });
   observer.observe(document, { subtree: true, childList: true });
 })();`;
 
-/** Navigation start to the first contentful paint, and to the home screen's content painted. */
-async function paintsOf(page: Page, url: string): Promise<{ fcp: number; home: number }> {
+/** Stations in the app's storage before it starts, so that the home screen has rows to paint. */
+const STATIONS = Array.from({ length: 6 }, (_, i) => ({
+  id: `bench-${i}`,
+  name: `Leak test line ${i + 1}`,
+  description: "",
+  ipAddress: "127.0.0.1",
+  port: 9,
+  status: "unknown",
+  createdAt: "2026-12-01T08:00:00.000Z",
+  updatedAt: "2026-12-01T08:00:00.000Z",
+}));
+const SEED = `localStorage.setItem(${JSON.stringify(SYSTEMS_KEY)}, ${JSON.stringify(JSON.stringify(STATIONS))});`;
+
+/** The static peer: the same heading and rows, as plain HTML. */
+export const PEER_HTML = `<!doctype html><meta name="viewport" content="width=device-width"><main><h1>Quorvane Mobile</h1><ul>${STATIONS.map((s) => `<li>${s.name}</li>`).join("")}</ul></main>`;
+
+/**
+ * Navigation start to the first contentful paint, and to the home screen's content painted: its
+ * heading and, when the page has stations, the first of their rows, whichever comes later.
+ */
+async function paintsOf(page: Page, url: string, seeded = false): Promise<{ fcp: number; home: number }> {
   const seen = new Map<string, number>();
   const painted = new Promise<void>((resolve, reject) => {
     const timer = setTimeout(
@@ -152,22 +184,24 @@ async function paintsOf(page: Page, url: string): Promise<{ fcp: number; home: n
     page.on("console", (message) => {
       const reported = /^paint-probe (\w+) ([\d.]+)$/.exec(message.text());
       if (!reported) return;
-      seen.set(reported[1], Number(reported[2]));
-      if (seen.has("fcp") && seen.has("home")) {
+      if (!seen.has(reported[1])) seen.set(reported[1], Number(reported[2]));
+      if (seen.has("fcp") && seen.has("home") && (!seeded || seen.has("row"))) {
         clearTimeout(timer);
         resolve();
       }
     });
   });
+  if (seeded) await page.addInitScript(SEED);
   await page.addInitScript(PAINT_PROBE);
   await page.goto(url, { waitUntil: "commit" });
   await painted;
-  return { fcp: seen.get("fcp")!, home: seen.get("home")! };
+  const home = Math.max(seen.get("home")!, seeded ? seen.get("row")! : 0);
+  return { fcp: seen.get("fcp")!, home };
 }
 
-async function timeToScreen(browser: Browser, url: string): Promise<{ fcp: number; home: number }> {
+async function timeToScreen(browser: Browser, url: string, seeded = false): Promise<{ fcp: number; home: number }> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  const paints = await paintsOf(page, url);
+  const paints = await paintsOf(page, url, seeded);
   await page.close();
   return paints;
 }
@@ -344,23 +378,22 @@ export default async function webBench(): Promise<BenchRow[]> {
 
     const app = await serveStatic(out);
     const peerDir = mkdtempSync(join(tmpdir(), "quorvane-web-peer-"));
-    const peerHtml = `<!doctype html><meta name="viewport" content="width=device-width"><h1>Quorvane Mobile</h1>`;
-    const peer = http.createServer((_, res) => res.end(peerHtml));
+    const peer = http.createServer((_, res) => res.end(PEER_HTML));
     await new Promise<void>((resolve) => peer.listen(0, "127.0.0.1", resolve));
     try {
       const appUrl = `http://127.0.0.1:${(app.address() as AddressInfo).port}/home`;
       const peerUrl = `http://127.0.0.1:${(peer.address() as AddressInfo).port}/`;
       const ours: { fcp: number; home: number }[] = [];
       const theirs: number[] = [];
-      await timeToScreen(browser, appUrl);
+      await timeToScreen(browser, appUrl, true);
       for (let i = 0; i < RUNS; i++) {
-        ours.push(await timeToScreen(browser, appUrl));
+        ours.push(await timeToScreen(browser, appUrl, true));
         theirs.push((await timeToScreen(browser, peerUrl)).fcp);
       }
       const t = median(theirs);
       for (const [what, o] of [
         ["first paint (FCP, localhost)", median(ours.map((p) => p.fcp))],
-        ["home content painted (localhost)", median(ours.map((p) => p.home))],
+        ["home heading and rows painted (localhost)", median(ours.map((p) => p.home))],
       ] as const) {
         rows.push({
           group: "web",
@@ -376,9 +409,9 @@ export default async function webBench(): Promise<BenchRow[]> {
       for (const profile of PROFILES) {
         const loads: Load[] = [];
         const peerLoads: Load[] = [];
-        await loadUnder(browser, appUrl, profile);
+        await loadUnder(browser, appUrl, profile, undefined, true);
         for (let i = 0; i < profile.runs; i++) {
-          loads.push(await loadUnder(browser, appUrl, profile));
+          loads.push(await loadUnder(browser, appUrl, profile, undefined, true));
           peerLoads.push(await loadUnder(browser, peerUrl, profile));
         }
         const fcps = loads.map((l) => l.fcp);
@@ -393,13 +426,16 @@ export default async function webBench(): Promise<BenchRow[]> {
           ratio: `target ≤ ${profile.targetMs} ms${fcp <= profile.targetMs ? "" : " MISSED"}`,
           note: `median of ${profile.runs} cold loads, ${quartiles(fcps)} (static ${quartiles(peerLoads.map((l) => l.fcp))}); the app's loading screen from index.html`,
         });
+        const home = median(loads.map((l) => l.home));
+        const share = home / median(peerLoads.map((l) => l.fcp));
         rows.push({
           group: "web",
-          case: `home content painted at 390x844, ${profile.name}`,
-          figure: ms(median(loads.map((l) => l.home))),
-          peer: "static HTML page",
+          case: `home heading and rows painted at 390x844, ${profile.name}`,
+          figure: ms(home),
+          peer: "static HTML page with the same heading and rows",
           peerFigure: peerFcp,
-          note: `median of ${profile.runs} cold loads, ${quartiles(loads.map((l) => l.home))}, same loads; the empty state rendered by the app; ${(median(loads.map((l) => l.wireBytes)) / 1024).toFixed(1)} KB on the wire to the screen`,
+          ratio: `${share.toFixed(2)}x its time (target ≤ ${HOME_TARGET_OF_STATIC}x)${share <= HOME_TARGET_OF_STATIC ? "" : " MISSED"}`,
+          note: `median of ${profile.runs} cold loads, ${quartiles(loads.map((l) => l.home))}, same loads; ${STATIONS.length} stations in storage, the later of the heading's and the first row's paint; ${(median(loads.map((l) => l.wireBytes)) / 1024).toFixed(1)} KB on the wire to the screen`,
         });
       }
       const initialPaths = new Set(scripts.map((file) => `/${relative(out, file)}`));

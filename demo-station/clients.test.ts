@@ -60,6 +60,8 @@ describe.concurrent("faults, as the status and restart clients report them", () 
     ["no-end-marker", "status", /^TCP read timed out before STATUS response was received$/],
     ["silent", "status", /^TCP read timed out before STATUS response was received$/],
     ["restart-refused", "restart", /^Restart refused: a cycle is running$/],
+    // The engine's own words, not only its code.
+    ["status-error", "status", /^Engine busy: database connection lost$/],
   ])("%s: %s fails with its message", async (fault, client, message) => {
     const station = await startDemoStation({ port: 0, log: false, fault });
     try {

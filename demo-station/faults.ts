@@ -14,7 +14,11 @@ export const FAULTS = [
   "silent",
   "restart-refused",
   "bare-envelope",
+  "status-error",
 ] as const;
+
+/** What an engine in trouble says to STATUS while it still serves frames and data. */
+export const STATUS_ERROR_TEXT = "Engine busy: database connection lost";
 export type Fault = (typeof FAULTS)[number];
 
 export function parseFault(value: string | undefined): Fault | undefined {

@@ -1,6 +1,6 @@
 import net from "node:net";
 import { textEnvelope } from "./envelope";
-import { type Fault, faultyEnvelopeText } from "./faults";
+import { type Fault, faultyEnvelopeText, STATUS_ERROR_TEXT } from "./faults";
 import type { StationContext } from "./handlers";
 import { handleRequest } from "./handlers";
 import { type EngineRequest, MAX_REQUEST_BYTES, parseRequestLine, requestEnd } from "./request";
@@ -107,6 +107,10 @@ export class DemoServer {
     }
     if (!request) {
       this.reply(socket, started, line, textEnvelope(0, "Bad request"), "status 0: bad request");
+      return;
+    }
+    if (this.fault === "status-error" && request.path.toLowerCase() === "/status") {
+      this.reply(socket, started, request.line, textEnvelope(0, STATUS_ERROR_TEXT), `status 0: ${STATUS_ERROR_TEXT}`);
       return;
     }
     if (this.fault === "restart-refused" && request.path.toLowerCase() === "/restart") {

@@ -50,7 +50,7 @@ export interface ApiOptions extends GuardOptions {
 }
 
 /** What a client is told of a failure of our own: its details are for the log. */
-export const INTERNAL_ERROR = "Internal error";
+const INTERNAL_ERROR = "Internal error";
 
 export function createApi(
   routes: Record<string, Route>,

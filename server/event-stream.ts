@@ -46,6 +46,8 @@ export class EventStream {
   private pendingBytes = 0;
   /** What this stream counts in the shared total now. */
   private counted = 0;
+  /** Bytes its socket held at the last write or drain. */
+  private unsent = 0;
   private blocked = false;
   private stallTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly heartbeat: ReturnType<typeof setInterval>;
@@ -120,13 +122,14 @@ export class EventStream {
     this.pending.clear();
     this.pendingBytes = 0;
     this.blocked = !this.res.write(text);
+    this.unsent = this.res.writableLength;
     if (!this.account() || !this.blocked) return;
     this.stallTimer ??= setTimeout(() => this.close(), this.stallMs);
   }
 
   /** Updates this stream's share of the held bytes; drops the stream when it is past its bound. */
   private account(): boolean {
-    const now = this.pendingBytes + this.res.writableLength;
+    const now = this.pendingBytes + this.unsent;
     this.held.total += now - this.counted;
     this.counted = now;
     // Past the total, the streams whose clients do not read give way, not the ones that do.
@@ -137,6 +140,7 @@ export class EventStream {
 
   private drained(): void {
     this.blocked = false;
+    this.unsent = this.res.writableLength;
     clearTimeout(this.stallTimer);
     this.stallTimer = undefined;
     if (this.account()) this.flush();

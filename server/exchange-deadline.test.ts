@@ -47,7 +47,7 @@ describe("a dripping engine is answered within the exchange's deadline", () => {
       "status",
       () => fetch(`${stack.url}/api/status?${target()}`),
       200,
-      { online: false, error: "TCP read timed out before STATUS response was received" },
+      { online: false, error: "TCP read timed out before STATUS response was received", reason: "read-timeout" },
     ],
     [
       "restart",

@@ -45,9 +45,10 @@ function open(url: string): Promise<{ status: number; body: string }> {
   });
 }
 
-// Viewers of one station at one interval share a stream; each interval holds a connection of its own.
-const screenStream = (ip: string, autoPoll: number) =>
-  `${stack!.url}/api/read-screen-stream?ip=${encodeURIComponent(ip)}&port=${engine.port}&autoPoll=${autoPoll}`;
+// Reads of different files each hold a connection of their own (identical ones would share one).
+let files = 0;
+const fileRead = (ip: string) =>
+  `${stack!.url}/api/get-file?ip=${encodeURIComponent(ip)}&port=${engine.port}&filePath=F${files++}.xml&prefixConfig=true`;
 
 describe("the per-station bound holds for every spelling of the station's address", () => {
   it.each([
@@ -63,11 +64,11 @@ describe("the per-station bound holds for every spelling of the station's addres
   ])("%s", async (spelling) => {
     stack = await startStack({}, { limits: { perTarget: 2 } });
     const before = engine.accepted();
-    void open(screenStream("127.0.0.1", 1000)).catch(() => {});
-    void open(screenStream("::ffff:127.0.0.1", 500)).catch(() => {});
+    void open(fileRead("127.0.0.1")).catch(() => {});
+    void open(fileRead("::ffff:127.0.0.1")).catch(() => {});
     await expect.poll(() => engine.accepted() - before).toBe(2);
 
-    const reply = await open(screenStream(spelling, 250));
+    const reply = await open(fileRead(spelling));
     expect(reply.status).toBe(503);
     expect(JSON.parse(reply.body)).toEqual({
       error: `Too many open connections to 127.0.0.1:${engine.port}; try again shortly`,

@@ -9,6 +9,8 @@ import { integerParam } from "./params";
  * frame meanwhile (the next waits for the drain), and a frame may be a few MiB, so not for long.
  */
 const DRAIN_TIMEOUT_MS = 10_000;
+/** Frame bytes written to viewers' sockets and not yet sent on, across all viewers. */
+export const FRAME_BUDGET_BYTES = 256 * 1024 * 1024;
 
 function drained(res: ServerResponse, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -28,12 +30,41 @@ function drained(res: ServerResponse, signal: AbortSignal): Promise<void> {
 }
 
 /**
- * GET /api/read-screen-stream: relays the station's frames, each a 4-byte little-endian length
- * and its payload. Viewers of one station at one interval share one engine stream, and each is
- * sent the newest frame whenever its socket has room. The status goes out with the first frame,
- * so a stream that fails before it still gets a JSON error.
+ * Bytes held at once, up to `total`. A take that does not fit makes room by cutting the holders
+ * that have held longest (viewers whose sockets stopped draining), never by growing.
  */
-export function readScreenStreamRoute(deps: ProxyDeps): Route {
+function byteBudget(total: number) {
+  const holders = new Map<() => void, { bytes: number; cut: () => void }>();
+  let used = 0;
+  return {
+    /** The function that gives the bytes back (once), or `undefined` for more than the whole budget. */
+    take(bytes: number, cut: () => void): (() => void) | undefined {
+      if (bytes > total) return undefined;
+      for (const [give, holder] of holders) {
+        if (used + bytes <= total) break;
+        give();
+        holder.cut();
+      }
+      used += bytes;
+      const give = () => {
+        if (!holders.delete(give)) return;
+        used -= bytes;
+      };
+      holders.set(give, { bytes, cut });
+      return give;
+    },
+  };
+}
+
+/**
+ * GET /api/read-screen-stream: relays the station's frames, each a 4-byte little-endian length
+ * and its payload. Viewers of one station share one engine stream, and each is sent the newest
+ * frame at its own interval whenever its socket has room. The frames held for viewers' sockets
+ * have a budget: past it, the viewers stalled longest are dropped. The status goes out with the
+ * first frame, so a stream that fails before it still gets a JSON error.
+ */
+export function readScreenStreamRoute(deps: ProxyDeps, options: { frameBudgetBytes?: number } = {}): Route {
+  const budget = byteBudget(options.frameBudgetBytes ?? FRAME_BUDGET_BYTES);
   return {
     method: "GET",
     async handler(request) {
@@ -46,6 +77,9 @@ export function readScreenStreamRoute(deps: ProxyDeps): Route {
         for (;;) {
           const payload = await viewer.next(signal);
           if (!payload || signal.aborted) return undefined;
+          const release = budget.take(4 + payload.length, () => res.destroy());
+          // A frame larger than the whole budget is skipped; the viewer waits for the next.
+          if (!release) continue;
           if (!res.headersSent) {
             res.writeHead(200, {
               "content-type": "application/octet-stream",
@@ -56,7 +90,12 @@ export function readScreenStreamRoute(deps: ProxyDeps): Route {
           const prefix = Buffer.alloc(4);
           prefix.writeInt32LE(payload.length);
           res.write(prefix);
-          const flowing = res.write(Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength));
+          // Held until the socket has sent it on, or the response is gone.
+          res.once("close", release);
+          const flowing = res.write(Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength), () => {
+            res.off("close", release);
+            release();
+          });
           if (!flowing) await drained(res, signal);
         }
       } catch (err) {

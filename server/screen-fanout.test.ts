@@ -1,4 +1,5 @@
 // Viewers of one station share one engine screen stream; each gets the newest frame.
+import { readFileSync } from "node:fs";
 import http from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ScreenFrameReader } from "../src/screen";
@@ -99,27 +100,41 @@ function view(port: number, autoPoll = EVERY_MS): Viewer {
   return viewer;
 }
 
+/** The most a loopback connection buffers: the receiver's and the sender's largest TCP buffers. */
+function socketBufferBytes(): number {
+  const largest = (file: string) => {
+    try {
+      return Number(readFileSync(file, "utf8").trim().split(/\s+/)[2]) || 4 * 1024 * 1024;
+    } catch {
+      return 4 * 1024 * 1024;
+    }
+  };
+  return largest("/proc/sys/net/ipv4/tcp_rmem") + largest("/proc/sys/net/ipv4/tcp_wmem");
+}
+
 const until = async (check: () => boolean, timeoutMs = 5_000) => {
   await expect.poll(check, { timeout: timeoutMs, interval: 20 }).toBe(true);
 };
 
 describe("screen fan-out", () => {
-  it("gives three viewers of one station one engine stream, and a fresh one to another interval", async () => {
+  it("gives three viewers of one station one engine stream, and a viewer at a longer interval joins it", async () => {
     engine = await startFrameEngine(FRAME_BYTES, EVERY_MS);
     const three = [view(engine.port), view(engine.port), view(engine.port)];
     for (const viewer of three) expect(await viewer.status).toBe(200);
     await until(() => three.every((v) => v.frames.length >= 5));
     expect(engine.streams()).toBe(1);
-    const other = view(engine.port, 100);
+    const other = view(engine.port, 1_000);
     expect(await other.status).toBe(200);
     await until(() => other.frames.length >= 2);
-    expect(engine.streams()).toBe(2);
+    expect(engine.streams()).toBe(1);
   });
 
-  it("lets a viewer that stops reading fall behind alone, and gives it the newest frame when it reads again", async () => {
+  it("lets a viewer that stops reading fall behind alone, and gives it the newest frame when it reads again", {
+    timeout: 60_000,
+  }, async () => {
     const interval = 100;
-    // Large frames, so that the sockets' own buffers hold only a few of those it misses.
-    engine = await startFrameEngine(1024 * 1024, interval);
+    const frameBytes = 1024 * 1024;
+    engine = await startFrameEngine(frameBytes, interval);
     const [a, b, stalled] = [view(engine.port, interval), view(engine.port, interval), view(engine.port, interval)];
     await until(() => [a, b, stalled].every((v) => v.frames.length >= 2));
     const median = (frames: Frame[]) => {
@@ -133,7 +148,9 @@ describe("screen fan-out", () => {
     stalled.pause();
     const fromA = a.frames.length;
     const fromB = b.frames.length;
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    // Stalled until more was sent than its socket can hold, however far this kernel grows its buffers.
+    const missed = Math.ceil(socketBufferBytes() / frameBytes) + 5;
+    await until(() => a.frames.length - fromA >= missed && b.frames.length - fromB >= missed, missed * interval * 5);
     // The other two kept up: they got the frames sent meanwhile, no later than one frame interval
     // beyond how late they were before. (On a loaded machine a reader may itself skip one now and
     // then; that is the newest-frame rule.)
@@ -192,8 +209,9 @@ describe("screen fan-out", () => {
     try {
       const url = (poll: number) =>
         `${bounded.url}/api/read-screen-stream?ip=127.0.0.1&port=${engine.port}&autoPoll=${poll}`;
-      const held = [http.get(url(50)), http.get(url(100))];
-      await until(() => engine.streams() === 2);
+      const held = [http.get(url(100)), http.get(url(1_000))];
+      const answered = held.map((req) => new Promise((resolve) => req.once("response", resolve)));
+      await Promise.all(answered);
       const refused = await fetch(url(250));
       expect([refused.status, await refused.json()]).toEqual([
         503,

@@ -56,6 +56,8 @@ export interface ProxyOptions {
   clientShare?: ClientShareOptions;
   /** A station is restarted at most once in this long (`--restart-cooldown`); 30 s by default. */
   restartCooldownMs?: number;
+  /** Screen frame bytes held for viewers' sockets at once; 256 MiB by default. */
+  screenFrameBudgetBytes?: number;
   /** The event log that the watched stations' changes go to; none by default. */
   eventLog?: EventLog;
   /** The plant list, watched whether or not anyone looks; read by `Proxy.openFleet`. */
@@ -83,7 +85,9 @@ function withinShare(share: ClientShare, route: Route): Route {
 
 export function proxyRoutes(
   deps: ProxyDeps,
-  options: Pick<ProxyOptions, "eventStreams" | "restartCooldownMs"> & { share?: ClientShare } = {},
+  options: Pick<ProxyOptions, "eventStreams" | "restartCooldownMs" | "screenFrameBudgetBytes"> & {
+    share?: ClientShare;
+  } = {},
   plant: Plant = {},
 ) {
   const share = options.share ?? createClientShare();
@@ -96,7 +100,10 @@ export function proxyRoutes(
     "/api/restart": withinShare(share, restartRoute(deps, { cooldownMs: options.restartCooldownMs })),
     "/api/get-data": withinShare(share, getDataRoute(deps)),
     "/api/get-file": withinShare(share, getFileRoute(deps)),
-    "/api/read-screen-stream": withinShare(share, readScreenStreamRoute(deps)),
+    "/api/read-screen-stream": withinShare(
+      share,
+      readScreenStreamRoute(deps, { frameBudgetBytes: options.screenFrameBudgetBytes }),
+    ),
   };
 }
 

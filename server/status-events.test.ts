@@ -133,6 +133,38 @@ describe("/api/status-events", () => {
     }
   });
 
+  it("gives each client address its share of watched stations, the one a trusted proxy names included", async () => {
+    const own = await startStack({}, { trustProxy: ["127.0.0.1"], eventStreams: { maxWatchedPerClient: 3 } });
+    const open: AbortController[] = [];
+    const watch = async (client: string, ...ports: number[]) => {
+      const controller = new AbortController();
+      const reply = await fetch(`${own.url}/api/status-events?${ports.map((p) => `target=127.0.0.1:${p}`).join("&")}`, {
+        headers: { "x-forwarded-for": client },
+        signal: controller.signal,
+      });
+      if (reply.status === 200) {
+        open.push(controller);
+        return 200;
+      }
+      return [reply.status, ((await reply.json()) as { error: string }).error];
+    };
+    try {
+      expect(await watch("10.1.0.7", 1, 2)).toBe(200);
+      // The same stations again cost nothing; a third and a fourth pass the share.
+      expect(await watch("10.1.0.7", 1, 2)).toBe(200);
+      expect(await watch("10.1.0.7", 3, 4)).toEqual([
+        503,
+        "Too many stations watched from this address; try again shortly",
+      ]);
+      // Another client behind the same proxy is not held back.
+      expect(await watch("10.1.0.8", 3, 4, 5)).toBe(200);
+      expect(await watch("10.1.0.7", 3)).toBe(200);
+    } finally {
+      for (const c of open) c.abort();
+      await own.close();
+    }
+  });
+
   it("refuses a stream that would watch more stations than the bound, and keeps serving those it has", async () => {
     const own = await startStack({}, { maxWatchedStations: 3 });
     try {

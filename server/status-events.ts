@@ -1,9 +1,9 @@
 import type { Route } from "./api";
+import { isLoopback } from "./client-address";
 import { type ProxyDeps, resolveTarget } from "./engine-target";
 import { EventStream, type EventStreamOptions, eventText, HeldBytes } from "./event-stream";
 import { HttpError } from "./http-error";
 import { targetListParam } from "./params";
-import { canonicalAddress } from "./target-policy";
 
 /** Event streams open at once across all clients; beyond it a new one gets 503. */
 export const MAX_EVENT_CLIENTS = 1024;
@@ -14,8 +14,6 @@ export interface StatusEventsOptions extends EventStreamOptions {
   maxClients?: number;
   maxWatchedPerClient?: number;
 }
-
-const isLoopback = (address: string) => address === "::1" || address.startsWith("127.");
 
 /**
  * GET /api/status-events?target=IP:PORT&…: one stream for every station a page shows. Each
@@ -46,9 +44,11 @@ export function statusEventsRoute(deps: ProxyDeps, options: StatusEventsOptions 
         byStation.set(target.key, entry);
       });
 
-      // This computer's own programs (a reverse proxy in front) stand for many clients.
-      const peer = canonicalAddress(request.req.socket.remoteAddress ?? "") ?? "unknown";
-      const mine = isLoopback(peer) ? undefined : (watchedBy.get(peer) ?? new Map<string, number>());
+      // This computer's own programs (a reverse proxy not named by --trust-proxy) stand for many clients.
+      const { client } = request;
+      const peer = client.key;
+      const mine =
+        !client.proxied && isLoopback(client.address) ? undefined : (watchedBy.get(peer) ?? new Map<string, number>());
       if (mine) {
         let after = mine.size;
         for (const key of byStation.keys()) if (!mine.has(key)) after++;
@@ -65,10 +65,17 @@ export function statusEventsRoute(deps: ProxyDeps, options: StatusEventsOptions 
       }
       const stream = new EventStream(request.res, streamOptions);
       const unwatch = [...byStation.values()].map(({ target, texts }) => {
-        // The target's own JSON once per stream, the result's once per change for every stream.
+        // The result's JSON once per change, and each spelling's event once for every stream.
         const heads = texts.map((text) => [text, `{"target":${JSON.stringify(text)},"result":`] as const);
-        return deps.hub.statuses.watch(target, (_result, json) => {
-          for (const [text, head] of heads) stream.queue(text, eventText("status", `${head}${json}}`));
+        return deps.hub.statuses.watch(target, (_result, json, shared) => {
+          for (const [text, head] of heads) {
+            let event = shared.get(text);
+            if (event === undefined) {
+              event = eventText("status", `${head}${json}}`);
+              shared.set(text, event);
+            }
+            stream.queue(text, event);
+          }
         });
       });
       await new Promise<void>((resolve) => {

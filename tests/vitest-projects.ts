@@ -4,6 +4,7 @@ export const TEST_FILES = [
   "server/**/*.test.ts",
   "demo-station/**/*.test.ts",
   "tests/unit/**/*.test.ts",
+  "tests/integration/**/*.test.ts",
 ];
 
 // Tests that start processes or servers, listen on real sockets, or run Redis, nginx or Mono;
@@ -42,6 +43,7 @@ export const INTEGRATION_TESTS = [
   "server/restart.test.ts",
   "server/safe-form.test.ts",
   "server/screen-fanout.test.ts",
+  "server/screen-intervals.test.ts",
   "server/start.test.ts",
   "server/static-files.test.ts",
   "server/station-spellings.test.ts",
@@ -58,6 +60,8 @@ export const INTEGRATION_TESTS = [
   "src/stations/restart.test.ts",
   "src/stations/offline-text.test.ts",
   "src/stations/status-query.test.ts",
+  "tests/integration/cluster-takeover.test.ts",
+  "tests/integration/hub-scale.test.ts",
   "tests/unit/faults-native.test.ts",
   "tests/unit/faults-proxy.test.ts",
 ];

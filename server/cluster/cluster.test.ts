@@ -125,10 +125,10 @@ describe.skipIf(redisMissing)("against redis-server", () => {
     it("a survivor claims a dead holder's lease the moment it runs out, not at its next round of claims", async () => {
       const [a, b] = [await link(), await link()];
       const timing = { ttlMs: 1_500, claimEveryMs: 1_000 };
-      const sa = share(a, "status:s4", timing);
+      const sa = share(a, "status:s5", timing);
       expect(await sa.share.ready).toBe("ours");
       await sleep(300);
-      const sb = share(b, "status:s4", timing);
+      const sb = share(b, "status:s5", timing);
       expect(await sb.share.ready).toBe("theirs");
       await sleep(700);
       // The holder's process dies: its connections go, nobody gives anything back.
@@ -136,6 +136,20 @@ describe.skipIf(redisMissing)("against redis-server", () => {
       const died = performance.now();
       await until("b takes over", () => sb.roles.includes("ours"), 5_000);
       expect(performance.now() - died).toBeLessThan(timing.ttlMs + 250);
+    });
+
+    it("a holder whose connections to Redis end is replaced at once, long before its lease runs out", async () => {
+      const [a, b] = [await link(), await link()];
+      const timing = { ttlMs: 10_000, claimEveryMs: 1_000 };
+      const sa = share(a, "status:s6", timing);
+      expect(await sa.share.ready).toBe("ours");
+      const sb = share(b, "status:s6", timing);
+      expect(await sb.share.ready).toBe("theirs");
+      // As a killed process: its connections close, its lease stays in Redis.
+      await a.close();
+      const died = performance.now();
+      await until("b takes over", () => sb.roles.includes("ours"), 5_000);
+      expect(performance.now() - died).toBeLessThan(1_500);
     });
 
     it("an instance without interest in a station is not subscribed to it", async () => {
@@ -200,9 +214,11 @@ describe.skipIf(redisMissing)("against redis-server", () => {
       }
       // The listener's subscription came back with Redis.
       const [holder, listener] = sa.share.role === "ours" ? [sa, sb] : [sb, sa];
-      await sleep(100);
-      holder.share.publish("after the outage");
-      await until("the listener hears the holder", () => listener.messages.includes("after the outage"));
+      // Redis came back empty: the holder hears at its next claim that someone listens.
+      await until("the listener hears the holder", () => {
+        holder.share.publish("after the outage");
+        return listener.messages.includes("after the outage");
+      });
     });
   });
 

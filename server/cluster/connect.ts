@@ -3,7 +3,7 @@
 import type { RedisOptions } from "ioredis";
 import type { Coordination } from "../hub";
 import { type CoordinationTiming, createCoordination } from "./coordination";
-import { DEFAULT_COMMAND_TIMEOUT_MS, type LinkOptions, RedisLink } from "./link";
+import { connectionName, DEFAULT_COMMAND_TIMEOUT_MS, type LinkOptions, newInstanceId, RedisLink } from "./link";
 
 export interface ConnectOptions extends LinkOptions {
   /** How long the start waits for Redis before it goes on in local mode. */
@@ -27,6 +27,7 @@ export function checkRedisUrl(url: string): void {
 export async function connectCluster(url: string, options: ConnectOptions = {}): Promise<RedisLink> {
   checkRedisUrl(url);
   const { Redis } = await import("ioredis");
+  const id = options.id ?? newInstanceId();
   const settings: RedisOptions = {
     // Commands fail at once while Redis is away; the callers fall back instead of queueing.
     enableOfflineQueue: false,
@@ -37,11 +38,12 @@ export async function connectCluster(url: string, options: ConnectOptions = {}):
     retryStrategy: (times) => Math.min(100 * times, 1_000),
     // The link subscribes again itself, from its own list of channels.
     autoResubscribe: false,
-    connectionName: "quorvane-gateway",
+    // The others tell from it that this instance is alive (see RedisLink.watchHolder).
+    connectionName: connectionName(id),
   };
   const commands = new Redis(url, settings);
   const subscriber = new Redis(url, settings);
-  const link = new RedisLink(commands, subscriber, url, options);
+  const link = new RedisLink(commands, subscriber, url, { ...options, id });
   await link.ready(options.connectTimeoutMs ?? 2_000);
   return link;
 }

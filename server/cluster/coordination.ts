@@ -1,7 +1,7 @@
 // The hub's coordination with Redis: each station's status poller and screen stream run on the
 // lease holder only, which publishes what they produce; restarts run under a cluster-wide lock.
 // While Redis is away every instance runs its own, as a single gateway does.
-import type { RestartResult, StatusQueryResult } from "../../src/engine";
+import { RESTART_PROFILE, type RestartResult, type StatusQueryResult } from "../../src/engine";
 import type { Coordination, Flight, FrameFeed, FrameSink, StatusFeed } from "../hub";
 import type { Role } from "./lease";
 import type { RedisLink } from "./link";
@@ -14,7 +14,7 @@ export interface CoordinationTiming {
   leaseTtlMs: number;
   /** How often the holder renews and the others try. */
   claimEveryMs: number;
-  /** Longer than any restart exchange takes. */
+  /** Longer than a restart exchange may take (its deadline), so a slow holder keeps the lock to the end. */
   restartLockMs: number;
   /** Longer than a status exchange takes: a request waits this long for another instance's. */
   remoteStatusMs: number;
@@ -23,7 +23,8 @@ export interface CoordinationTiming {
 export const DEFAULT_TIMING: CoordinationTiming = {
   leaseTtlMs: 3_000,
   claimEveryMs: 1_000,
-  restartLockMs: 30_000,
+  // Twice the restart's deadline: the holder's exchange is over before its lock can lapse.
+  restartLockMs: 2 * RESTART_PROFILE.timeoutMs,
   remoteStatusMs: 6_500,
 };
 
@@ -98,6 +99,7 @@ export function createCoordination(link: RedisLink, timing: CoordinationTiming =
           const result = statusResult(message);
           if (!result) return link.failed(new Error(`Unreadable status message for ${station}`));
           settle(entry, result);
+          answered = result.online;
           deliver(result);
         },
         onRole: (role) => {
@@ -106,12 +108,20 @@ export function createCoordination(link: RedisLink, timing: CoordinationTiming =
         },
       });
       const entry: WatchedStatus = { share, remoteInFlight: false, waiting: new Set() };
+      /** Whether the station answered at the holder's last word: a takeover polls it as one that answers. */
+      let answered = false;
       watched.set(station, entry);
       const poller = whileOurs(() =>
-        local.open(station, target, (result) => {
-          deliver(result);
-          share.publish(JSON.stringify(result));
-        }),
+        local.open(
+          station,
+          target,
+          (result) => {
+            answered = result.online;
+            deliver(result);
+            share.publish(JSON.stringify(result));
+          },
+          answered,
+        ),
       );
       void share.ready.then(poller.sync);
       return () => {

@@ -7,13 +7,14 @@ export type Role = "ours" | "theirs" | "local";
 
 // One round trip either way: the holder renews (or takes a free lease) and learns whether anyone
 // else wants the station's results; anyone else says that it does and learns when the lease runs out.
+// A holder named in ARGV[3] is known to be gone, and its lease free.
 const CLAIM = `local holder = redis.call("get", KEYS[1])
-if holder == ARGV[1] or not holder then
+if holder == ARGV[1] or not holder or holder == ARGV[3] then
   redis.call("set", KEYS[1], ARGV[1], "PX", ARGV[2])
   return {1, redis.call("exists", KEYS[2])}
 end
 redis.call("set", KEYS[2], "1", "PX", ARGV[2])
-return {0, redis.call("pttl", KEYS[1])}`;
+return {0, redis.call("pttl", KEYS[1]), holder}`;
 const RELEASE = `if redis.call("get", KEYS[1]) == ARGV[1] then return redis.call("del", KEYS[1]) end return 0`;
 
 export class Lease {
@@ -22,8 +23,9 @@ export class Lease {
   private readonly interestKey: string;
   /** For the holder: whether another instance said at its last claim that it wants the results. */
   othersListen = false;
-  /** For the others: how long the holder's lease had left at the last claim. */
+  /** For the others: how long the holder's lease had left at the last claim, and who holds it. */
   expiresInMs: number | undefined;
+  holder: string | undefined;
 
   constructor(
     private readonly link: RedisLink,
@@ -39,18 +41,24 @@ export class Lease {
     return this.held;
   }
 
-  /** Renews the lease if it is ours, else takes it if it is free. */
-  async claim(): Promise<Role> {
+  /** Renews the lease if it is ours, else takes it if it is free or its holder is `gone`. */
+  async claim(gone = ""): Promise<Role> {
     if (this.link.mode === "local") return "local";
     const redis = this.link.commands;
     try {
-      const [taken, figure] = (await redis.eval(CLAIM, 2, this.key, this.interestKey, this.link.id, this.ttlMs)) as [
-        number,
-        number,
-      ];
+      const [taken, figure, holder] = (await redis.eval(
+        CLAIM,
+        2,
+        this.key,
+        this.interestKey,
+        this.link.id,
+        this.ttlMs,
+        gone,
+      )) as [number, number, string | undefined];
       this.setHeld(taken === 1);
       this.othersListen = taken === 1 && figure === 1;
       this.expiresInMs = taken === 1 || figure < 0 ? undefined : figure;
+      this.holder = taken === 1 ? undefined : holder;
       return taken === 1 ? "ours" : "theirs";
     } catch (err) {
       // Still ours in Redis until the ttl runs out, if Redis kept it; the next claim tells.

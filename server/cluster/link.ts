@@ -14,7 +14,18 @@ export interface LinkOptions {
   commandTimeoutMs?: number;
   /** Where the link says that it lost or regained Redis; once per change. */
   log?: (message: string) => void;
+  /** This instance's name in leases and locks (see `newInstanceId`). */
+  id?: string;
 }
+
+/** Unique per process; also in the name of its Redis connections, so that the others see when it is gone. */
+export const newInstanceId = () => `${hostname()}:${process.pid}:${randomBytes(4).toString("hex")}`;
+
+const CONNECTION_PREFIX = "quorvane-gateway:";
+/** The name of an instance's Redis connections. */
+export const connectionName = (id: string) => `${CONNECTION_PREFIX}${id}`;
+/** How often an instance looks for holders whose connections to Redis are gone. */
+export const HOLDER_CHECK_MS = 500;
 
 export const DEFAULT_PREFIX = "quorvane:";
 export const DEFAULT_COMMAND_TIMEOUT_MS = 1_000;
@@ -33,7 +44,7 @@ export function describeRedisUrl(url: string): string {
 
 export class RedisLink {
   /** This instance's name in leases and locks; unique per process. */
-  readonly id = `${hostname()}:${process.pid}:${randomBytes(4).toString("hex")}`;
+  readonly id: string;
   readonly prefix: string;
   /** Failed commands and connection errors since the start. */
   errors = 0;
@@ -46,6 +57,10 @@ export class RedisLink {
   private readonly where: string;
   private readonly log: (message: string) => void;
   private closed = false;
+  /** Shares waiting on another instance's lease: its holder, and what to do once it is gone. */
+  private readonly waitingOn = new Map<object, { holder: string; gone: () => void }>();
+  private readonly holderCheck: NodeJS.Timeout;
+  private checkingHolders = false;
 
   constructor(
     readonly commands: Redis,
@@ -53,7 +68,10 @@ export class RedisLink {
     url: string,
     options: LinkOptions = {},
   ) {
+    this.id = options.id ?? newInstanceId();
     this.prefix = options.prefix ?? DEFAULT_PREFIX;
+    this.holderCheck = setInterval(() => void this.checkHolders(), HOLDER_CHECK_MS);
+    this.holderCheck.unref();
     this.where = describeRedisUrl(url);
     this.log = options.log ?? ((message) => console.warn(message));
     for (const client of [commands, subscriber]) {
@@ -153,8 +171,36 @@ export class RedisLink {
     else this.held.delete(name);
   }
 
+  /**
+   * Calls `gone` when `holder` no longer has a connection to Redis (its process died), so that
+   * a lease it can no longer renew is taken at once rather than when it runs out. `undefined` stops.
+   */
+  watchHolder(owner: object, holder: string | undefined, gone: () => void): void {
+    if (holder === undefined || holder === this.id) this.waitingOn.delete(owner);
+    else this.waitingOn.set(owner, { holder, gone });
+  }
+
+  private async checkHolders(): Promise<void> {
+    if (this.checkingHolders || this.waitingOn.size === 0 || this.currentMode !== "cluster") return;
+    this.checkingHolders = true;
+    try {
+      const list = (await this.commands.client("LIST")) as string;
+      const alive = new Set<string>();
+      for (const match of list.matchAll(/ name=quorvane-gateway:(\S+)/g)) alive.add(match[1]);
+      // A Redis that shows no names (renamed or restricted commands) proves nothing.
+      if (!alive.has(this.id)) return;
+      for (const { holder, gone } of [...this.waitingOn.values()]) if (!alive.has(holder)) gone();
+    } catch {
+      // CLIENT may be refused by the server's rules; the lease's ttl still applies.
+    } finally {
+      this.checkingHolders = false;
+    }
+  }
+
   async close(): Promise<void> {
     this.closed = true;
+    clearInterval(this.holderCheck);
+    this.waitingOn.clear();
     this.modeListeners.clear();
     await Promise.allSettled([this.commands.quit(), this.subscriber.quit()]);
     this.commands.disconnect();

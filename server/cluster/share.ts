@@ -57,19 +57,23 @@ export class Share {
     this.closed = true;
     clearTimeout(this.timer);
     this.stopModeWatch();
+    this.link.watchHolder(this, undefined, () => {});
     this.listen(false);
     await this.claiming?.catch(() => {});
     await this.lease.release();
   }
 
-  private claimNow(): Promise<Role> {
+  private claimNow(gone?: string): Promise<Role> {
     if (this.claiming) return this.claiming;
     clearTimeout(this.timer);
     this.claiming = this.lease
-      .claim()
+      .claim(gone)
       .then((role) => {
         if (this.closed) return role;
         this.setRole(role);
+        // A holder whose process dies is noticed by its connections' end, before its lease runs out.
+        const holder = role === "theirs" ? this.lease.holder : undefined;
+        this.link.watchHolder(this, holder, () => void this.claimNow(holder));
         // A lease that runs out before the next claim is tried for the moment it does.
         const expires = this.lease.expiresInMs;
         const wait =

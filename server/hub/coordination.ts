@@ -7,8 +7,16 @@ import type { Flight } from "./single-flight";
 import type { EngineTarget } from "./station-key";
 
 export interface StatusFeed {
-  /** Delivers the station's status results, about one a second, until the returned stop is called. */
-  open(station: string, target: EngineTarget, deliver: (result: StatusQueryResult) => void): () => void;
+  /**
+   * Delivers the station's status results, about one a second, until the returned stop is called.
+   * `answered` says that the station answered when last heard of (elsewhere), e.g. at a takeover.
+   */
+  open(
+    station: string,
+    target: EngineTarget,
+    deliver: (result: StatusQueryResult) => void,
+    answered?: boolean,
+  ): () => void;
 }
 
 export interface FrameSink {

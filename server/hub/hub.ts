@@ -59,7 +59,7 @@ export interface Hub {
   ): Promise<T>;
   /** Watchers of the event stream: one poll a second per watched station. */
   readonly statuses: StatusHub;
-  /** Viewers of the screen stream: one engine stream per station and poll interval. */
+  /** Viewers of the screen stream: one engine stream per station, each viewer at its own interval. */
   readonly screens: ScreenFanout;
   close(): void;
 }

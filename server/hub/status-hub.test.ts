@@ -58,7 +58,7 @@ describe("StatusHub", () => {
     delivered.get(station.key)!(online("Running"));
     const late = vi.fn();
     hub.watch(station, late);
-    expect(late).toHaveBeenCalledWith(online("Running"), JSON.stringify(online("Running")));
+    expect(late).toHaveBeenCalledWith(online("Running"), JSON.stringify(online("Running")), new Map());
     hub.close();
   });
 
@@ -172,19 +172,38 @@ describe("pollingStatusFeed", () => {
 
   it("backs off from a station that does not answer (1, 2, 4, 8, 10, 10 s) and is back at its first answer", async () => {
     const { calls, query } = scripted();
-    const stop = pollingStatusFeed(query).open(station.key, station, () => {});
+    const results: StatusQueryResult[] = [];
+    const stop = pollingStatusFeed(query).open(station.key, station, (r) => results.push(r));
     await settle();
     const gaps: number[] = [];
     for (let n = 0; n < 7; n++) {
+      // The read time-out: the station took the connection and said nothing.
+      await vi.advanceTimersByTimeAsync(5_000);
       const ended = Date.now();
       calls[n].answer({ online: false, error: "TCP read timed out before STATUS response was received" });
       await vi.advanceTimersByTimeAsync(10_500);
       gaps.push(Math.round((calls[n + 1].at - ended) / 1000));
     }
     expect(gaps).toEqual([1, 2, 4, 8, 10, 10, 10]);
+    // Told offline at the first time-out, and not again while nothing changes.
+    expect(results[0].online).toBe(false);
     calls[7].answer(online("Running"));
     await vi.advanceTimersByTimeAsync(1_500);
     expect(calls).toHaveLength(9);
+    stop();
+  });
+
+  it("asks a station that refuses at once every second, so that its return shows within a second", async () => {
+    const asked: number[] = [];
+    const refused = async () => {
+      asked.push(Date.now());
+      return { online: false, error: "connect ECONNREFUSED 10.0.0.1:19336" };
+    };
+    const stop = pollingStatusFeed(refused).open(station.key, station, () => {});
+    await vi.advanceTimersByTimeAsync(10_000);
+    const gaps = asked.slice(2).map((at, i) => at - asked[i + 1]);
+    expect(gaps).toEqual(Array(gaps.length).fill(1000));
+    expect(gaps.length).toBeGreaterThanOrEqual(8);
     stop();
   });
 

@@ -6,6 +6,8 @@ import { PollSlots } from "./poll-slots";
 import type { EngineTarget } from "./station-key";
 
 export const STATUS_POLL_MS = 1000;
+/** A failed exchange that took this long was a station holding the connection without answering. */
+export const SILENT_AFTER_MS = 1000;
 /** Waits between polls of a station that did not answer, the last one repeated. */
 export const SILENT_BACKOFF_MS: readonly number[] = [1000, 2000, 4000, 8000, 10_000];
 /** A reload comes back within this, and finds the station still polled. */
@@ -20,8 +22,11 @@ export const PROBATION_POLL_SLOTS = 64;
 export const MAX_STATUS_TEXT = 1024;
 export const CUT_MARKER = "… (cut)";
 
-/** Told each changed result, with its JSON (made once for every watcher). */
-export type StatusListener = (result: StatusQueryResult, json: string) => void;
+/**
+ * Told each changed result, with its JSON (made once for every watcher) and a memo that the
+ * watchers of this one change share, so that what they make of it is made once too.
+ */
+export type StatusListener = (result: StatusQueryResult, json: string, shared: Map<string, string>) => void;
 
 interface Watched {
   listeners: Set<StatusListener>;
@@ -89,19 +94,23 @@ export function pollingStatusFeed(
   const steady = options.steady ?? new PollSlots(STEADY_POLL_SLOTS);
   const probation = options.probation ?? new PollSlots(PROBATION_POLL_SLOTS);
   return {
-    open(_station, target, deliver) {
+    open(_station, target, deliver, answeredBefore) {
       const controller = new AbortController();
       const { signal } = controller;
       const phase = pollPhase(target.key, intervalMs);
       let failures = 0;
-      let answered = false;
+      let answered = answeredBefore === true;
       let due = Date.now();
+      /** The next poll is not on the phase yet: the first one, or the first after a back-off. */
+      let first = true;
       let timer: ReturnType<typeof setTimeout> | undefined;
 
       const poll = async () => {
         let result: StatusQueryResult | undefined;
+        let asked = Date.now();
         try {
           const release = await (answered ? steady : probation).take(signal);
+          asked = Date.now();
           try {
             result = await query(target, signal);
           } finally {
@@ -114,16 +123,19 @@ export function pollingStatusFeed(
         const now = Date.now();
         if (result) {
           answered = result.online;
-          failures = result.online ? 0 : failures + 1;
+          // A quick failure (refused, a bad answer) costs nothing: polled each second, so its return shows at once.
+          const silent = !result.online && now - asked >= SILENT_AFTER_MS;
+          failures = silent ? failures + 1 : 0;
           deliver(result);
         }
         // From the end of a failed exchange, so that a silent station holds a slot the least.
         const wait = failures > 0 ? backoff[Math.min(failures, backoff.length) - 1] : 0;
-        due =
-          wait > 0
-            ? onPhase(now + wait - intervalMs / 2, phase, intervalMs)
-            : onPhase(Math.max(due + intervalMs / 2, now), phase, intervalMs);
-        timer = setTimeout(poll, due - now);
+        if (wait > 0) due = onPhase(now + wait - intervalMs / 2, phase, intervalMs);
+        else if (first) due = onPhase(Math.max(due + intervalMs / 2, now), phase, intervalMs);
+        // A poll that ended late (a busy process) is followed at once; one far behind skips a turn.
+        else due = due + intervalMs >= now - intervalMs / 2 ? due + intervalMs : onPhase(now, phase, intervalMs);
+        first = wait > 0;
+        timer = setTimeout(poll, Math.max(0, due - now));
       };
       void poll();
       return () => {
@@ -171,7 +183,7 @@ export class StatusHub {
     clearTimeout(entry.linger);
     entry.linger = undefined;
     entry.listeners.add(listener);
-    if (entry.last && entry.lastText) listener(entry.last, entry.lastText);
+    if (entry.last && entry.lastText) listener(entry.last, entry.lastText, new Map());
     let watching = true;
     return () => {
       if (!watching) return;
@@ -214,7 +226,8 @@ export class StatusHub {
     if (text === entry.lastText) return;
     entry.last = result;
     entry.lastText = text;
-    for (const listener of [...entry.listeners]) listener(result, text);
+    const shared = new Map<string, string>();
+    for (const listener of [...entry.listeners]) listener(result, text, shared);
   }
 
   private drop(key: string, entry: Watched): void {

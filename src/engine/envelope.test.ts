@@ -6,7 +6,7 @@ import { installPlatform } from "../platform";
 import { browserBase64 } from "../platform/browser";
 import { nodePlatform } from "../platform/node";
 import { decodeBase64Field, decodeBase64Pure, decodeBase64Utf8, normaliseBase64Field, pureBase64Codec } from "./base64";
-import { decodeObjectText, parseEngineResponse } from "./envelope";
+import { decodeObjectText, parseEngineResponse, parseStatusAndData } from "./envelope";
 
 const fixtureText = (name: string) => readFileSync(`${FIXTURES}/${name}`, "latin1");
 const STATUS_TEXT =
@@ -88,6 +88,33 @@ describe("parseEngineResponse", () => {
     ["no ResponseStatus", "<ObjectData>QQ==</ObjectData>"],
   ])("%s is unparseable", (_name, inner) => {
     expect(parseEngineResponse(envelope(inner))).toBeUndefined();
+  });
+});
+
+describe("parseStatusAndData finds ObjectData as the pattern over the whole text does", () => {
+  const PATTERN = /<ObjectData>([^<]*)<\/ObjectData>/i;
+  const pieces = [
+    "<ObjectData>",
+    "<objectdata>",
+    "</ObjectData>",
+    "</OBJECTDATA>",
+    "</ObjectData >",
+    "<ObjectData",
+    "<",
+    ">",
+    "QUJD",
+    "=",
+    " ",
+    "<x/>",
+  ];
+  it("on texts of tags, near-tags and content in any order", () => {
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 14 }), (parts) => {
+        const text = `<ResponseStatus>1</ResponseStatus>${parts.join("")}`;
+        expect(parseStatusAndData(text)?.objectDataBase64).toBe(PATTERN.exec(text)?.[1]);
+      }),
+      { numRuns: 4000 },
+    );
   });
 });
 
@@ -309,6 +336,18 @@ describe("decodeBase64Field against Node's Buffer, character by character", () =
       });
     }
     expect(wrong).toEqual([]);
+  });
+
+  it("proves a field of several pieces whole, and finds a stray character in any of them", () => {
+    const data = Uint8Array.from({ length: 7_000_000 }, (_, i) => (i * 7919) >> 3);
+    const field = Buffer.from(data).toString("base64");
+    const decodePadded = nodePlatform().base64.decodePadded!;
+    expect(decodePadded(field)).toEqual(data);
+    for (const at of [5, 4 * 1024 * 1024 + 3, field.length - 3]) {
+      for (const stray of ["-", "\n", "\u0141", "*"]) {
+        expect(decodePadded(field.slice(0, at) + stray + field.slice(at + 1))).toBeUndefined();
+      }
+    }
   });
 
   it("gives an array of exactly the field's size, as much of its buffer as it needs", () => {

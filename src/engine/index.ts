@@ -58,7 +58,6 @@ export { exchangeRestart, type RestartResult } from "./restart";
 export * from "./server-reachability";
 export {
   exchangeStatus,
-  isStatusFailure,
   offlineResult,
   parseStatusDetails,
   readStatusField,
@@ -67,5 +66,4 @@ export {
   type StatusDetails,
   type StatusFailure,
   type StatusQueryResult,
-  statusFailureOf,
 } from "./status";

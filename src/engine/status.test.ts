@@ -133,10 +133,16 @@ describe("exchangeStatus", () => {
 
   it.each([
     ["an empty ObjectData", [reply("1", "")], { online: true }],
+    // A failure code keeps the engine's own words; the code stands in only where it sent none.
     [
-      "status 007",
-      [reply("007", b64("x"))],
-      { online: false, error: "Engine returned status 7", reason: "engine-error" },
+      "status 007 with a text",
+      [reply("007", b64(" Engine busy: database connection lost "))],
+      { online: false, error: "Engine busy: database connection lost", reason: "engine-error" },
+    ],
+    [
+      "status 0 without a text",
+      [reply("0", "")],
+      { online: false, error: "Engine returned status 0", reason: "engine-error" },
     ],
     [
       "an unparseable envelope",

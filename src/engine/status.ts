@@ -56,8 +56,7 @@ const REASON_OF_KIND: Record<EngineErrorKind, StatusFailure> = {
 };
 
 /** The reason kind of a failed status exchange. */
-export const statusFailureOf = (err: unknown): StatusFailure =>
-  isEngineError(err) ? REASON_OF_KIND[err.kind] : "unknown";
+const statusFailureOf = (err: unknown): StatusFailure => (isEngineError(err) ? REASON_OF_KIND[err.kind] : "unknown");
 
 /** An offline result: the kind for the screens, the message for people and logs. */
 export const offlineResult = (reason: StatusFailure, error: string): StatusQueryResult => ({
@@ -113,7 +112,11 @@ export function parseStatusDetails(field: string): StatusDetails | undefined {
 function statusOfReply(reply: string): StatusQueryResult {
   const response = parseStatusAndData(reply);
   if (!response) return offlineResult("bad-reply", "Could not parse engine STATUS response");
-  if (response.status !== 1) return offlineResult("engine-error", engineStatusMessage(response.status));
+  if (response.status !== 1) {
+    // The engine's own words say what is wrong; the code alone only where it sent none.
+    const text = decodeObjectText(response.objectDataBase64).trim();
+    return offlineResult("engine-error", text || engineStatusMessage(response.status));
+  }
   const status = parseStatusDetails(response.objectDataBase64);
   return status ? { online: true, status } : { online: true };
 }

@@ -287,9 +287,19 @@ export function decodePaddedBase64(text: string): Uint8Array | undefined {
   if (equals >= 0 && equals < length - pad) return undefined;
   if (text.indexOf("-") >= 0 || text.indexOf("_") >= 0) return undefined;
   if (Buffer.byteLength(text, "utf8") !== length) return undefined;
-  const buf = Buffer.from(text, "base64");
-  return buf.length === (length / 4) * 3 - pad ? asBytes(buf) : undefined;
+  const size = (length / 4) * 3 - pad;
+  // Node copies the characters of a field cut out of a reply before decoding them: in pieces, the
+  // copy stays in memory it has used before instead of fresh pages for the whole field.
+  const out = Buffer.allocUnsafeSlow(size);
+  let written = 0;
+  for (let at = 0; at < length; at += BASE64_PIECE) {
+    written += out.write(text.slice(at, at + BASE64_PIECE), written, "base64");
+  }
+  return written === size ? asBytes(out) : undefined;
 }
+
+/** Characters decoded at a time; a multiple of four, so that every piece is whole groups. */
+const BASE64_PIECE = 4 * 1024 * 1024;
 
 export function nodePlatform(options: NodePlatformOptions = {}): PlatformBindings {
   let nextImage = 1;

@@ -1,6 +1,6 @@
 export type { RestartResult, StatusFailure } from "../engine";
 export { FleetStatus, type FleetStatuses } from "./fleet-status";
-export { failureOfText, type OfflineReason, offlineReason } from "./offline-reason";
+export { type OfflineReason, offlineReason } from "./offline-reason";
 export {
   addSystem,
   deleteSystem,
@@ -19,6 +19,12 @@ export {
   updateSystem,
 } from "./registry";
 export { restartEngine } from "./restart";
+export {
+  RESTART_BACK_WITHIN_MS,
+  type RestartPhase,
+  RestartWatch,
+  restartWatch,
+} from "./restart-watch";
 export {
   DEFAULT_STATUS_SNAPSHOT,
   endpointKey,

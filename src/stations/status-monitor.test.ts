@@ -197,6 +197,7 @@ describe("StatusMonitor results", () => {
       reason: "read-timeout",
       lastChecked: clock,
       details: null,
+      engineError: null,
       since: clock,
     });
   });
@@ -284,6 +285,7 @@ describe("StatusMonitor results", () => {
       reason: null,
       lastChecked: null,
       details: null,
+      engineError: null,
       since: null,
     });
   });
@@ -339,6 +341,7 @@ describe("SystemStatusView", () => {
       isOffline: false,
       isChecking: false,
       details: snapshot.details,
+      engineError: null,
       since: snapshot.since,
     });
     expect(systemStatusView(snapshot)).toBe(view);
@@ -350,7 +353,44 @@ describe("SystemStatusView", () => {
       isOffline: false,
       isChecking: false,
       details: null,
+      engineError: null,
       since: null,
     });
+  });
+});
+
+describe("an engine that answers STATUS with an error", () => {
+  const busy: StatusQueryResult = {
+    online: false,
+    error: "Engine busy: database connection lost",
+    reason: "engine-error",
+  };
+
+  it("is online with its own words; frames keep them, only a good reply clears them", async () => {
+    monitor.syncSystems([station("a", "10.0.0.1")]);
+    await answer("10.0.0.1", busy);
+    expect(monitor.getSnapshot("a")).toMatchObject({
+      status: "online",
+      error: null,
+      engineError: "Engine busy: database connection lost",
+    });
+    // A frame or a query proves the station reachable, not that the fault has gone.
+    monitor.reportEndpointOnline("10.0.0.1", 19336);
+    expect(monitor.getSnapshot("a").engineError).toBe("Engine busy: database connection lost");
+    await vi.advanceTimersByTimeAsync(1000);
+    await answer("10.0.0.1", { online: true, status: details("Running") });
+    expect(monitor.getSnapshot("a")).toMatchObject({ status: "online", engineError: null });
+  });
+
+  it("reads an older server's text the same way, and a station going away drops the words", async () => {
+    monitor.syncSystems([station("a", "10.0.0.1")]);
+    await answer("10.0.0.1", { online: false, error: "Engine returned status 0" });
+    expect(monitor.getSnapshot("a")).toMatchObject({ status: "online", engineError: "Engine returned status 0" });
+    await vi.advanceTimersByTimeAsync(1000);
+    await answer("10.0.0.1", { online: false, error: "connect ECONNREFUSED 10.0.0.1:19336", reason: "refused" });
+    expect(monitor.getSnapshot("a")).toMatchObject({ status: "offline", engineError: null });
+    // Back with frames only: online, with no fault claimed from before it went away.
+    monitor.reportEndpointOnline("10.0.0.1", 19336);
+    expect(monitor.getSnapshot("a")).toMatchObject({ status: "online", engineError: null });
   });
 });

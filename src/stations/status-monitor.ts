@@ -5,6 +5,7 @@ import {
   type StatusFailure,
   type StatusQueryResult,
 } from "../engine";
+import { failureOfText } from "./offline-reason";
 import { type StatusEventRunner, StatusEventStream } from "./status-events";
 import { checkStationTarget, queryStatus, statusEventRunner } from "./status-query";
 
@@ -22,6 +23,11 @@ export interface StatusSnapshot {
    */
   readonly lastChecked: number | null;
   readonly details: StatusDetails | null;
+  /**
+   * What the engine said when it answered STATUS with an error: the station is online (it answers,
+   * its frames and queries work) but reports a fault. Cleared only by a good STATUS reply.
+   */
+  readonly engineError: string | null;
   /** Milliseconds since the epoch when `status` last changed to what it is now. */
   readonly since: number | null;
 }
@@ -34,7 +40,10 @@ export interface TrackedSystem {
 
 type Listener = () => void;
 /** What a result sets; a snapshot without a reason has none. */
-type SnapshotValues = Omit<StatusSnapshot, "since" | "reason"> & { readonly reason?: StatusFailure | null };
+type SnapshotValues = Omit<StatusSnapshot, "since" | "reason" | "engineError"> & {
+  readonly reason?: StatusFailure | null;
+  readonly engineError?: string | null;
+};
 
 export const POLL_INTERVAL_MS = 1000;
 const UNREACHABLE = "Station unreachable";
@@ -46,6 +55,7 @@ export const DEFAULT_STATUS_SNAPSHOT: StatusSnapshot = Object.freeze({
   reason: null,
   lastChecked: null,
   details: null,
+  engineError: null,
   since: null,
 });
 
@@ -211,7 +221,12 @@ export class StatusMonitor {
 
   private applyResult(systemId: string, result: StatusQueryResult): void {
     if (result.online) {
-      this.applyOnline(systemId, result.status ?? null);
+      this.applyOnline(systemId, result.status ?? null, null);
+      return;
+    }
+    if ((result.reason ?? failureOfText(result.error ?? "")) === "engine-error") {
+      // The engine answered: it is there, and says something is wrong. Online, with its words.
+      this.applyOnline(systemId, null, result.error || "The engine reported an error");
       return;
     }
     // The server between us and the station failed, not the station: what it last said stands.
@@ -246,23 +261,31 @@ export class StatusMonitor {
     );
   }
 
-  applyOnline(systemId: string, details: StatusDetails | null): void {
+  /**
+   * `engineError` undefined keeps the engine's own report: a frame or a query proves the station
+   * reachable, never that its STATUS error has gone.
+   */
+  applyOnline(systemId: string, details: StatusDetails | null, engineError?: string | null): void {
+    const cached = this.cache.get(systemId);
     this.commit(systemId, {
       status: "online",
       error: null,
       lastChecked: this.now(),
-      details: details ?? this.cache.get(systemId)?.details ?? null,
+      details: details ?? cached?.details ?? null,
+      engineError: engineError === undefined ? (cached?.status === "online" ? cached.engineError : null) : engineError,
     });
   }
 
   commit(systemId: string, next: SnapshotValues): void {
     const current = this.cache.get(systemId);
     const reason = next.reason ?? null;
+    const engineError = next.engineError ?? null;
     if (
       current &&
       current.status === next.status &&
       current.error === next.error &&
       current.reason === reason &&
+      current.engineError === engineError &&
       current.lastChecked === next.lastChecked &&
       current.details === next.details
     ) {
@@ -275,6 +298,7 @@ export class StatusMonitor {
       reason,
       lastChecked: next.lastChecked,
       details: next.details,
+      engineError,
       since: current && current.status === next.status ? current.since : this.now(),
     });
     this.cache.set(systemId, snapshot);

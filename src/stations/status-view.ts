@@ -11,6 +11,8 @@ export interface SystemStatusView {
   readonly isOffline: boolean;
   readonly isChecking: boolean;
   readonly details: StatusDetails | null;
+  /** The engine's own words when it answers STATUS with an error while online. */
+  readonly engineError: string | null;
   /** When the status last changed to what it is now. */
   readonly since: number | null;
 }
@@ -23,6 +25,7 @@ const DISABLED_VIEW: SystemStatusView = Object.freeze({
   isOffline: false,
   isChecking: false,
   details: null,
+  engineError: null,
   since: null,
 });
 
@@ -41,6 +44,7 @@ export function systemStatusView(snapshot: StatusSnapshot, enabled = true): Syst
       isOffline: snapshot.status === "offline",
       isChecking: snapshot.status === "checking",
       details: snapshot.details,
+      engineError: snapshot.engineError,
       since: snapshot.since,
     });
     views.set(snapshot, view);

@@ -78,7 +78,7 @@ test("a station whose engine is off shows why, retries, and shows the image once
   }
 });
 
-test("restart: confirm, success feedback, offline for the restart and back online", async ({ page }) => {
+test("restart: confirm, then one voice while it is away, then when it is back", async ({ page }) => {
   test.setTimeout(120_000);
   await openStation(page, "Restart me");
   const badge = page.getByTestId("bottom-sheet").locator("[data-status]");
@@ -100,23 +100,38 @@ test("restart: confirm, success feedback, offline for the restart and back onlin
   await dialog.getByRole("button", { name: "Cancel" }).click();
   await expect(dialog).toBeHidden();
 
+  // Every text the screen shows while the engine is away, sampled before each paint.
+  await page.evaluate(() => {
+    const seen = new Set<string>();
+    (window as unknown as { __restartTexts: Set<string> }).__restartTexts = seen;
+    const phrases = ["Station must be online to restart", "is the engine running?", "Station offline"];
+    new MutationObserver(() => {
+      const text = document.body.textContent ?? "";
+      for (const phrase of phrases) if (text.includes(phrase)) seen.add(phrase);
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
   await card.click();
   await dialog.getByRole("button", { name: "Restart station" }).click();
   await expect(dialog).toBeHidden({ timeout: 20_000 });
   const feedback = card.locator("[data-feedback]");
-  await expect(feedback).toHaveAttribute("data-feedback", "success");
-  await expect(feedback).not.toHaveText("");
+  await expect(feedback).toHaveText("Restarting… the station will be back in a few seconds");
   // Focus returning to the card must not scroll the screen under the sheet.
   expect(await restingTop(page)).toBeCloseTo(sheetAtRest, 0);
-  await page.screenshot({ path: test.info().outputPath("restart-feedback.png") });
 
   await expect(badge).toHaveText("Offline", { timeout: 15_000 });
   await expect(card).toBeDisabled();
-  await expect(card).toContainText("Station must be online to restart");
+  await expect(page.getByTestId("screen-panel")).toContainText("Restarting… the station will be back in a few seconds");
+  await page.screenshot({ path: test.info().outputPath("restart-feedback.png") });
   await expect(badge).toHaveText("Online", { timeout: 60_000 });
+  await expect(feedback).toHaveText(/^Back online at \d{1,2}:\d{2}:\d{2}/);
+  await expect(feedback).toHaveAttribute("data-feedback", "success");
   await expect(card).toBeEnabled();
-  // The feedback went after its 5 s.
-  await expect(feedback).toHaveCount(0);
+  // Nothing contradicted the restart while it ran.
+  expect(await page.evaluate(() => [...(window as unknown as { __restartTexts: Set<string> }).__restartTexts])).toEqual(
+    [],
+  );
+  // The feedback goes after its 5 s.
+  await expect(feedback).toHaveCount(0, { timeout: 10_000 });
 });
 
 test("a failed restart keeps the dialog open with its error, shows it on the card, and a new opening is clean", async ({

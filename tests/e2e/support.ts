@@ -104,7 +104,6 @@ export async function saveStations(page: Page, stations: readonly SeededStation[
   }, stations);
 }
 
-/** A real finger: CDP touch events, so that touch-action and pointer events behave as on a phone. */
 /**
  * Waits until no animation or transition runs on `target` or inside it (endless ones, like a
  * spinner, aside), so that a style, position or size read next is the resting one.
@@ -124,6 +123,7 @@ export async function settled(target: Locator): Promise<void> {
     .toBe(0);
 }
 
+/** A real finger: CDP touch events, so that touch-action and pointer events behave as on a phone. */
 export async function touchDrag(
   page: Page,
   from: { x: number; y: number },

@@ -3,6 +3,7 @@
 //
 //   node --import tsx stack-process.ts server [redis-url] [plant-json]
 //   node --import tsx stack-process.ts stations <count> [fault]
+//   node --import tsx stack-process.ts listeners <count> answer|silent [host]
 //
 // It prints one JSON line when ready, answers each "stats" line on stdin with one JSON line, takes
 // "budgets {json}" as new read budgets (answering "{}"), and exits when stdin closes.
@@ -17,12 +18,18 @@ export interface ProcessStats {
   heapUsed: number;
   /** Engine connections the proxy holds open (server only). */
   engineConnections?: number;
+  /** STATUS requests per listener (listeners only). */
+  asked?: number[];
+  /** CPU time used so far, in microseconds. */
+  cpuMicros?: number;
+  /** When the figures were taken, on the process's own clock (ms). */
+  at?: number;
 }
 
 const fdCount = () => readdirSync("/proc/self/fd").length;
 
 async function main(): Promise<void> {
-  const [mode, countText, fault] = process.argv.slice(2);
+  const [mode, countText, fault, host] = process.argv.slice(2);
   let stats: () => ProcessStats;
   let close: () => Promise<void>;
   // Each mode loads only its own side, so that a gateway of a cluster test starts sooner.
@@ -64,6 +71,12 @@ async function main(): Promise<void> {
     close = async () => {
       await Promise.all(stations.map((s) => s.close()));
     };
+  } else if (mode === "listeners") {
+    const { startStatusListeners } = await import("./status-listeners");
+    const listeners = await startStatusListeners(Number(countText ?? 1), fault === "silent", host);
+    process.stdout.write(`${JSON.stringify({ ports: listeners.ports, host: listeners.host, pid: process.pid })}\n`);
+    stats = () => ({ ...base(), asked: listeners.asked() });
+    close = () => listeners.close();
   } else {
     throw new Error(`Unknown mode ${mode}`);
   }
@@ -93,7 +106,8 @@ async function openEventLog(database: string) {
 
 function base(): ProcessStats {
   const { rss, heapUsed } = process.memoryUsage();
-  return { fds: fdCount(), rss, heapUsed };
+  const { user, system } = process.cpuUsage();
+  return { fds: fdCount(), rss, heapUsed, cpuMicros: user + system, at: performance.now() };
 }
 
 await main();

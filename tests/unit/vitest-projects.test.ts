@@ -11,7 +11,7 @@ const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 /** Modules whose use means real processes, servers or sockets. */
 const REAL_IO = new RegExp(
   [
-    String.raw`^import (?!type )[^;]*from "(node:(child_process|net|dgram|http|https|worker_threads)|[^"]*support\/(in-process-stack|stack-process|stack-process-launcher|gateway|gateway-cluster|services|redis-links|mono|station-socket|test-engine)|[^"]*demo-station\/server|\.\/faults)"`,
+    String.raw`^import (?!type )[^;]*from "(node:(child_process|net|dgram|http|https|worker_threads)|[^"]*support\/(in-process-stack|stack-process|stack-process-launcher|gateway|gateway-cluster|services|redis-links|mono|station-socket|test-engine|plant)|[^"]*demo-station\/server|\.\/faults)"`,
     String.raw`^import (?!type )[^;]*\bstartDemoStation\b`,
   ].join("|"),
   "m",
@@ -23,7 +23,7 @@ function testFiles(dir: string): string[] {
     .map((entry) => relative(ROOT, join(entry.parentPath, entry.name)));
 }
 
-const files = ["src", "server", "demo-station", "tests/unit"].flatMap(testFiles);
+const files = ["src", "server", "demo-station", "tests/unit", "tests/integration"].flatMap(testFiles);
 const unitFiles = files.filter((file) => !INTEGRATION_TESTS.includes(file));
 
 describe("the Vitest projects", () => {

@@ -1,6 +1,7 @@
 export { APP_TITLE, useDocumentTitle } from "./use-document-title";
 export { useFleetStatuses } from "./use-fleet-statuses";
 export { useRerenderAt } from "./use-rerender-at";
+export { useRestartPhase } from "./use-restart-phase";
 export { useRouteStation } from "./use-route-station";
 export { useScreenAwake } from "./use-screen-awake";
 export { useScreenFrameRate } from "./use-screen-frame-rate";

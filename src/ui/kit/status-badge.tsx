@@ -1,7 +1,7 @@
 import { cva } from "class-variance-authority";
 import { cn } from "../controls";
 import { useSystemStatus } from "../hooks";
-import { badgeTone, STATUS_LABELS } from "./status-tone";
+import { badgeTone, engineErrorLabel, STATUS_LABELS } from "./status-tone";
 
 const dotVariants = cva("relative inline-block size-2.5 shrink-0 rounded-full", {
   variants: {
@@ -10,6 +10,8 @@ const dotVariants = cva("relative inline-block size-2.5 shrink-0 rounded-full", 
       offline: "bg-offline shadow-[0_0_0_3px] shadow-offline/20",
       checking: "animate-pulse bg-checking",
       unknown: "bg-unknown",
+      // Online, but its engine reports a fault: amber, and the label says so.
+      "engine-error": "bg-checking shadow-[0_0_0_3px] shadow-checking/25",
     },
   },
 });
@@ -44,11 +46,36 @@ export function StatusBadge({
 }: StatusBadgeProps) {
   const view = useSystemStatus(systemId, enabled);
   const tone = badgeTone(view.status);
-  const label = STATUS_LABELS[tone];
+  const engineError = tone === "online" ? view.engineError : null;
+  const label = engineError !== null ? engineErrorLabel(engineError) : STATUS_LABELS[tone];
   return (
-    <span data-status={tone} className={cn("inline-flex items-center gap-1.5", className)}>
-      <span aria-hidden className={dotVariants({ tone })} />
-      <span className={showLabel ? cn(labelVariants({ tone }), labelClassName) : "sr-only"}>{label}</span>
+    <span
+      data-status={tone}
+      data-engine-error={engineError !== null || undefined}
+      className={cn("inline-flex min-w-0 items-center gap-1.5", engineError !== null && "items-start", className)}
+    >
+      <span
+        aria-hidden
+        className={cn(
+          dotVariants({ tone: engineError !== null ? "engine-error" : tone }),
+          engineError !== null && "mt-1",
+        )}
+      />
+      <span
+        title={engineError !== null ? label : undefined}
+        // The engine's own words are the point: they wrap rather than being cut off.
+        className={
+          showLabel
+            ? cn(
+                labelVariants({ tone }),
+                engineError !== null ? "line-clamp-3 break-words" : "truncate",
+                labelClassName,
+              )
+            : "sr-only"
+        }
+      >
+        {label}
+      </span>
     </span>
   );
 }

@@ -1,9 +1,10 @@
 import { RotateCcwIcon } from "lucide-react";
 import { useEffect, useState } from "react";
+import { offlineReason, restartWatch } from "../../stations";
 import { cn, Spinner } from "../controls";
-import { useSystemStatus } from "../hooks";
+import { useRerenderAt, useRestartPhase, useSystemStatus } from "../hooks";
 import { RestartDialog } from "./restart-dialog";
-import { RESTART_FEEDBACK_MS } from "./restart-outcome";
+import { backOnlineText, notBackText, RESTART_FEEDBACK_MS, RESTARTING_TEXT } from "./restart-outcome";
 
 export interface RestartCardProps {
   systemId: string;
@@ -13,12 +14,14 @@ export interface RestartCardProps {
 }
 
 interface Feedback {
-  type: "success" | "error";
+  type: "success" | "error" | "pending";
   message: string;
 }
 
 export function RestartCard({ systemId, systemName, ipAddress, port }: RestartCardProps) {
-  const { isOnline, status } = useSystemStatus(systemId, true);
+  const view = useSystemStatus(systemId, true);
+  const { isOnline, status } = view;
+  const phase = useRestartPhase(systemId);
   const [dialogOpen, setDialogOpen] = useState(false);
   const [restarting, setRestarting] = useState(false);
   const [feedback, setFeedback] = useState<Feedback | undefined>(undefined);
@@ -30,7 +33,23 @@ export function RestartCard({ systemId, systemName, ipAddress, port }: RestartCa
     return () => clearTimeout(timer);
   }, [feedback]);
 
-  const disabled = !isOnline || restarting;
+  // After an accepted restart the watch speaks for the card: restarting, back at a time, or not back.
+  const backShownUntil = phase?.phase === "back" ? phase.at + RESTART_FEEDBACK_MS : null;
+  useRerenderAt(backShownUntil);
+  const watched: Feedback | undefined =
+    phase?.phase === "restarting"
+      ? { type: "pending", message: RESTARTING_TEXT }
+      : phase?.phase === "late"
+        ? {
+            type: "error",
+            message: notBackText(isOnline ? "Online" : offlineReason(view.error, view.reason).line),
+          }
+        : phase?.phase === "back" && backShownUntil !== null && Date.now() < backShownUntil
+          ? { type: "success", message: backOnlineText(phase.at) }
+          : undefined;
+  const shown = feedback ?? watched;
+  const waiting = restarting || phase?.phase === "restarting";
+  const disabled = !isOnline || waiting;
 
   return (
     <>
@@ -46,30 +65,32 @@ export function RestartCard({ systemId, systemName, ipAddress, port }: RestartCa
         )}
       >
         <span className="grid size-11 shrink-0 place-items-center rounded-xl bg-destructive/10 text-destructive-text">
-          {restarting ? <Spinner className="size-5" /> : <RotateCcwIcon aria-hidden className="size-5" />}
+          {waiting ? <Spinner className="size-5" /> : <RotateCcwIcon aria-hidden className="size-5" />}
         </span>
         <span className="flex min-w-0 flex-1 flex-col gap-0.5">
           <span className="font-semibold leading-tight">
             Restart<span className="sr-only"> station</span>
           </span>
           <span className="text-sm text-muted-foreground">
-            {isOnline
+            {isOnline || waiting
               ? "Restart Quorvane HMI and Engine"
               : status === "offline"
                 ? "Station must be online to restart"
                 : // Not yet known: saying "must be online" would claim it is not.
                   "Checking whether the station is online…"}
           </span>
-          {feedback && (
+          {shown && (
             <span
               role="status"
-              data-feedback={feedback.type}
+              data-feedback={shown.type}
               className={cn(
                 "mt-0.5 break-words text-sm font-medium",
-                feedback.type === "success" ? "text-online-text" : "text-destructive-text",
+                shown.type === "success" && "text-online-text",
+                shown.type === "error" && "text-destructive-text",
+                shown.type === "pending" && "text-foreground",
               )}
             >
-              {feedback.message}
+              {shown.message}
             </span>
           )}
         </span>
@@ -82,9 +103,10 @@ export function RestartCard({ systemId, systemName, ipAddress, port }: RestartCa
         ipAddress={ipAddress}
         port={port}
         onRestartStart={() => setRestarting(true)}
-        onSuccess={(message) => {
+        onSuccess={() => {
           setRestarting(false);
-          setFeedback({ type: "success", message });
+          setFeedback(undefined);
+          restartWatch.begin(systemId);
         }}
         onError={(message) => {
           setRestarting(false);

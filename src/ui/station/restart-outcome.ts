@@ -13,3 +13,13 @@ export function restartOutcome(result: RestartResult): RestartOutcome {
     ? { success: true, message: result.message || RESTART_SUCCEEDED }
     : { success: false, error: result.error || RESTART_FAILED };
 }
+
+/** Said everywhere while a restarted station is away. */
+export const RESTARTING_TEXT = "Restarting… the station will be back in a few seconds";
+
+const clock = new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit", second: "2-digit" });
+
+export const backOnlineText = (at: number): string => `Back online at ${clock.format(new Date(at))}`;
+
+/** Not back within the minute: with what the station's status says now. */
+export const notBackText = (status: string): string => `Not back after 60 s · ${status}`;

@@ -11,8 +11,16 @@ import {
 } from "../../screen";
 import { offlineReason, type StatusFailure } from "../../stations";
 import { cn, Spinner } from "../controls";
-import { useRerenderAt, useScreenAwake, useScreenFrameRate, useScreenStream, useSystemStatus } from "../hooks";
+import {
+  useRerenderAt,
+  useRestartPhase,
+  useScreenAwake,
+  useScreenFrameRate,
+  useScreenStream,
+  useSystemStatus,
+} from "../hooks";
 import { frameFileName } from "./frame-file-name";
+import { RESTARTING_TEXT } from "./restart-outcome";
 import { saveFrame } from "./save-frame";
 import { imageRendering } from "./station-layout";
 import { useMirrorControls } from "./use-mirror-controls";
@@ -49,6 +57,8 @@ export function ScreenPanel({ systemId, systemName, ipAddress, port, storedFrame
   const pollMs = pollIntervalForRate(rate);
   const snapshot = useScreenStream({ systemId, ipAddress, port, enabled: true, autoPollMs: pollMs });
   const status = useSystemStatus(systemId, true);
+  // A restart on its way explains the silence: said in the restart card's words, not as a fault.
+  const restarting = useRestartPhase(systemId)?.phase === "restarting";
   const view = mirrorView({
     snapshot,
     offline: status.isOffline,
@@ -109,18 +119,20 @@ export function ScreenPanel({ systemId, systemName, ipAddress, port, storedFrame
           onAspect={setAspect}
         />
       ) : (
-        <Placeholder view={view} failure={status.reason} />
+        <Placeholder view={view} failure={status.reason} restarting={restarting} />
       )}
       {view.kind === "image" && view.offlineReason && (
         <div className="pointer-events-none absolute inset-0 flex items-center justify-center p-4">
           <div role="status" className="max-w-sm rounded-2xl bg-black/75 px-4 py-3 text-center text-white shadow-lg">
             <p className="flex items-center justify-center gap-2 font-semibold">
               <MonitorOffIcon aria-hidden className="size-5" />
-              Station offline
+              {restarting ? RESTARTING_TEXT : "Station offline"}
             </p>
-            <p title={view.offlineReason} className="mt-1 line-clamp-3 break-words text-sm text-white/85">
-              {offlineReason(view.offlineReason, status.reason).full}
-            </p>
+            {!restarting && (
+              <p title={view.offlineReason} className="mt-1 line-clamp-3 break-words text-sm text-white/85">
+                {offlineReason(view.offlineReason, status.reason).full}
+              </p>
+            )}
           </div>
         </div>
       )}
@@ -409,9 +421,11 @@ function fitOnceSettled(zoom: ReactZoomPanPinchRef | null): void {
 function Placeholder({
   view,
   failure,
+  restarting,
 }: {
   view: Exclude<MirrorView, { kind: "image" }>;
   failure: StatusFailure | null;
+  restarting: boolean;
 }) {
   return (
     <div className="flex h-full w-full flex-col items-center justify-center gap-3 px-6 pt-4 pb-14 text-center text-sm text-white/75">
@@ -423,10 +437,12 @@ function Placeholder({
       ) : view.kind === "offline" ? (
         <div role="status" className="flex max-w-sm flex-col items-center gap-1.5">
           <MonitorOffIcon aria-hidden className="size-6 text-white/60" />
-          <span className="font-semibold text-white">Station offline</span>
-          <span title={view.reason} className="line-clamp-4 break-words">
-            {offlineReason(view.reason, failure).full}
-          </span>
+          <span className="font-semibold text-white">{restarting ? RESTARTING_TEXT : "Station offline"}</span>
+          {!restarting && (
+            <span title={view.reason} className="line-clamp-4 break-words">
+              {offlineReason(view.reason, failure).full}
+            </span>
+          )}
         </div>
       ) : (
         <>

@@ -1,12 +1,38 @@
 import type { CSSProperties } from "react";
 import type { SystemRecord } from "../../stations";
 import { cn, HistoryNavCard, PageFrame, RecipesNavCard } from "../controls";
-import { useDocumentTitle } from "../hooks";
+import { useDocumentTitle, useSystemStatus } from "../hooks";
 import { StatusBadge } from "../kit";
 import { SheetPage, useBottomSheet } from "../sheet";
 import { RestartCard } from "./restart-card";
 import { ScreenPanel } from "./screen-panel";
 import { isSideBySide, mirrorHeight, SIDE_COLUMN_WIDTH } from "./station-layout";
+
+/** Name, status and address; an engine's own error gets a line of its own, so that it is read whole. */
+function StationHeader({ system, side }: { system: SystemRecord; side: boolean }) {
+  const { engineError, isOnline } = useSystemStatus(system.id);
+  const ownLine = isOnline && engineError !== null;
+  return (
+    <div className="flex min-w-0 flex-col gap-0.5">
+      <div className="flex min-w-0 items-center gap-3">
+        {/* Beside the mirror there is room for the whole name; on the sheet it keeps to one line. */}
+        <h1
+          className={cn(
+            "min-w-0 flex-1 text-2xl font-semibold tracking-tight",
+            side ? "line-clamp-3 [overflow-wrap:anywhere]" : "truncate",
+          )}
+        >
+          {system.name}
+        </h1>
+        {!ownLine && <StatusBadge systemId={system.id} showLabel className="shrink-0" />}
+      </div>
+      <p className="truncate font-mono text-xs text-muted-foreground">
+        {system.ipAddress}:{system.port}
+      </p>
+      {ownLine && <StatusBadge systemId={system.id} showLabel className="mt-1" labelClassName="text-sm" />}
+    </div>
+  );
+}
 
 export function StationScreen({ system }: { system: SystemRecord }) {
   useDocumentTitle(system.name);
@@ -41,25 +67,7 @@ export function StationScreen({ system }: { system: SystemRecord }) {
           moves={sheet.moves}
           dockedWidth={side ? SIDE_COLUMN_WIDTH : undefined}
           className={cn(side && "absolute inset-y-0 right-0 border-l")}
-          header={
-            <div className="flex min-w-0 flex-col gap-0.5">
-              <div className="flex min-w-0 items-center gap-3">
-                {/* Beside the mirror there is room for the whole name; on the sheet it keeps to one line. */}
-                <h1
-                  className={cn(
-                    "min-w-0 flex-1 text-2xl font-semibold tracking-tight",
-                    side ? "line-clamp-3 [overflow-wrap:anywhere]" : "truncate",
-                  )}
-                >
-                  {system.name}
-                </h1>
-                <StatusBadge systemId={system.id} showLabel className="shrink-0" />
-              </div>
-              <p className="truncate font-mono text-xs text-muted-foreground">
-                {system.ipAddress}:{system.port}
-              </p>
-            </div>
-          }
+          header={<StationHeader system={system} side={side} />}
         >
           <div className="flex flex-col gap-3 pt-1">
             <HistoryNavCard systemId={system.id} />
