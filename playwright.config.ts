@@ -52,12 +52,12 @@ export default defineConfig({
     },
     {
       name: "desktop",
-      testMatch: /(routes|home|dialogs|mirror|fleet|accessibility|focus-visible|installable)\.test\.ts$/,
+      testMatch: /(routes|home|dialogs|mirror|fleet|accessibility|focus-visible|installable|alerts)\.test\.ts$/,
       use: { ...devices["Desktop Chrome"], viewport: { width: 1280, height: 800 } },
     },
   ],
   webServer: {
-    command: `npx tsx server/start.ts --port ${port} --demo-station-port ${demoPort}`,
+    command: `npx tsx server/start.ts --port ${port} --demo-station-port ${demoPort} --alert-after 5`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 120_000,

@@ -39,7 +39,7 @@ async function gateway(dataDir: string, fleetFile: string): Promise<{ server: Ru
 interface Reply {
   error?: string;
   stations?: { since: string }[];
-  events: { at: string; kind: string; online: boolean; message: string }[];
+  events: { at: string; kind: string; online: boolean; message: string; client?: string }[];
   uptime: number;
   intervals: { from: string; to: string; state: string }[];
   downtimes: { from: string; to: string; reason: string }[];
@@ -132,6 +132,28 @@ describe("the plant watched with no client", { timeout: 60_000 }, () => {
     const again = await gateway(dataDir, fleetFile);
     const { body } = await json(`${again.server.url}/api/station-events?ip=127.0.0.1&port=${demo.port}`);
     expect(body.events.map((e) => e.kind)).toContain("online");
+  });
+});
+
+describe("restarts through the gateway", { timeout: 60_000 }, () => {
+  it("are events with their result and the requesting client's address, counted in /metrics", async () => {
+    const dir = setup();
+    const demo = await startDemoStation({ port: 0, host: "127.0.0.1", log: false, restartOfflineMs: 500 });
+    closing.push(() => demo.close());
+    const fleetFile = join(dir, "plant.yaml");
+    writeFileSync(fleetFile, `stations:\n  - { name: Press, ip: 127.0.0.1, port: ${demo.port} }\n`);
+    const { server, log } = await gateway(join(dir, "data"), fleetFile);
+    await until("the first status", () => log.state(`127.0.0.1:${demo.port}`)?.online === true, 10_000);
+    const restart = await fetch(`${server.url}/api/restart?ip=127.0.0.1&port=${demo.port}`, { method: "POST" });
+    const result = (await restart.json()) as { success: boolean; message?: string };
+    expect(result.success).toBe(true);
+    await log.settled();
+    const { body } = await json(`${server.url}/api/station-events?ip=127.0.0.1&port=${demo.port}&limit=5`);
+    const event = body.events.find((e) => e.kind === "restart");
+    expect(event).toMatchObject({ kind: "restart", message: result.message, client: "127.0.0.1" });
+    const metrics = await (await fetch(`${server.url}/metrics`)).text();
+    expect(metrics).toMatch(/^quorvane_event_log_written_total [1-9]/m);
+    expect(metrics).toMatch(/^quorvane_event_log_dropped_total 0$/m);
   });
 });
 

@@ -73,6 +73,26 @@ describe("a restart loop cannot keep a station down", () => {
     }
   });
 
+  it("a restart the station refused holds no one back", async () => {
+    let restarts = 0;
+    const own = await startStack({
+      fault: "restart-refused",
+      onRequest: (line) => void (line === "GET /Restart" && restarts++),
+    });
+    try {
+      for (let i = 0; i < 2; i++) {
+        const reply = await restartOf(own);
+        expect([reply.status, await reply.json()]).toEqual([
+          200,
+          { success: false, error: "Restart refused: a cycle is running" },
+        ]);
+      }
+      expect(restarts).toBe(2);
+    } finally {
+      await own.close();
+    }
+  });
+
   it("overlapping restarts join one, and none is refused", async () => {
     const own = await startStack();
     // The engine's reply held back, so that every request arrives while the restart runs.

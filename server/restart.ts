@@ -1,4 +1,5 @@
 import type { IncomingMessage } from "node:http";
+import type { RestartResult } from "../src/stations";
 import type { Route } from "./api";
 import { type ProxyDeps, resolveTarget, targetParams } from "./engine-target";
 import { HttpError } from "./http-error";
@@ -34,7 +35,8 @@ function requestEnded(req: IncomingMessage, signal: AbortSignal): Promise<void> 
 
 /**
  * When each station was last restarted through this gateway, so that a loop of restarts cannot
- * keep a station down. A restart that overlaps a running one joins it instead of waiting.
+ * keep a station down. A restart that overlaps a running one joins it instead of waiting; one
+ * that did not happen (refused by the station or never sent) holds no one back.
  */
 function restartCooldown(cooldownMs: number) {
   const last = new Map<string, number>();
@@ -45,26 +47,18 @@ function restartCooldown(cooldownMs: number) {
       if (running.has(station)) return 0;
       return Math.max(0, (last.get(station) ?? Number.NEGATIVE_INFINITY) + cooldownMs - Date.now());
     },
-    async run<T>(station: string, restart: () => Promise<T>): Promise<T> {
-      const now = Date.now();
-      const before = last.get(station);
-      if (!running.has(station)) last.set(station, now);
+    async run(station: string, restart: () => Promise<RestartResult>): Promise<RestartResult> {
       running.set(station, (running.get(station) ?? 0) + 1);
-      // Old entries go once they hold no one back.
-      for (const [key, at] of last) if (now - at >= cooldownMs && !running.has(key)) last.delete(key);
       try {
-        return await restart();
-      } catch (err) {
-        // Refused by the gateway's own bounds: the station was never asked, so no cooldown.
-        if (err instanceof HttpError && last.get(station) === now) {
-          if (before === undefined) last.delete(station);
-          else last.set(station, before);
-        }
-        throw err;
+        const result = await restart();
+        if (result.success) last.set(station, Date.now());
+        return result;
       } finally {
         const still = (running.get(station) ?? 1) - 1;
         if (still === 0) running.delete(station);
         else running.set(station, still);
+        // Old entries go once they hold no one back.
+        for (const [key, at] of last) if (Date.now() - at >= cooldownMs) last.delete(key);
       }
     },
   };

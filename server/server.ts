@@ -1,6 +1,7 @@
 // The proxy server: the five endpoints under /api/ and, when given a build, the app itself.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { type AlertOptions, alertRulesRoute, createPlantAlerts } from "./alerts";
 import { createApi, type Route } from "./api";
 import { type ClientAddresses, createClientAddresses } from "./client-address";
 import { type ClientLimitOptions, createBoundedServer } from "./client-limits";
@@ -64,6 +65,8 @@ export interface ProxyOptions {
   fleet?: { file: string; checkEveryMs?: number };
   /** Messages of the plant list's reloads; warnings of `logger` by default. */
   log?: (message: string) => void;
+  /** Alerts about the plant list's stations: the delay before an outage is told, and where to. */
+  alerts?: AlertOptions;
   /** Where the server's events go, as JSON lines; the process's log by default. */
   logger?: Logger;
 }
@@ -85,13 +88,14 @@ function withinShare(share: ClientShare, route: Route): Route {
 
 export function proxyRoutes(
   deps: ProxyDeps,
-  options: Pick<ProxyOptions, "eventStreams" | "restartCooldownMs" | "screenFrameBudgetBytes"> & {
+  options: Pick<ProxyOptions, "eventStreams" | "restartCooldownMs" | "screenFrameBudgetBytes" | "alerts"> & {
     share?: ClientShare;
   } = {},
   plant: Plant = {},
 ) {
   const share = options.share ?? createClientShare();
   return {
+    "/api/alert-rules": alertRulesRoute(options.alerts),
     "/api/fleet": fleetRoute(plant),
     "/api/station-events": stationEventsRoute(deps, plant),
     "/api/availability": availabilityRoute(deps, plant),
@@ -146,6 +150,11 @@ export function createProxy(options: ProxyOptions): Proxy {
   const { eventLog } = options;
   eventLog?.registerMetrics(metrics.registry);
   const plant: Plant = { log: eventLog };
+  const alerts =
+    eventLog && options.fleet
+      ? createPlantAlerts({ log: (message) => logger.warn(message), ...options.alerts }, metrics.registry)
+      : undefined;
+  const stopAlerts = alerts && eventLog?.listen((event, polledHere) => alerts.transition(event, polledHere));
   deps = {
     sockets,
     targets: createTargetPolicy({ allow: options.allowTargets, lookup: options.lookup }),
@@ -155,7 +164,12 @@ export function createProxy(options: ProxyOptions): Proxy {
       screens: options.screens,
       maxWatchedStations: options.maxWatchedStations,
       coordination: options.coordination,
-      onStatus: eventLog && ((target, result, polledHere) => eventLog.observe(target.key, result, polledHere)),
+      onStatus:
+        eventLog &&
+        ((target, result, polledHere) => {
+          eventLog.observe(target.key, result, polledHere);
+          alerts?.polled(target.key, polledHere);
+        }),
     }),
     onRestart: eventLog && ((target, result, client) => eventLog.restart(target.key, result, client)),
   };
@@ -173,7 +187,19 @@ export function createProxy(options: ProxyOptions): Proxy {
         checkEveryMs: options.fleet.checkEveryMs,
         targets: deps.targets,
         statuses: hub.statuses,
-        onChange: (entries) => eventLog?.track(entries.map((e) => e.target.key)),
+        onChange: (entries) => {
+          eventLog?.track(entries.map((e) => e.target.key));
+          alerts?.setStations(
+            entries.map((e) => ({
+              key: e.target.key,
+              name: e.name,
+              ip: e.ip,
+              port: e.port,
+              line: e.line ?? undefined,
+            })),
+            (key) => eventLog?.state(key),
+          );
+        },
         log: options.log ?? ((message) => logger.warn(message)),
       });
     },
@@ -182,6 +208,8 @@ export function createProxy(options: ProxyOptions): Proxy {
       { allowedHostNames: options.allowedHostNames, onReply: metrics.request, clients, log: logger },
     ),
     close: () => {
+      stopAlerts?.();
+      alerts?.close();
       plant.fleet?.close();
       hub.close();
     },

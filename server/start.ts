@@ -3,6 +3,7 @@
 import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { checkWebhookUrl } from "./alerts/webhooks";
 import { isLogLevel, LOG_LEVELS, logLevelFromEnv } from "./log-level";
 import { DEFAULT_ALLOWED_TARGETS, parseCidr } from "./target-policy";
 
@@ -25,6 +26,9 @@ const USAGE = `Usage: npm start -- [options]
   --database <url>         keep the event log in PostgreSQL instead, shared by every instance,
                            e.g. postgres://user:password@127.0.0.1:5432/quorvane
   --retention-days <n>     how long events are kept (default 90)
+  --alert-after <seconds>  how long a station stays offline before it is told, by the
+                           webhooks and by the app's "Alert me" (default 30)
+  --alert-webhook <url>    POST every alert as JSON to this URL; repeat for more receivers
   --log-level <level>      ${LOG_LEVELS.join(", ")}: the JSON log lines on standard
                            output from this level up (default info, or set QUORVANE_LOG_LEVEL)`;
 
@@ -57,6 +61,8 @@ function parse() {
       "data-dir": { type: "string" },
       database: { type: "string" },
       "retention-days": { type: "string" },
+      "alert-after": { type: "string" },
+      "alert-webhook": { type: "string", multiple: true },
       "log-level": { type: "string" },
       help: { type: "boolean", short: "h" },
     },
@@ -109,6 +115,22 @@ if (options.database !== undefined && !/^postgres(ql)?:\/\//.test(options.databa
 if (options.database !== undefined && options["data-dir"] !== undefined) {
   fail("--database and --data-dir exclude each other: the event log is in one place");
 }
+const alertAfterText = options["alert-after"]?.replace(/s$/, "");
+if (alertAfterText !== undefined && !/^[1-9]\d{0,5}$/.test(alertAfterText)) {
+  fail("--alert-after must be a whole number of seconds from 1 to 999999");
+}
+const alertWebhooks: string[] = [];
+for (const url of options["alert-webhook"] ?? []) {
+  try {
+    alertWebhooks.push(checkWebhookUrl(url));
+  } catch (err) {
+    fail(`--alert-webhook: ${(err as Error).message}`);
+  }
+}
+if (alertWebhooks.length > 0 && options.fleet === undefined) {
+  fail("--alert-webhook needs --fleet: the gateway's alerts are about the plant list's stations");
+}
+
 // Something to remember only with a plant list, or where the operator named a place for it.
 const keepsLog = options.fleet !== undefined || options.database !== undefined || options["data-dir"] !== undefined;
 const envLevel = process.env.QUORVANE_LOG_LEVEL;
@@ -192,6 +214,11 @@ const server = await startServer({
   coordination: cluster?.coordination,
   eventLog,
   fleet: options.fleet === undefined ? undefined : { file: resolve(options.fleet) },
+  alerts: {
+    afterMs: alertAfterText === undefined ? undefined : Number(alertAfterText) * 1000,
+    webhooks: alertWebhooks,
+    claim: cluster?.alertClaim,
+  },
   host,
   port,
   distDir,
@@ -230,6 +257,9 @@ if (eventLog) {
   console.log(
     `Event log:       ${eventLog.store.where}${options.fleet ? `, watching ${count} stations of ${options.fleet}` : ""}`,
   );
+}
+if (alertWebhooks.length > 0) {
+  console.log(`Alerts:          to ${alertWebhooks.length} webhook${alertWebhooks.length === 1 ? "" : "s"}`);
 }
 if (demo) {
   console.log(`Demo station:    ${demo.host}:${demo.port}`);

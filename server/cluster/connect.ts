@@ -2,6 +2,7 @@
 // never loads it.
 import type { RedisOptions } from "ioredis";
 import type { Coordination } from "../hub";
+import { alertClaim } from "./alert-claim";
 import { type CoordinationTiming, createCoordination } from "./coordination";
 import { connectionName, DEFAULT_COMMAND_TIMEOUT_MS, type LinkOptions, newInstanceId, RedisLink } from "./link";
 
@@ -51,6 +52,8 @@ export async function connectCluster(url: string, options: ConnectOptions = {}):
 export interface RunningCluster {
   link: RedisLink;
   coordination: Coordination;
+  /** Tells each station's outage, and its end, once across the cluster. */
+  alertClaim: (station: string, kind: "offline" | "online") => Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -60,5 +63,10 @@ export async function startCluster(
   options: ConnectOptions & { timing?: CoordinationTiming } = {},
 ): Promise<RunningCluster> {
   const link = await connectCluster(url, options);
-  return { link, coordination: createCoordination(link, options.timing), close: () => link.close() };
+  return {
+    link,
+    coordination: createCoordination(link, options.timing),
+    alertClaim: alertClaim(link),
+    close: () => link.close(),
+  };
 }

@@ -1,5 +1,6 @@
 // Integration: two gateway processes on one Redis and one PostgreSQL watch the same plant list;
-// each change of a station is written once, also when the lease holder dies in an outage.
+// each change of a station is written once, and each alert sent once, also when the lease holder
+// dies in an outage.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,6 +17,7 @@ import {
   startRedis,
 } from "../../tests/support/services";
 import { type StackProcess, startStackProcess } from "../../tests/support/stack-process-launcher";
+import { startWebhookReceiver } from "../../tests/support/webhook-receiver";
 import { openPostgresStore } from "../history/postgres";
 import { DEFAULT_TIMING } from "./coordination";
 
@@ -49,12 +51,18 @@ describe.skipIf(missing)("two gateways, one Redis, one PostgreSQL", { timeout: 1
     closing.push(() => station.current?.close());
     const fleet = join(dir, "plant.json");
     writeFileSync(fleet, JSON.stringify({ stations: [{ name: "Leak test 1", ip: "127.0.0.1", port }] }));
+    const receiver = await startWebhookReceiver();
+    closing.push(() => receiver.close());
     const database = await postgres!.createDatabase();
     const store = await openPostgresStore(database);
     closing.push(() => store.close());
     const gateways: Gateway[] = await Promise.all(
       [0, 1].map(() =>
-        startStackProcess<{ url: string; pid: number }>(["server", redis!.url, JSON.stringify({ fleet, database })]),
+        startStackProcess<{ url: string; pid: number }>([
+          "server",
+          redis!.url,
+          JSON.stringify({ fleet, database, alertAfterMs: 1_000, webhooks: [receiver.url] }),
+        ]),
       ),
     );
     closing.push(() => Promise.all(gateways.map((g) => g.close())));
@@ -72,6 +80,7 @@ describe.skipIf(missing)("two gateways, one Redis, one PostgreSQL", { timeout: 1
     return {
       port,
       gateways,
+      alerts: () => receiver.got.map((g) => g.body.kind),
       states,
       until,
       stop: async () => {
@@ -84,7 +93,7 @@ describe.skipIf(missing)("two gateways, one Redis, one PostgreSQL", { timeout: 1
     };
   }
 
-  it("an outage seen by both instances is recorded once", async () => {
+  it("an outage seen by both instances is recorded once and told once", async () => {
     const p = await plant();
     await p.until("the first sight", (k) => k.length === 1);
     await sleep(1_500);
@@ -95,9 +104,10 @@ describe.skipIf(missing)("two gateways, one Redis, one PostgreSQL", { timeout: 1
     await p.until("the return", (k) => k.length === 3);
     await sleep(2_500);
     expect((await p.states()).map((e) => e.kind)).toEqual(["online", "offline", "online"]);
+    expect(p.alerts()).toEqual(["offline", "online"]);
   });
 
-  it("the lease holder killed during an outage: still one offline and one online event", async () => {
+  it("the lease holder killed during an outage: still one offline and one online event and alert", async () => {
     const p = await plant();
     await p.until("the first sight", (k) => k.length === 1);
     await sleep(1_500);
@@ -116,5 +126,6 @@ describe.skipIf(missing)("two gateways, one Redis, one PostgreSQL", { timeout: 1
     await p.until("the return", (k) => k.length === 3);
     await sleep(2_500);
     expect((await p.states()).map((e) => e.kind)).toEqual(["online", "offline", "online"]);
+    expect(p.alerts()).toEqual(["offline", "online"]);
   });
 });

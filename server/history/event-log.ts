@@ -22,6 +22,8 @@ export interface EventLogOptions {
   now?: () => number;
 }
 
+export type EventListener = (event: StationEvent, polledHere: boolean) => void;
+
 interface Known {
   online: boolean;
   message: string;
@@ -40,6 +42,7 @@ export class EventLog {
   private readonly heartbeatMs: number;
   private readonly startedAt: number;
   private timers: ReturnType<typeof setInterval>[] = [];
+  private readonly listeners = new Set<EventListener>();
   private writeSeconds: ((count: number, seconds: number) => void) | undefined;
 
   constructor(
@@ -87,12 +90,23 @@ export class EventLog {
     if (!last || last.online !== result.online) {
       this.known.set(station, { online: result.online, message, since: at });
       const kind = result.online ? "online" : "offline";
-      if (polledHere) this.queue.push({ station, at, kind, online: result.online, message });
+      this.record({ station, at, kind, online: result.online, message }, polledHere);
     } else if (last.message !== message) {
       last.message = message;
       // A new reason while offline is the same downtime; a new message while online is an event.
-      if (result.online && polledHere) this.queue.push({ station, at, kind: "message", online: true, message });
+      if (result.online) this.record({ station, at, kind: "message", online: true, message }, polledHere);
     }
+  }
+
+  private record(event: StationEvent, polledHere: boolean): void {
+    if (polledHere) this.queue.push(event);
+    for (const listener of this.listeners) listener(event, polledHere);
+  }
+
+  /** Tells `listener` every change of a tracked station, whether this instance writes it or not. */
+  listen(listener: EventListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** A restart asked for through this gateway, with its result and the client that asked. */
@@ -102,7 +116,7 @@ export class EventLog {
       ? result.message || "Restarted"
       : `Restart failed: ${result.error || result.message || "no reason given"}`;
     const online = this.known.get(station)?.online ?? false;
-    this.queue.push({ station, at: this.now(), kind: "restart", online, message, client });
+    this.record({ station, at: this.now(), kind: "restart", online, message, client }, true);
   }
 
   /** The station's state as last seen here, and since when. */

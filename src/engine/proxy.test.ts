@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform } from "../platform";
 import { nodePlatform } from "../platform/node";
 import {
+  offlineSinceFrom,
   ProxyFileFetchError,
   proxyFileFetch,
   proxyRestart,
@@ -357,4 +358,35 @@ describe("status and restart bodies are checked member by member", () => {
     reply = () => json(200, body);
     expect(await proxyRestart("10.0.0.5", 19336)).toEqual(expected);
   });
+});
+
+describe("offlineSinceFrom: when the event log saw the station go down", () => {
+  const at = "2026-12-31T23:14:00.000+01:00";
+  it.each<[string, unknown, number | null]>([
+    ["its newest change is going offline", { events: [{ at, kind: "offline" }] }, Date.parse(at)],
+    [
+      "messages and restarts come before it",
+      {
+        events: [
+          { at: "x", kind: "message" },
+          { at: "y", kind: "restart" },
+          { at, kind: "offline" },
+        ],
+      },
+      Date.parse(at),
+    ],
+    [
+      "its newest change is coming online",
+      {
+        events: [
+          { at, kind: "online" },
+          { at, kind: "offline" },
+        ],
+      },
+      null,
+    ],
+    ["no events", { events: [] }, null],
+    ["a garbled time", { events: [{ at: "soon", kind: "offline" }] }, null],
+    ["no page at all", { error: "This gateway keeps no event log" }, null],
+  ])("%s", (_name, body, expected) => expect(offlineSinceFrom(body)).toBe(expected));
 });

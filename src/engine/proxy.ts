@@ -329,3 +329,41 @@ export async function readProxyJson(response: Response): Promise<unknown> {
     throw new EngineError("proxy", `Proxy returned non-JSON (HTTP ${response.status}): ${text.slice(0, 500)}${hint}`);
   }
 }
+
+/** How far back the gateway's event log is asked for the moment a station went down. */
+const OFFLINE_SINCE_WINDOW_MS = 30 * 86_400_000;
+
+/**
+ * When the gateway's event log saw the station go offline: its newest change of state, when that
+ * is a going-offline. None where the gateway keeps no log, or the log does not say so.
+ */
+export async function proxyOfflineSince(ipAddress: string, port: number, now = Date.now()): Promise<number | null> {
+  const query = formQuery([
+    ["ip", ipAddress],
+    ["port", String(port)],
+    ["from", new Date(now - OFFLINE_SINCE_WINDOW_MS).toISOString()],
+    ["to", new Date(now).toISOString()],
+    ["limit", "50"],
+  ]);
+  let body: unknown;
+  try {
+    const response = await proxyRequest(`/api/station-events?${query}`, "GET", PROXY_TIMEOUTS_MS.status);
+    if (!response.ok) return null;
+    body = await response.json();
+  } catch {
+    return null;
+  }
+  return offlineSinceFrom(body);
+}
+
+/** The time of the newest state change in an event page, when it went offline; else none. */
+export function offlineSinceFrom(body: unknown): number | null {
+  const events = isRecord(body) && Array.isArray(body.events) ? body.events : [];
+  for (const event of events) {
+    if (!isRecord(event) || (event.kind !== "online" && event.kind !== "offline")) continue;
+    if (event.kind === "online" || typeof event.at !== "string") return null;
+    const at = Date.parse(event.at);
+    return Number.isFinite(at) ? at : null;
+  }
+  return null;
+}

@@ -1,5 +1,6 @@
 import { Gunzip } from "fflate";
 import type {
+  AlertNotifier,
   Base64Codec,
   ByteText,
   FileExport,
@@ -138,6 +139,35 @@ export const downloadFiles: FileExport = {
   },
 };
 
+interface NotificationLike {
+  readonly permission: NotificationPermission;
+  requestPermission(): Promise<NotificationPermission>;
+  new (title: string, options?: NotificationOptions): unknown;
+}
+
+/** The page's Notification API; a tag replaces the station's earlier notice rather than piling up. */
+export function browserNotifier(api: NotificationLike | undefined = globalThis.Notification): AlertNotifier {
+  return {
+    permission: () => (api ? api.permission : "unsupported"),
+    async requestPermission() {
+      if (!api) return "unsupported";
+      try {
+        return await api.requestPermission();
+      } catch {
+        return api.permission;
+      }
+    },
+    show({ tag, title, body }) {
+      if (api?.permission !== "granted") return;
+      try {
+        new api(title, { body, tag });
+      } catch {
+        // Some browsers show notices only from a service worker: the alert list still has it.
+      }
+    },
+  };
+}
+
 /** Bindings for a page in a browser, or (with `tcp` and `runtime` replaced) in the native shell. */
 export function browserPlatform(overrides: { tcp?: TcpSocket; runtime?: RuntimeInfo } = {}): PlatformBindings {
   return {
@@ -151,5 +181,6 @@ export function browserPlatform(overrides: { tcp?: TcpSocket; runtime?: RuntimeI
     images: blobImages,
     screenWake: browserScreenWake(),
     fileExport: downloadFiles,
+    notifier: browserNotifier(),
   };
 }

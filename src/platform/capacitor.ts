@@ -2,7 +2,16 @@ import { Capacitor } from "@capacitor/core";
 import { Keyboard, KeyboardResize } from "@capacitor/keyboard";
 import { type TcpSocketPlugin as TcpPlugin, TcpSocket as TcpSocketPlugin } from "capacitor-tcp-socket";
 import { browserPlatform } from "./browser";
-import type { FileExport, KeyboardService, PlatformBindings, RuntimeInfo, ScreenWake, TcpSocket } from "./ports";
+import type {
+  AlertNotifier,
+  FileExport,
+  KeyboardService,
+  NoticePermission,
+  PlatformBindings,
+  RuntimeInfo,
+  ScreenWake,
+  TcpSocket,
+} from "./ports";
 
 /** Plugin rejections may be plain objects or strings; callers rely on an Error with a message. */
 function asError(err: unknown, fallback: string): Error {
@@ -114,6 +123,46 @@ export const capacitorShareFiles: FileExport = {
   },
 };
 
+const loadNotifications = async () => (await import("@capacitor/local-notifications")).LocalNotifications;
+
+const noticePermission = (state: string): NoticePermission =>
+  state === "granted" ? "granted" : state === "denied" ? "denied" : "default";
+
+/** Local notifications of the shell, loaded at first use; the permission is read once it is. */
+export function capacitorNotifier(load = loadNotifications): AlertNotifier {
+  let known: NoticePermission = "default";
+  let plugin: ReturnType<typeof load> | undefined;
+  const ready = () => {
+    plugin ??= load();
+    return plugin;
+  };
+  void ready()
+    .then((p) => p.checkPermissions())
+    .then((s) => {
+      known = noticePermission(s.display);
+    })
+    .catch(() => {});
+  let next = 1;
+  return {
+    permission: () => known,
+    async requestPermission() {
+      try {
+        known = noticePermission((await (await ready()).requestPermissions()).display);
+      } catch {
+        known = "unsupported";
+      }
+      return known;
+    },
+    show({ title, body }) {
+      if (known !== "granted") return;
+      const id = next++;
+      void ready()
+        .then((p) => p.schedule({ notifications: [{ id, title, body }] }))
+        .catch(() => {});
+    },
+  };
+}
+
 /** Inside the native shell: TCP through the plugin, the keyboard told to resize the body. */
 export function capacitorPlatform(): PlatformBindings {
   void Keyboard.setResizeMode({ mode: KeyboardResize.Body }).catch(() => {});
@@ -122,6 +171,7 @@ export function capacitorPlatform(): PlatformBindings {
     keyboard: capacitorKeyboard,
     screenWake: capacitorScreenWake(),
     fileExport: capacitorShareFiles,
+    notifier: capacitorNotifier(),
   };
 }
 

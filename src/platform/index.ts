@@ -1,4 +1,5 @@
 import type {
+  AlertNotifier,
   Base64Codec,
   ByteText,
   FileExport,
@@ -44,6 +45,7 @@ export const imageStore = (): ImageStore => platform().images;
 export const keyboardService = (): KeyboardService | undefined => platform().keyboard;
 export const screenWake = (): ScreenWake | undefined => platform().screenWake;
 export const fileExport = (): FileExport | undefined => platform().fileExport;
+export const alertNotifier = (): AlertNotifier | undefined => platform().notifier;
 /** Only a speed-up: code that runs before any binding (a station's own tests) reads on without it. */
 export const byteText = (): ByteText | undefined => bound?.byteText;
 

@@ -106,6 +106,17 @@ export interface ByteText {
   byteString(bytes: Uint8Array): string;
 }
 
+export type NoticePermission = "granted" | "denied" | "default" | "unsupported";
+
+/** Notices outside the page: the system's notification, even with another tab or app in front. */
+export interface AlertNotifier {
+  permission(): NoticePermission;
+  /** Asks the user; called only once they have switched alerts on. */
+  requestPermission(): Promise<NoticePermission>;
+  /** Best effort: without permission nothing is shown, and nothing fails. */
+  show(notice: { tag: string; title: string; body: string }): void;
+}
+
 export interface PlatformBindings {
   tcp: TcpSocket;
   storage: KeyValueStorage;
@@ -119,4 +130,5 @@ export interface PlatformBindings {
   screenWake?: ScreenWake;
   fileExport?: FileExport;
   byteText?: ByteText;
+  notifier?: AlertNotifier;
 }

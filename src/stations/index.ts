@@ -1,6 +1,37 @@
 export type { RestartResult, StatusFailure } from "../engine";
+export {
+  type Alert,
+  type AlertKind,
+  AlertRules,
+  type AlertStation,
+  DEFAULT_ALERT_AFTER_MS,
+  isRunningText,
+  type StationTransition,
+} from "./alert-rules";
+export {
+  ALERT_SETTINGS_KEY,
+  type AlertSettings,
+  AlertWatch,
+  type AlertWatchSnapshot,
+  alertWatch,
+  type DeviceAlert,
+  lineOf,
+  loadGatewayAlertRules,
+} from "./alert-watch";
 export { FleetStatus, type FleetStatuses } from "./fleet-status";
 export { type OfflineReason, offlineReason } from "./offline-reason";
+export { type OfflineSince, offlineSince } from "./offline-since";
+export {
+  type AvailabilityState,
+  type AvailabilityWindow,
+  availabilityFrom,
+  type FleetEntry,
+  fetchAvailability,
+  fetchFleet,
+  fleetFrom,
+  NEEDS_GATEWAY,
+  PlantHistoryError,
+} from "./plant-history";
 export {
   addSystem,
   deleteSystem,

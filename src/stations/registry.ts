@@ -16,6 +16,8 @@ export interface SystemRecord {
   updatedAt: string;
   /** The mirror's frames a second chosen on this device; absent until the user picks one. */
   screenFrameRate?: number;
+  /** The plant list's line (hall, cell) of a station added from it. */
+  line?: string;
 }
 
 type Listener = () => void;

@@ -1,5 +1,5 @@
 import { BrowserRouter } from "react-router";
-import { AppRoutes, ServerGate, StatusSync, UpdateReady } from "./shell";
+import { AlertSync, AppRoutes, ServerGate, StatusSync, UpdateReady } from "./shell";
 
 export { StorageUnavailable } from "./shell";
 
@@ -7,6 +7,7 @@ export function App() {
   return (
     <BrowserRouter>
       <StatusSync />
+      <AlertSync />
       <ServerGate>
         <AppRoutes />
       </ServerGate>

@@ -10,7 +10,7 @@ const storedStations = (page: Page) =>
   >;
 
 test.describe("station rows", () => {
-  test("say their status in words, and for an offline station why and since when", async ({ page }) => {
+  test("say their status in words, and for an offline station why and when it was seen so", async ({ page }) => {
     const demo = new DemoStationProcess(await freePort());
     await demo.start();
     try {
@@ -24,7 +24,8 @@ test.describe("station rows", () => {
       await demo.stop();
       await expect(press.getByText("Offline", { exact: true })).toBeVisible({ timeout: 10_000 });
       await expect(press.getByTestId("offline-reason")).toHaveText("Refused: engine off or wrong port");
-      await expect(press).toContainText(/· since \d{2}:\d{2}/);
+      // Without an event log on this server, only when this device saw it go down.
+      await expect(press).toContainText(/\(seen \d{2}:\d{2}/);
       // Said to screen readers too, without moving focus.
       await expect(page.getByTestId("status-announcer")).toHaveText("Press 7: Offline");
       await shot(page, "row-offline");

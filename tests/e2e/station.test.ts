@@ -266,3 +266,36 @@ test.describe("bottom sheet", () => {
     await expect(page).toHaveURL(/\/home$/);
   });
 });
+
+test("a second restart soon after the first is refused, and the card says when it may be tried again", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  // A station of its own, so that no other test's restart starts its cooldown.
+  const station = new DemoStationProcess(await freePort());
+  await station.start();
+  try {
+    await openStation(page, "Twice", station.port);
+    const badge = page.getByTestId("bottom-sheet").locator("[data-status]");
+    const card = page.getByTestId("restart-card");
+    const dialog = page.getByRole("dialog", { name: "Restart station?" });
+    await expect(card).toBeEnabled({ timeout: 10_000 });
+    await card.click();
+    await dialog.getByRole("button", { name: "Restart station" }).click();
+    await expect(dialog).toBeHidden({ timeout: 20_000 });
+    await expect(badge).toHaveText("Online", { timeout: 30_000 });
+    await expect(card).toBeEnabled();
+
+    await card.click();
+    await dialog.getByRole("button", { name: "Restart station" }).click();
+    const reason = /^Restarted moments ago; it can be restarted again in \d+ s$/;
+    await expect(dialog.getByRole("alert")).toHaveText(reason);
+    await expect(card.locator("[data-feedback]")).toHaveAttribute("data-feedback", "error");
+    await expect(card.locator("[data-feedback]")).toHaveText(reason);
+    await page.screenshot({ path: test.info().outputPath("restart-cooldown.png") });
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await expect(dialog).toBeHidden();
+  } finally {
+    await station.stop();
+  }
+});

@@ -42,15 +42,25 @@ async function main(): Promise<void> {
     // With a Redis address, one instance of a cluster; its Redis client loads only then.
     const redisUrl = countText;
     const cluster = redisUrl ? await (await import("../../server/cluster")).startCluster(redisUrl) : undefined;
-    // With `{ "fleet": FILE, "database": URL }`, a gateway that watches a plant list into that event log.
+    // With `{ "fleet": FILE, "database": URL }`, a gateway that watches a plant list into that event
+    // log; `alertAfterMs` and `webhooks` add its alerts.
     const plantArg = process.argv[4];
-    const plant = plantArg ? (JSON.parse(plantArg) as { fleet: string; database: string }) : undefined;
+    const plant = plantArg
+      ? (JSON.parse(plantArg) as { fleet: string; database: string; alertAfterMs?: number; webhooks?: string[] })
+      : undefined;
     const eventLog = plant ? await openEventLog(plant.database) : undefined;
     const running = await startServer({
       sockets,
       coordination: cluster?.coordination,
       eventLog,
       fleet: plant && { file: plant.fleet },
+      alerts: plant && {
+        afterMs: plant.alertAfterMs,
+        webhooks: plant.webhooks,
+        webhook: { backoffMs: 100 },
+        claim: cluster?.alertClaim,
+        log: () => {},
+      },
       log: () => {},
     });
     process.stdout.write(`${JSON.stringify({ url: running.url, pid: process.pid })}\n`);

@@ -24,4 +24,5 @@ export { Label } from "./label";
 export { HistoryNavCard, RecipesNavCard } from "./nav-cards";
 export { PageFrame } from "./page-frame";
 export { Spinner } from "./spinner";
+export { Switch, type SwitchProps } from "./switch";
 export { useNarrowLayout } from "./use-narrow-layout";

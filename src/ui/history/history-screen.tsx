@@ -19,10 +19,19 @@ import {
   todayKey,
 } from "../../data";
 import { fileExport } from "../../platform";
-import type { SystemRecord } from "../../stations";
+import { offlineReason, type SystemRecord } from "../../stations";
 import { Button, cn, Input, PageFrame, Spinner } from "../controls";
 import { useDocumentTitle, useSystemStatus } from "../hooks";
-import { ErrorBox, failureMessage, readQueryParam, ScreenHeader, useReloadOnReconnect, withQueryParam } from "../kit";
+import {
+  ErrorBox,
+  failureMessage,
+  readQueryParam,
+  ScreenHeader,
+  StaleBanner,
+  useReadAt,
+  useReloadOnReconnect,
+  withQueryParam,
+} from "../kit";
 import { type ScanAvailability, ScanError, scanAvailability, scanNative } from "./barcode-scanner";
 import { DayPickerButton } from "./day-picker-button";
 import { DaySummaryPanel, FilterNotice } from "./day-summary-panel";
@@ -146,6 +155,17 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
   const dayRows = feed.pages.paged.rows;
   // The loader has rows the feed has not taken over yet: still loading, not "no records".
   const handingOver = !history.dataLoading && dayRows.length === 0 && history.rows.length > 0;
+  // What is on show stays, marked with when it was read, when the station stops answering or a refresh fails.
+  // The whole day's read, where there is one: showing more of it is no new read.
+  const readAt = useReadAt(feed.summary.rows ?? (dayRows.length > 0 ? dayRows : null));
+  const staleReason =
+    failed || dayRows.length === 0
+      ? null
+      : status.isOffline
+        ? `Station not answering: ${offlineReason(status.error, status.reason).line}`
+        : feed.pages.error !== null
+          ? `Last read failed: ${feed.pages.error}`
+          : null;
   const filteredRows = useMemo(() => {
     if (!filter || !feed.summary.rows || !activeTable) return null;
     return feed.summary.rows.filter((row) => matchesFilter(rowOutcome(row, activeTable, lookups), filter));
@@ -292,6 +312,7 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
             <SerialSearchField value={searchText} onChange={setSearchText} disabled={history.configLoading} />
           )}
         </div>
+        {staleReason !== null && <StaleBanner asOf={readAt} reason={staleReason} />}
         {history.lookupsError !== null && history.error === null && (
           <p role="status" data-testid="lookups-missing" className="px-1 text-sm text-muted-foreground">
             Result names could not be read ({history.lookupsError}): codes are shown as stored.

@@ -91,10 +91,18 @@ describe("status texts", () => {
   it.each([
     ["2026-12-24T09:05:00", "2026-12-24T15:00:00", "since 09:05"],
     ["2026-12-24T00:00:00", "2026-12-24T23:59:00", "since 00:00"],
-    ["2026-12-23T23:59:00", "2026-12-24T00:01:00", "since 23 Dec, 23:59"],
-    ["2025-12-24T10:00:00", "2026-12-24T10:00:00", "since 24 Dec, 10:00"],
+    // Past midnight the day is said: yesterday, then the date, with its year when not this one.
+    ["2026-12-23T23:59:00", "2026-12-24T00:01:00", "since yesterday, 23:59"],
+    ["2026-12-22T23:59:00", "2026-12-24T00:01:00", "since 22 Dec, 23:59"],
+    ["2025-12-24T10:00:00", "2026-12-24T10:00:00", "since 24 Dec 2025, 10:00"],
   ])("changed at %s, now %s: %j", (since, now, text) => {
     expect(sinceText(at(since), at(now), "en-GB")).toBe(text);
+  });
+
+  it("says only when it was seen where no event log says when it went down", () => {
+    expect(sinceText(at("2026-12-23T23:14:00"), at("2026-12-24T00:05:00"), "en-GB", true)).toBe(
+      "(seen yesterday, 23:14)",
+    );
   });
 
   it.each([

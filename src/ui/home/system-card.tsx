@@ -1,7 +1,7 @@
 import { MonitorIcon } from "lucide-react";
 import { offlineReason, type SystemRecord } from "../../stations";
 import { Card, CardContent, cn } from "../controls";
-import { useSystemStatus } from "../hooks";
+import { useOfflineSince, useSystemStatus } from "../hooks";
 import { StatusBadge } from "../kit";
 import { onlineDetailText, sinceText } from "./status-text";
 
@@ -20,26 +20,32 @@ export function SystemCard({ system, className }: { system: SystemRecord; classN
           <span className="truncate font-mono text-sm text-muted-foreground">
             {system.ipAddress}:{system.port}
           </span>
-          <StatusLine systemId={system.id} />
+          <StatusLine system={system} />
         </span>
       </CardContent>
     </Card>
   );
 }
 
-function StatusLine({ systemId }: { systemId: string }) {
+function StatusLine({ system }: { system: SystemRecord }) {
+  const systemId = system.id;
   const view = useSystemStatus(systemId);
+  const down = useOfflineSince(system.ipAddress, system.port, view.status === "offline" ? view.since : null);
   const extra =
     view.status === "online"
       ? onlineDetailText(view.details)
-      : view.status === "offline" && view.since !== null
-        ? sinceText(view.since, Date.now())
+      : down !== null
+        ? sinceText(down.at, Date.now(), undefined, !down.fromLog)
         : undefined;
   return (
     <span className="flex min-w-0 flex-col">
       <span className="flex min-w-0 items-center gap-1.5 text-sm">
         <StatusBadge systemId={systemId} showLabel labelClassName="text-sm" />
-        {extra && <span className="truncate text-muted-foreground">· {extra}</span>}
+        {extra && (
+          <span data-testid="status-extra" data-offline-since={down?.at} className="truncate text-muted-foreground">
+            {down !== null && !down.fromLog ? extra : `· ${extra}`}
+          </span>
+        )}
       </span>
       {view.status === "offline" && (
         <span

@@ -5,6 +5,7 @@ import type { SystemRecord } from "../../stations";
 import { Button, cn } from "../controls";
 import { useFleetStatuses } from "../hooks";
 import { savedCountText } from "./add-system-form";
+import { AlertsLink } from "./alerts-link";
 import { FleetSummary, FleetTools } from "./fleet-tools";
 import { type FleetQuery, fleetView, readFleetSort, SORT_STORAGE_KEY } from "./fleet-view";
 import { StatusAnnouncer } from "./status-announcer";
@@ -99,10 +100,13 @@ export function SystemList({ systems, onAddSystem, onDeleteSystem, onEditSystem,
             <p className="text-sm text-muted-foreground">{savedCountText(systems.length)}</p>
           )}
         </div>
-        <Button id={ADD_BUTTON_ID} variant="outline" className="rounded-full px-4" onClick={onAddSystem}>
-          <PlusIcon aria-hidden />
-          Add
-        </Button>
+        <div className="flex shrink-0 items-center gap-2">
+          <AlertsLink />
+          <Button id={ADD_BUTTON_ID} variant="outline" className="rounded-full px-4" onClick={onAddSystem}>
+            <PlusIcon aria-hidden />
+            Add
+          </Button>
+        </div>
       </header>
       {view.toolsShown && <FleetTools query={query} onQueryChange={changeQuery} />}
       <StatusAnnouncer systems={systems} statuses={statuses} />

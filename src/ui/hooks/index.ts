@@ -1,5 +1,7 @@
+export { useAlertWatch } from "./use-alert-watch";
 export { APP_TITLE, useDocumentTitle } from "./use-document-title";
 export { useFleetStatuses } from "./use-fleet-statuses";
+export { useOfflineSince } from "./use-offline-since";
 export { useRerenderAt } from "./use-rerender-at";
 export { useRestartPhase } from "./use-restart-phase";
 export { useRouteStation } from "./use-route-station";

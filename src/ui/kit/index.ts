@@ -11,6 +11,7 @@ export {
   type StagedLoadState,
   type StationInputs,
 } from "./staged-loader";
+export { asOfText, StaleBanner, type StaleBannerProps, useReadAt } from "./stale-banner";
 export { StatusBadge, type StatusBadgeProps } from "./status-badge";
 export { type BadgeTone, badgeTone, STATUS_LABELS } from "./status-tone";
 export { useReloadOnReconnect } from "./use-reload-on-reconnect";

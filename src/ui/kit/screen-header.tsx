@@ -5,6 +5,8 @@ import { cn } from "../controls";
 
 export interface ScreenHeaderProps {
   backTo: string;
+  /** What the back link leads to, for screen readers. */
+  backLabel?: string;
   icon: LucideIcon;
   title: string;
   subtitle: string;
@@ -13,12 +15,19 @@ export interface ScreenHeaderProps {
 }
 
 /** Back link, icon, title over subtitle, and an optional control at the end of the row. */
-export function ScreenHeader({ backTo, icon: Icon, title, subtitle, trailing }: ScreenHeaderProps) {
+export function ScreenHeader({
+  backTo,
+  backLabel = "Back to system",
+  icon: Icon,
+  title,
+  subtitle,
+  trailing,
+}: ScreenHeaderProps) {
   return (
     <header className="flex flex-wrap items-center gap-2">
       <Link
         to={backTo}
-        aria-label="Back to system"
+        aria-label={backLabel}
         className="-ml-2 grid size-11 shrink-0 place-items-center rounded-full text-foreground outline-none transition-colors hover:bg-muted active:bg-muted focus-visible:ring-[3px] focus-visible:ring-ring"
       >
         <ChevronLeftIcon aria-hidden className="size-6" />

@@ -2,10 +2,18 @@ import { NotebookTabsIcon } from "lucide-react";
 import { useMemo, useState } from "react";
 import { useSearchParams } from "react-router";
 import { recipeDetails, recipeFieldLabel } from "../../data";
-import type { SystemRecord } from "../../stations";
+import { offlineReason, type SystemRecord } from "../../stations";
 import { cn, PageFrame } from "../controls";
 import { useDocumentTitle, useSystemStatus } from "../hooks";
-import { ErrorBox, readQueryParam, ScreenHeader, useReloadOnReconnect, withQueryParam } from "../kit";
+import {
+  ErrorBox,
+  readQueryParam,
+  ScreenHeader,
+  StaleBanner,
+  useReadAt,
+  useReloadOnReconnect,
+  withQueryParam,
+} from "../kit";
 import { RecipeDetailsView } from "./recipe-details-view";
 import { RecipeList } from "./recipe-list";
 import { RecipeTypePicker } from "./recipe-type-picker";
@@ -48,6 +56,8 @@ export function RecipesScreen({ system }: { system: SystemRecord }) {
         : null,
     [openKey, openRevision, activeRecipe, sourceTable, recipes.rows],
   );
+  const readAt = useReadAt(recipes.rows.length > 0 ? recipes.rows : null);
+  const stale = status.isOffline && !failed && recipes.rows.length > 0;
   const typeName = activeRecipe ? activeRecipe.display || activeRecipe.name || "Recipes" : "Recipes";
 
   return (
@@ -75,6 +85,12 @@ export function RecipesScreen({ system }: { system: SystemRecord }) {
             disabled={busy}
             loading={recipes.configLoading}
           />
+          {stale && (
+            <StaleBanner
+              asOf={readAt}
+              reason={`Station not answering: ${offlineReason(status.error, status.reason).line}`}
+            />
+          )}
           {failed && (
             <ErrorBox
               message={recipes.error!}

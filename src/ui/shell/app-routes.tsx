@@ -11,6 +11,7 @@ import { ScreenLoading } from "./screen-loading";
 const loadStationScreen = () => import("../station/station-screen");
 const StationScreen = lazy(() => loadStationScreen().then((m) => ({ default: m.StationScreen })));
 const HistoryScreen = lazy(() => import("../history/history-screen").then((m) => ({ default: m.HistoryScreen })));
+const AlertsScreen = lazy(() => import("../alerts/alerts-screen").then((m) => ({ default: m.AlertsScreen })));
 const RecipesScreen = lazy(() => import("../recipes/recipes-screen").then((m) => ({ default: m.RecipesScreen })));
 
 /** Fetches the station screen once the first screen has painted, so that a first tap finds it loaded. */
@@ -45,6 +46,14 @@ export function AppRoutes() {
       <Routes>
         <Route path="/" element={<Navigate to="/home" replace />} />
         <Route path="/home" element={<HomeScreen />} />
+        <Route
+          path="/alerts"
+          element={
+            <Suspense fallback={<ScreenLoading />}>
+              <AlertsScreen />
+            </Suspense>
+          }
+        />
         <Route path="/system/:id" element={stationRoute(StationScreen)} />
         <Route path="/system/:id/history" element={stationRoute(HistoryScreen)} />
         <Route path="/system/:id/recipes" element={stationRoute(RecipesScreen)} />

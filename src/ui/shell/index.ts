@@ -1,3 +1,4 @@
+export { AlertSync } from "../alerts";
 export { AppRoutes } from "./app-routes";
 export { AppUpdate, appUpdate } from "./app-update";
 export { RequireStation } from "./require-station";

@@ -4,6 +4,7 @@ import { cn, HistoryNavCard, PageFrame, RecipesNavCard } from "../controls";
 import { useDocumentTitle, useSystemStatus } from "../hooks";
 import { StatusBadge } from "../kit";
 import { SheetPage, useBottomSheet } from "../sheet";
+import { AvailabilityCard } from "./availability-card";
 import { RestartCard } from "./restart-card";
 import { ScreenPanel } from "./screen-panel";
 import { isSideBySide, mirrorHeight, SIDE_COLUMN_WIDTH } from "./station-layout";
@@ -70,6 +71,7 @@ export function StationScreen({ system }: { system: SystemRecord }) {
           header={<StationHeader system={system} side={side} />}
         >
           <div className="flex flex-col gap-3 pt-1">
+            <AvailabilityCard ipAddress={system.ipAddress} port={system.port} />
             <HistoryNavCard systemId={system.id} />
             <RecipesNavCard systemId={system.id} />
             <RestartCard

@@ -1,0 +1,211 @@
+// The plant's alerts: the rules over the event log's transitions of plant-list stations, sent by
+// the instance that polls the station, and once across the cluster.
+import { Gauge, type Registry } from "prom-client";
+import { type Alert, AlertRules, type AlertStation, type StationTransition } from "../../src/stations";
+import type { StationEvent } from "../history/events";
+import type { Webhooks } from "./webhooks";
+
+/**
+ * Records that `station`'s last alert is now of `kind` ("offline" or "online") and says whether
+ * it was not already: the first instance to tell an outage or its end wins.
+ */
+export type AlertClaim = (station: string, kind: "offline" | "online") => Promise<boolean>;
+
+export interface PlantAlertsOptions {
+  alertAfterMs: number;
+  webhooks: Webhooks;
+  /** The cluster's claim; without one this instance alone decides. */
+  claim?: AlertClaim;
+  now?: () => number;
+  log?: (message: string) => void;
+}
+
+export interface PlantStation extends AlertStation {
+  key: string;
+}
+
+interface StationState {
+  station: AlertStation;
+  /** Whether the newest result came from this instance's own exchange. */
+  pollsHere: boolean;
+  /** An alert that fell due while another instance polled: sent if this one takes over. */
+  pending?: Alert;
+  online?: boolean;
+  downSince?: number;
+  /** The last status message while online, for telling a stop from its running text. */
+  message?: string;
+}
+
+const localClaim = (): AlertClaim => {
+  const last = new Map<string, string>();
+  return async (station, kind) => {
+    if (last.get(station) === kind) return false;
+    last.set(station, kind);
+    return true;
+  };
+};
+
+export class PlantAlerts {
+  private readonly rules: AlertRules;
+  private readonly stations = new Map<string, StationState>();
+  private readonly claim: AlertClaim;
+  private readonly now: () => number;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
+  readonly sent: Alert[] = [];
+
+  constructor(private readonly options: PlantAlertsOptions) {
+    this.rules = new AlertRules(options.alertAfterMs);
+    this.claim = options.claim ?? localClaim();
+    this.now = options.now ?? Date.now;
+  }
+
+  /**
+   * The plant list in use. `known` gives what the log last knew of a station, so that an outage
+   * begun before this instance started is still told, and its end with the right duration.
+   */
+  setStations(
+    stations: readonly PlantStation[],
+    known?: (key: string) => { online: boolean; since: number } | undefined,
+  ) {
+    const keys = new Set<string>();
+    for (const s of stations) {
+      keys.add(s.key);
+      const station: AlertStation = { name: s.name, ip: s.ip, port: s.port, line: s.line };
+      const state = this.stations.get(s.key);
+      if (state) {
+        state.station = station;
+        continue;
+      }
+      this.stations.set(s.key, { station, pollsHere: false });
+      const last = known?.(s.key);
+      if (last && !last.online)
+        this.transition({ station: s.key, at: last.since, kind: "offline", online: false, message: "" }, false);
+      else if (last) this.stations.get(s.key)!.online = true;
+    }
+    for (const key of this.stations.keys()) if (!keys.has(key)) this.stations.delete(key);
+    this.rules.retain(keys);
+    this.schedule();
+  }
+
+  /** Every status result of a plant station: who polled it decides who sends. */
+  polled(key: string, pollsHere: boolean): void {
+    const state = this.stations.get(key);
+    if (!state) return;
+    state.pollsHere = pollsHere;
+    if (pollsHere && state.pending) {
+      const alert = state.pending;
+      state.pending = undefined;
+      void this.dispatch(key, state, alert);
+    }
+  }
+
+  /** A change the event log saw (written here or not). */
+  transition(event: StationEvent, pollsHere: boolean): void {
+    const state = this.stations.get(event.station);
+    if (!state) return;
+    const previous = state.message;
+    if (event.kind === "online" || event.kind === "offline") {
+      state.online = event.online;
+      state.downSince = event.online ? undefined : event.at;
+    }
+    if (event.kind === "online" || event.kind === "message") state.message = event.message;
+    const t = this.toTransition(event, state, previous);
+    // A restart is told by the instance that ran it, whoever polls.
+    const sender = event.kind === "restart" || pollsHere;
+    for (const alert of this.rules.observe(t)) void this.route(event.station, state, alert, sender);
+    this.schedule();
+  }
+
+  registerMetrics(registry: Registry): void {
+    const stations = this.stations;
+    const labels = (s: StationState) => ({ station: `${s.station.ip}:${s.station.port}`, line: s.station.line ?? "" });
+    new Gauge({
+      name: "quorvane_station_up",
+      help: "1 while a plant-list station answers, 0 while it does not (absent until first seen)",
+      labelNames: ["station", "line"] as const,
+      registers: [registry],
+      collect() {
+        this.reset();
+        for (const s of stations.values()) if (s.online !== undefined) this.set(labels(s), s.online ? 1 : 0);
+      },
+    });
+    new Gauge({
+      name: "quorvane_station_down_since_seconds",
+      help: "Unix time at which a plant-list station's current outage began; 0 while it is up",
+      labelNames: ["station", "line"] as const,
+      registers: [registry],
+      collect() {
+        this.reset();
+        for (const s of stations.values())
+          if (s.online !== undefined) this.set(labels(s), s.downSince === undefined ? 0 : s.downSince / 1000);
+      },
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.timer);
+    this.options.webhooks.close();
+  }
+
+  private toTransition(event: StationEvent, state: StationState, previous: string | undefined): StationTransition {
+    const base = { key: event.station, station: state.station, at: event.at };
+    switch (event.kind) {
+      case "offline":
+        return { ...base, kind: "offline", message: event.message };
+      case "online":
+        return { ...base, kind: "online", message: event.message };
+      case "message":
+        return { ...base, kind: "message", from: previous, to: event.message };
+      case "restart":
+        return {
+          ...base,
+          kind: "restart",
+          message: event.client ? `${event.message} (asked by ${event.client})` : event.message,
+        };
+    }
+  }
+
+  private schedule(): void {
+    clearTimeout(this.timer);
+    const next = this.rules.nextDue();
+    if (next === undefined || this.closed) return;
+    this.timer = setTimeout(
+      () => {
+        for (const alert of this.rules.due(this.now())) {
+          const key = alert.id.slice(0, alert.id.indexOf("|"));
+          const state = this.stations.get(key);
+          if (state) void this.route(key, state, alert, state.pollsHere);
+        }
+        this.schedule();
+      },
+      Math.max(0, next - this.now()),
+    );
+    this.timer.unref?.();
+  }
+
+  private async route(key: string, state: StationState, alert: Alert, sender: boolean): Promise<void> {
+    if (sender) return this.dispatch(key, state, alert);
+    // Another instance polls and tells; should it die first, this one tells on taking over.
+    state.pending = alert.kind === "offline" || alert.kind === "online" ? alert : undefined;
+  }
+
+  private async dispatch(key: string, state: StationState, alert: Alert): Promise<void> {
+    if (alert.kind === "offline" || alert.kind === "online") {
+      let first: boolean;
+      try {
+        first = await this.claim(key, alert.kind);
+      } catch (err) {
+        this.options.log?.(`Alert claim failed, sending anyway: ${(err as Error).message}`);
+        first = true;
+      }
+      if (!first) return;
+      // An outage that ended while the claim was out is told all the same: it happened.
+    }
+    if (state.pending?.id === alert.id) state.pending = undefined;
+    this.sent.push(alert);
+    if (this.sent.length > 500) this.sent.splice(0, this.sent.length - 500);
+    this.options.webhooks.send(alert);
+  }
+}

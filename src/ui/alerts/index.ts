@@ -1,0 +1,2 @@
+export { AlertSync } from "./alert-sync";
+export { AlertsScreen } from "./alerts-screen";
