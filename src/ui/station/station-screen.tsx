@@ -16,11 +16,11 @@ function StationHeader({ system, side }: { system: SystemRecord; side: boolean }
   return (
     <div className="flex min-w-0 flex-col gap-0.5">
       <div className="flex min-w-0 items-center gap-3">
-        {/* Beside the mirror there is room for the whole name; on the sheet it keeps to one line. */}
+        {/* Beside a desktop's mirror there is room for the whole name; on the sheet, and beside a phone's on its side, it keeps to one line. */}
         <h1
           className={cn(
             "min-w-0 flex-1 text-2xl font-semibold tracking-tight",
-            side ? "line-clamp-3 [overflow-wrap:anywhere]" : "truncate",
+            side ? "line-clamp-3 [overflow-wrap:anywhere] short:line-clamp-1" : "truncate",
           )}
         >
           {system.name}
