@@ -1,8 +1,8 @@
 // Per-client accounting against a counting loopback engine: one client holding engine requests
 // takes only its share, a trusted proxy's X-Forwarded-For names the client (an untrusted peer's
 // is ignored), an IPv6 client counts as its /64, and /metrics is for this computer only.
-import http from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type From, heldRequests } from "../tests/support/held-requests";
 import { type Stack, startStack } from "../tests/support/in-process-stack";
 import { missingNamespaces, openClientNamespace } from "../tests/support/netns";
 import { type FakeEngine, startFakeEngine } from "../tests/support/test-engine";
@@ -10,7 +10,8 @@ import type { ServerOptions } from "./server";
 
 let silent: FakeEngine;
 let stack: Stack | undefined;
-const held: http.ClientRequest[] = [];
+const held = heldRequests();
+const request = held.open;
 
 beforeAll(async () => {
   // Silent: a request to it holds its engine connection until its deadline, so each is counted.
@@ -18,7 +19,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  for (const req of held.splice(0)) req.destroy();
+  held.destroyAll();
   await stack?.close();
   stack = undefined;
 });
@@ -26,27 +27,6 @@ afterEach(async () => {
 afterAll(async () => {
   await silent.close();
 });
-
-interface From {
-  localAddress?: string;
-  forwardedFor?: string;
-}
-
-/** A request the test ends; resolves with its status once one arrives. */
-function request(url: string, from: From = {}): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const headers = from.forwardedFor ? { "x-forwarded-for": from.forwardedFor } : undefined;
-    const req = http.get(url, { agent: false, localAddress: from.localAddress, headers }, (res) => {
-      let body = "";
-      res.on("data", (chunk: Buffer) => {
-        body += chunk.toString();
-      });
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
-    });
-    req.on("error", reject);
-    held.push(req);
-  });
-}
 
 let files = 0;
 // A file of its own each time: identical reads would share one exchange.

@@ -5,13 +5,15 @@ import net from "node:net";
 import { setTimeout as delay } from "node:timers/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { runProxyScreenStream } from "../src/screen";
+import { heldRequests } from "../tests/support/held-requests";
 import { HOSTILE_CRITERIA } from "../tests/support/hostile-criteria";
 import { type Stack, startStack } from "../tests/support/in-process-stack";
 import { type FakeEngine, startFakeEngine } from "../tests/support/test-engine";
 
 let engine: FakeEngine;
 let stack: Stack | undefined;
-const held: http.ClientRequest[] = [];
+const held = heldRequests();
+const open = (url: string) => held.open(url);
 const sockets: net.Socket[] = [];
 
 beforeAll(async () => {
@@ -20,7 +22,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  for (const req of held.splice(0)) req.destroy();
+  held.destroyAll();
   for (const socket of sockets.splice(0)) socket.destroy();
   await stack?.close();
   stack = undefined;
@@ -29,21 +31,6 @@ afterEach(async () => {
 afterAll(async () => {
   await engine.close();
 });
-
-/** Starts a request that the test ends; resolves with its status once one arrives. */
-function open(url: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.get(url, { agent: false }, (res) => {
-      let body = "";
-      res.on("data", (chunk: Buffer) => {
-        body += chunk.toString();
-      });
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
-    });
-    req.on("error", reject);
-    held.push(req);
-  });
-}
 
 // Reads of different files each hold a connection of their own (identical ones would share one).
 let files = 0;

@@ -151,6 +151,50 @@ describe("decodeLz4Block against lz4js and lz4-napi", () => {
     return { block: Uint8Array.from(block), bytes: Uint8Array.from(out) };
   }
 
+  it("copies short-offset and wide matches right at every distance from both ends", () => {
+    // The fixed-step copies run past a sequence's bytes: each case ends a given distance from the
+    // window's end and from the block's, with the bytes around the window watched.
+    const noise = (n: number, seed: number) =>
+      Uint8Array.from({ length: n }, (_, i) => (i * 73 + seed * 29 + 11) & 0xff);
+    for (const offset of [1, 2, 3, 4, 5, 6, 7, 8, 9, 15, 16, 17, 40]) {
+      for (const length of [4, 5, 15, 18, 19, 20, 34, 35, 70, 300]) {
+        for (let tail = 0; tail <= 48; tail += 3) {
+          const head = [...noise(Math.max(offset, 24), offset)];
+          const sequences = [
+            { literals: head, offset, length },
+            {
+              literals: [...noise(tail % 7, length)],
+              offset: Math.min(offset + 3, head.length),
+              length: 4 + (tail % 5),
+            },
+          ];
+          const { block, bytes } = blockOf(sequences, [...noise(tail, tail)]);
+          const buffer = new Uint8Array(bytes.length + 64).fill(0xaa);
+          expect(decodeLz4Block(block, buffer, 32, 32 + bytes.length)).toBe(bytes.length);
+          expect(buffer.subarray(32, 32 + bytes.length)).toEqual(bytes);
+          expect(buffer.subarray(0, 32).every((b) => b === 0xaa)).toBe(true);
+          expect(buffer.subarray(32 + bytes.length).every((b) => b === 0xaa)).toBe(true);
+          const theirs = new Uint8Array(bytes.length);
+          expect(lz4js.decompressBlock(block, theirs, 0, block.length, 0)).toBe(bytes.length);
+          expect(theirs).toEqual(bytes);
+        }
+      }
+    }
+  });
+
+  it("fails a match past the output's end wherever it starts, writing nothing outside the window", () => {
+    for (let room = 0; room <= 48; room++) {
+      // Literals, then a match one byte longer than the room left after them.
+      const literals = Array.from({ length: 30 }, (_, i) => i + 1);
+      const { block } = blockOf([{ literals, offset: 8, length: room + 5 }], []);
+      const size = literals.length + room + 4;
+      const buffer = new Uint8Array(size + 64).fill(0xaa);
+      expect(() => decodeLz4Block(block, buffer, 32, 32 + size)).toThrow("output longer than its buffer");
+      expect(buffer.subarray(0, 32).every((b) => b === 0xaa)).toBe(true);
+      expect(buffer.subarray(32 + size).every((b) => b === 0xaa)).toBe(true);
+    }
+  });
+
   // Literal runs and matches around every copy step's edges (four-byte steps, the native copy, overlaps).
   const sequence = fc.record({
     literals: fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 70 }),

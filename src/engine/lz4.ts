@@ -20,53 +20,100 @@ export class Lz4OutputOverflowError extends EngineError {
 
 /** Overlapping matches shorter than this are copied byte by byte: cheaper than a native call. */
 const SHORT_RUN = 16;
-/** Matches up to this long are copied four bytes a step, in place: cheaper than a native call. */
-const WORD_RUN = 64;
+/** Matches up to this long are copied in word steps, in place: cheaper than a native call. */
+const WORD_RUN = 256;
+/**
+ * Sequences starting this far from the end of both buffers are copied in fixed steps of sixteen
+ * literal and twenty match bytes, whatever their lengths, without checking them against the ends.
+ */
+const FAST_MARGIN = 40;
 
 /**
  * Decodes one LZ4 block into `dst` from `dstStart`, writing no further than `dstEnd`.
- * Gives the number of bytes written.
+ * Gives the number of bytes written. Bytes of the window past that count may be overwritten too;
+ * `src` and `dst` must not share bytes.
  */
 export function decodeLz4Block(src: Uint8Array, dst: Uint8Array, dstStart = 0, dstEnd: number = dst.length): number {
   const srcEnd = src.length;
   // Views over exactly the caller's arrays: a step outside them throws rather than reads on.
   const view = new DataView(dst.buffer, dst.byteOffset, dst.byteLength);
   const source = new DataView(src.buffer, src.byteOffset, src.byteLength);
+  const srcFast = srcEnd - FAST_MARGIN;
+  const dstFast = dstEnd - FAST_MARGIN;
   let ip = 0;
   let op = dstStart;
   while (ip < srcEnd) {
     const token = src[ip++];
-
     let literals = token >>> 4;
-    if (literals === 15) {
-      let b: number;
-      do {
-        if (ip >= srcEnd) throw corrupt("literal length runs past the block");
-        b = src[ip++];
-        literals += b;
-      } while (b === 255);
-    }
-    if (literals > srcEnd - ip) throw corrupt("literals run past the block");
-    if (literals > dstEnd - op) throw new Lz4OutputOverflowError();
-    // Four bytes a step, then the rest: a subarray to copy from would be an allocation per sequence.
-    const literalEnd = ip + literals;
-    const literalWords = literalEnd - 3;
-    while (ip < literalWords) {
-      view.setUint32(op, source.getUint32(ip, true), true);
-      ip += 4;
-      op += 4;
-    }
-    while (ip < literalEnd) dst[op++] = src[ip++];
-
-    // The last sequence has literals only.
-    if (ip === srcEnd) break;
-
-    if (ip + 2 > srcEnd) throw corrupt("offset runs past the block");
-    const offset = src[ip] | (src[ip + 1] << 8);
-    ip += 2;
-    if (offset === 0 || offset > op - dstStart) throw corrupt("match offset outside the output");
-
     let length = token & 15;
+    let offset: number;
+    if (literals < 15 && ip <= srcFast && op <= dstFast) {
+      // Far from both ends: sixteen literal bytes whatever the count, the extra ones overwritten next.
+      view.setUint32(op, source.getUint32(ip, true), true);
+      view.setUint32(op + 4, source.getUint32(ip + 4, true), true);
+      view.setUint32(op + 8, source.getUint32(ip + 8, true), true);
+      view.setUint32(op + 12, source.getUint32(ip + 12, true), true);
+      ip += literals;
+      op += literals;
+      offset = src[ip] | (src[ip + 1] << 8);
+      ip += 2;
+      if (offset === 0 || offset > op - dstStart) throw corrupt("match offset outside the output");
+      if (length < 15 && offset >= 4) {
+        // At most 18 bytes, in five words: each reads only bytes already final, as the offset is at least four.
+        const from = op - offset;
+        view.setUint32(op, view.getUint32(from, true), true);
+        view.setUint32(op + 4, view.getUint32(from + 4, true), true);
+        view.setUint32(op + 8, view.getUint32(from + 8, true), true);
+        view.setUint32(op + 12, view.getUint32(from + 12, true), true);
+        view.setUint32(op + 16, view.getUint32(from + 16, true), true);
+        op += length + 4;
+        continue;
+      }
+    } else {
+      if (literals === 15) {
+        let b: number;
+        do {
+          if (ip >= srcEnd) throw corrupt("literal length runs past the block");
+          b = src[ip++];
+          literals += b;
+        } while (b === 255);
+      }
+      if (literals > srcEnd - ip) throw corrupt("literals run past the block");
+      if (literals > dstEnd - op) throw new Lz4OutputOverflowError();
+      // Word steps: a subarray to copy from would be an allocation per sequence.
+      const literalEnd = ip + literals;
+      if (literalEnd + 16 <= srcEnd && op + literals + 16 <= dstEnd) {
+        // Sixteen bytes a step, the last one running past the literals into bytes written next.
+        const end = op + literals;
+        while (op < end) {
+          view.setUint32(op, source.getUint32(ip, true), true);
+          view.setUint32(op + 4, source.getUint32(ip + 4, true), true);
+          view.setUint32(op + 8, source.getUint32(ip + 8, true), true);
+          view.setUint32(op + 12, source.getUint32(ip + 12, true), true);
+          op += 16;
+          ip += 16;
+        }
+        op = end;
+        ip = literalEnd;
+      } else {
+        const literalWords = literalEnd - 3;
+        while (ip < literalWords) {
+          view.setUint32(op, source.getUint32(ip, true), true);
+          ip += 4;
+          op += 4;
+        }
+        while (ip < literalEnd) dst[op++] = src[ip++];
+      }
+
+      // The last sequence has literals only.
+      if (ip === srcEnd) break;
+
+      if (ip + 2 > srcEnd) throw corrupt("offset runs past the block");
+      offset = src[ip] | (src[ip + 1] << 8);
+      ip += 2;
+      if (offset === 0 || offset > op - dstStart) throw corrupt("match offset outside the output");
+    }
+
     if (length === 15) {
       let b: number;
       do {
@@ -80,15 +127,28 @@ export function decodeLz4Block(src: Uint8Array, dst: Uint8Array, dstStart = 0, d
 
     let from = op - offset;
     if (offset >= 4 && length <= WORD_RUN) {
-      // Four bytes a step: each step reads only bytes already final, as the offset is at least four.
+      // Word steps read only bytes already final, as the offset is at least four.
       const end = op + length;
-      const matchWords = end - 3;
-      while (op < matchWords) {
-        view.setUint32(op, view.getUint32(from, true), true);
-        op += 4;
-        from += 4;
+      if (end + 16 <= dstEnd) {
+        // Sixteen bytes a step, the last one running past the match into bytes written next.
+        while (op < end) {
+          view.setUint32(op, view.getUint32(from, true), true);
+          view.setUint32(op + 4, view.getUint32(from + 4, true), true);
+          view.setUint32(op + 8, view.getUint32(from + 8, true), true);
+          view.setUint32(op + 12, view.getUint32(from + 12, true), true);
+          op += 16;
+          from += 16;
+        }
+        op = end;
+      } else {
+        const matchWords = end - 3;
+        while (op < matchWords) {
+          view.setUint32(op, view.getUint32(from, true), true);
+          op += 4;
+          from += 4;
+        }
+        while (op < end) dst[op++] = dst[from++];
       }
-      while (op < end) dst[op++] = dst[from++];
     } else if (length < SHORT_RUN) {
       const end = op + length;
       while (op < end) dst[op++] = dst[from++];
