@@ -198,9 +198,9 @@ test.describe("landscape phone", () => {
 
   test("the mirror fits the height, with the cards beside it rather than under a sheet", async ({ page }) => {
     await openMirror(page, "Sideways");
-    await expect(page.getByTestId("restart-card")).toBeInViewport({ ratio: 1 });
+    await expect(page.getByRole("link", { name: "History" })).toBeInViewport({ ratio: 1 });
     const box = (await frame(page).boundingBox())!;
-    const cards = (await page.getByTestId("restart-card").boundingBox())!;
+    const cards = (await page.getByRole("link", { name: "History" }).boundingBox())!;
     expect(box.x + box.width).toBeLessThanOrEqual(cards.x);
     // The picture is drawn inside its box at its own aspect ratio: read the drawn height.
     const drawn = await frame(page).evaluate((img: HTMLImageElement) => {

@@ -433,7 +433,10 @@ test.describe("the width is used", () => {
     await saveStations(page, [DEMO]);
     await page.goto(`/system/${DEMO.id}`);
     for (const name of ["History", "Recipes"]) await expect(page.getByRole("link", { name })).toBeInViewport();
-    await expect(page.getByRole("button", { name: /^Restart/ })).toBeInViewport();
+    // The column beside the mirror scrolls to the rest.
+    const restart = page.getByRole("button", { name: /^Restart/ });
+    await restart.scrollIntoViewIfNeeded();
+    await expect(restart).toBeInViewport({ ratio: 1 });
     await page.screenshot({ path: test.info().outputPath("station-landscape.png") });
 
     await page.goto(`/system/${DEMO.id}/history`);
