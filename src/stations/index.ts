@@ -33,6 +33,7 @@ export {
   PlantHistoryError,
 } from "./plant-history";
 export {
+  addPlantStations,
   addSystem,
   deleteSystem,
   findSystem,
@@ -47,6 +48,7 @@ export {
   subscribeSystems,
   syncMonitorWithRegistry,
   UNREADABLE_SYSTEMS_BACKUP_KEY,
+  unsavedPlantStations,
   updateSystem,
 } from "./registry";
 export { restartEngine } from "./restart";

@@ -81,6 +81,41 @@ export function addSystem(name: string, ipAddress: string, port: number, descrip
   return record;
 }
 
+/** The stations of the gateway's plant list not saved yet (matched by address and port), saved in one write. */
+export function addPlantStations(
+  stations: readonly { name: string; ip: string; port: number; line: string | null }[],
+): SystemRecord[] {
+  const saved = listSystems();
+  const known = new Set(saved.map((s) => `${s.ipAddress.trim().toLowerCase()} ${s.port}`));
+  const now = new Date().toISOString();
+  const added: SystemRecord[] = [];
+  for (const station of stations) {
+    const address = station.ip.trim();
+    const key = `${address.toLowerCase()} ${station.port}`;
+    if (known.has(key)) continue;
+    known.add(key);
+    added.push({
+      id: randomUuid(),
+      name: station.name.trim(),
+      description: defaultDescription(address, station.port),
+      ipAddress: address,
+      port: station.port,
+      status: "unknown",
+      createdAt: now,
+      updatedAt: now,
+      ...(station.line ? { line: station.line } : {}),
+    });
+  }
+  if (added.length > 0) saveSystems([...added, ...saved]);
+  return added;
+}
+
+/** How many of the plant list's stations are not saved on this device. */
+export function unsavedPlantStations<T extends { ip: string; port: number }>(stations: readonly T[]): T[] {
+  const known = new Set(listSystems().map((s) => `${s.ipAddress.trim().toLowerCase()} ${s.port}`));
+  return stations.filter((s) => !known.has(`${s.ip.trim().toLowerCase()} ${s.port}`));
+}
+
 export interface SystemChanges {
   name: string;
   ipAddress: string;

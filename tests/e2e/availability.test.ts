@@ -56,6 +56,32 @@ test.describe("a station's day of availability", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  test("home offers the plant's stations once, adds those not saved with their line, and keeps the rest", async ({
+    page,
+  }) => {
+    await page.goto(`${gateway.url}/home`);
+    const offer = page.getByRole("region", { name: "The plant's stations" });
+    await expect(offer).toContainText("The gateway watches 1 station not saved here.");
+    for (const size of [SIZES[0], SIZES[2]]) {
+      await page.setViewportSize(size);
+      for (const theme of THEMES) {
+        await applyTheme(page, theme);
+        await page.screenshot({
+          path: test.info().outputPath(`plant-offer-${size.width}x${size.height}-${theme}.png`),
+        });
+        await expectNoAxeViolations(page, `plant offer ${size.width}x${size.height} ${theme}`);
+      }
+    }
+    await applyTheme(page, "light");
+    await offer.getByRole("button", { name: "Add the plant's stations" }).click();
+    await expect(offer).toBeHidden();
+    const row = page.getByRole("listitem").filter({ hasText: "Leak test 1" });
+    await expect(row.getByTestId("station-line")).toHaveText("· Hall A");
+    await page.reload();
+    await expect(page.getByTestId("station-name")).toHaveText(["Leak test 1"]);
+    await expect(page.getByRole("region", { name: "The plant's stations" })).toBeHidden();
+  });
+
   test("the strip, the uptime and the downtime after an outage, at every size and in both themes", async ({ page }) => {
     await addStation(page, "Leak test 1", station.port, "127.0.0.1", gateway.url);
     await page.getByRole("link", { name: /Leak test 1/ }).click();

@@ -3,6 +3,7 @@ import type { SystemRecord } from "../../stations";
 import { PageFrame } from "../controls";
 import { useDocumentTitle, useSystems } from "../hooks";
 import { HomeEmptyState } from "./home-empty-state";
+import { PlantListOffer } from "./plant-list-offer";
 import { ADD_BUTTON_ID, SystemList } from "./system-list";
 import { rowActionsId } from "./system-list-row";
 
@@ -72,6 +73,9 @@ export function HomeScreen() {
 
   return (
     <PageFrame>
+      <div className="mx-auto w-full max-w-2xl empty:hidden">
+        <PlantListOffer systems={systems} />
+      </div>
       {isEmpty ? (
         <HomeEmptyState onAddSystem={openAdd} />
       ) : (

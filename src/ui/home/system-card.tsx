@@ -17,8 +17,11 @@ export function SystemCard({ system, className }: { system: SystemRecord; classN
           <span data-testid="station-name" className="truncate font-semibold leading-tight">
             {system.name}
           </span>
-          <span className="truncate font-mono text-sm text-muted-foreground">
-            {system.ipAddress}:{system.port}
+          <span className="truncate text-sm text-muted-foreground">
+            <span className="font-mono">
+              {system.ipAddress}:{system.port}
+            </span>
+            {system.line && <span data-testid="station-line"> · {system.line}</span>}
           </span>
           <StatusLine system={system} />
         </span>
