@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { compressSync, uncompressSync } from "lz4-napi";
 import { decodeLz4Block } from "../src/engine";
+import { uninitializedBytes } from "../src/platform";
 import { dotnetDataSet, liblz4Blocks } from "./dotnet-payloads";
 import { type BenchRow, mbps, timeMedian, xorshift } from "./table";
 
@@ -67,10 +68,10 @@ const lz4napiBlock = (data: Uint8Array) => {
 async function compare({ name, blocks, packer, lz4jsTarget, nativeTarget }: Case): Promise<BenchRow[]> {
   const total = blocks.reduce((sum, b) => sum + b.length, 0);
   const packed = blocks.reduce((sum, b) => sum + b.block.length, 0);
-  // Each decoder makes its own output as it goes, as the native one must.
-  let out = new Uint8Array(0);
+  // Each decoder makes its own output as it goes, as the native one must; ours as the lz4net reader does.
+  let out: Uint8Array = new Uint8Array(0);
   const ours = () => {
-    out = new Uint8Array(total);
+    out = uninitializedBytes(total);
     let at = 0;
     for (const { block, length } of blocks) {
       if (decodeLz4Block(block, out, at, at + length) !== length) throw new Error("short output");

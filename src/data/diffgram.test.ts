@@ -194,6 +194,9 @@ describe("readDiffgram over UTF-8 bytes, against the reading of the decoded text
   const cellText = fc.constantFrom(
     "plain",
     " 0042 ",
+    "2024-05-01T12:34:56.789+00:00",
+    "  Seal replaced and retested \n",
+    "Dichtung geprüft – in Ordnung",
     "Müller ✓",
     "检查通过",
     "ok 👍",

@@ -179,7 +179,7 @@ class Collector {
       // Typed straight from the source: numbers and booleans never become strings at all.
       const value = typedRange(t.source, t.textStart, t.textEnd);
       if (value !== undefined) return value;
-      return detachText(t.slice(t.textStart, t.textEnd));
+      return t.ownedSlice(t.textStart, t.textEnd);
     }
     return typed(t.trimmedText());
   }
@@ -224,8 +224,9 @@ function readPass(
   text: string,
   diffgramRoot: boolean,
   utf8?: Uint8Array,
+  asciiSlice?: (start: number, end: number) => string,
 ): { collector: Collector; found: boolean } | null {
-  const t = new XmlTokenizer(text, utf8);
+  const t = new XmlTokenizer(text, utf8, asciiSlice);
   const collector = new Collector(t);
   if (!diffgramRoot) return { collector, found: collector.readRoot().found };
   for (;;) {
@@ -274,7 +275,8 @@ function readOverBytes(diffgram: Utf8Diffgram): ReturnType<typeof readPass> | "e
   const utf8 = bytes.subarray(start, end);
   const text = byteText.byteString(utf8);
   try {
-    return readPass(text, true, utf8) ?? readPass(text, false, utf8);
+    const asciiSlice = byteText.asciiSlicer?.(utf8);
+    return readPass(text, true, utf8, asciiSlice) ?? readPass(text, false, utf8, asciiSlice);
   } catch (err) {
     if (err instanceof NeedsCharacters) return undefined;
     throw err;

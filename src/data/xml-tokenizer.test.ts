@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { nodePlatform } from "../platform/node";
 import { parseXmlElements } from "./xml-document";
 import { detachText, MAX_XML_DEPTH, XML_CLOSE, XML_END, XML_START, XML_TEXT, XmlTokenizer } from "./xml-tokenizer";
 
@@ -98,6 +99,26 @@ describe("XmlTokenizer", () => {
     const long = "x".repeat(100);
     expect(detachText(long)).toBe(long);
     expect(detachText("short")).toBe("short");
+  });
+});
+
+describe("ownedSlice", () => {
+  const text = "<a>2024-05-01T12:34:56.789+00:00</a><b>Dichtung geprüft – in Ordnung</b><c>short</c>";
+  const bytes = new TextEncoder().encode(text);
+  const byteString = Buffer.from(bytes).toString("latin1");
+  const slicer = nodePlatform().byteText?.asciiSlicer?.(bytes);
+  const ranges = (source: string) =>
+    [...source.matchAll(/<(\w)>([^<]*)</g)].map((m) => [m.index + 3, m.index + 3 + m[2].length, m[2]] as const);
+
+  it.each([
+    ["characters", () => new XmlTokenizer(text), text],
+    ["bytes, the platform's slicer", () => new XmlTokenizer(byteString, bytes, slicer), byteString],
+    ["bytes, no slicer", () => new XmlTokenizer(byteString, bytes), byteString],
+  ])("gives each text's characters over %s", (_name, make, source) => {
+    expect(slicer).toBeDefined();
+    const t = make();
+    const texts = ranges(source).map(([start, end]) => t.ownedSlice(start, end));
+    expect(texts).toEqual(["2024-05-01T12:34:56.789+00:00", "Dichtung geprüft – in Ordnung", "short"]);
   });
 });
 

@@ -111,9 +111,13 @@ export class XmlTokenizer {
   textHasReference = false;
   textIsCdata = false;
 
-  constructor(source: string, utf8?: Uint8Array) {
+  /** Over bytes, where the platform has it: owned strings of ASCII ranges, made in one step. */
+  private readonly asciiSlice: ((start: number, end: number) => string) | undefined;
+
+  constructor(source: string, utf8?: Uint8Array, asciiSlice?: (start: number, end: number) => string) {
     this.source = source;
     this.utf8 = utf8;
+    this.asciiSlice = utf8 ? asciiSlice : undefined;
   }
 
   private fail(detail: string, at = this.pos): never {
@@ -129,6 +133,18 @@ export class XmlTokenizer {
       for (let i = start; i < end; i++) if (bytes[i] >= 0x80) return utf8Inside.decode(bytes.subarray(start, end));
     }
     return this.source.slice(start, end);
+  }
+
+  /** As `slice`, but owning its characters, as `detachText` makes them: for texts that outlive the reading. */
+  ownedSlice(start: number, end: number): string {
+    // Short slices are copies already.
+    if (end - start < 13) return this.slice(start, end);
+    const bytes = this.utf8;
+    if (bytes) {
+      for (let i = start; i < end; i++) if (bytes[i] >= 0x80) return utf8Inside.decode(bytes.subarray(start, end));
+      if (this.asciiSlice) return this.asciiSlice(start, end);
+    }
+    return detachText(this.source.slice(start, end));
   }
 
   /** The name of the current start or close tag. */

@@ -1,3 +1,4 @@
+import { uninitializedBytes } from "../platform";
 import { EngineError } from "./errors";
 import { decodeLz4Block, LZ4_MAX_EXPANSION, Lz4OutputOverflowError } from "./lz4";
 
@@ -93,7 +94,8 @@ export function decodeLz4Net(bytes: Uint8Array): Uint8Array {
     fault = new EngineError("lz4", "Corrupt lz4net chunk");
   }
   if (fault && chunks.length === 0) throw fault;
-  const out = new Uint8Array(total);
+  // Handed out only once every chunk has filled its bytes exactly, so no old memory shows.
+  const out = uninitializedBytes(total);
   let at = 0;
   for (const chunk of chunks) {
     const data = bytes.subarray(chunk.dataStart, chunk.dataEnd);

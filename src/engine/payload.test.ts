@@ -296,6 +296,15 @@ describe("decodeLz4Net", () => {
     else expect(out).toEqual(typeof expected === "string" ? text(expected) : expected);
   });
 
+  it.each([
+    ["a few bytes", bytes(stored(text("plain")))],
+    ["a compressed chunk", bytes(compressed(abc))],
+  ])("gives %s in a buffer of their own, with nothing of other memory beside them", (_name, stream) => {
+    const out = decodeLz4Net(stream);
+    expect(out.byteOffset).toBe(0);
+    expect(out.buffer.byteLength).toBe(out.length);
+  });
+
   it("decodes a block near the highest LZ4 ratio", () => {
     const zeros = new Uint8Array(4 * 1024 * 1024);
     const block = lz4Block(zeros);

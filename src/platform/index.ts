@@ -49,6 +49,10 @@ export const alertNotifier = (): AlertNotifier | undefined => platform().notifie
 /** Only a speed-up: code that runs before any binding (a station's own tests) reads on without it. */
 export const byteText = (): ByteText | undefined => bound?.byteText;
 
+/** Output buffers that are filled whole before they are read; zeroed ones where the platform has no other. */
+export const uninitializedBytes = (length: number): Uint8Array =>
+  bound?.uninitializedBytes?.(length) ?? new Uint8Array(length);
+
 /** The engine access chosen when the platform was installed. */
 export function engineAccess(): EngineAccess {
   platform();

@@ -331,7 +331,13 @@ export function nodePlatform(options: NodePlatformOptions = {}): PlatformBinding
       },
     },
     // Latin-1 is one code unit per byte and several times faster than UTF-8 for large texts.
-    byteText: { byteString: (b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString("latin1") },
+    byteText: {
+      byteString: (b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString("latin1"),
+      asciiSlicer: (b) => {
+        const buffer = Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+        return (start, end) => buffer.toString("latin1", start, end);
+      },
+    },
     base64: {
       decode: (text) => {
         const buf = Buffer.from(text, "base64");
@@ -340,6 +346,8 @@ export function nodePlatform(options: NodePlatformOptions = {}): PlatformBinding
       encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64"),
       decodePadded: decodePaddedBase64,
     },
+    // Never from the shared pool, whose other bytes a view's buffer would show.
+    uninitializedBytes: (length) => new Uint8Array(Buffer.allocUnsafeSlow(length).buffer, 0, length),
     images: {
       create(bytes, contentType): NodeImageHandle {
         return {

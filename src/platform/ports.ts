@@ -104,6 +104,11 @@ export interface FileExport {
 export interface ByteText {
   /** One code unit per byte; bytes of 0x80 and above give code units of 0x80 and above. */
   byteString(bytes: Uint8Array): string;
+  /**
+   * Strings of ASCII ranges of these bytes, each owning its characters: no view into a larger
+   * string that would keep it alive, and made in one step.
+   */
+  asciiSlicer?(bytes: Uint8Array): (start: number, end: number) => string;
 }
 
 export type NoticePermission = "granted" | "denied" | "default" | "unsupported";
@@ -130,5 +135,10 @@ export interface PlatformBindings {
   screenWake?: ScreenWake;
   fileExport?: FileExport;
   byteText?: ByteText;
+  /**
+   * A buffer of its own with whatever the memory held, which is quicker to get for large sizes:
+   * only for output that writes every byte before anything can read it.
+   */
+  uninitializedBytes?(length: number): Uint8Array;
   notifier?: AlertNotifier;
 }

@@ -82,6 +82,31 @@ test.describe("a station's day of availability", () => {
     await expect(page.getByRole("region", { name: "The plant's stations" })).toBeHidden();
   });
 
+  test("the plant board: every station of the list by line, its state in words, at 1280x800 and 1920x1080, both themes", async ({
+    page,
+  }) => {
+    await page.goto(`${gateway.url}/board`);
+    await expect(page.getByRole("heading", { name: "Plant board", level: 1 })).toBeVisible();
+    const hall = page.getByRole("region", { name: "Hall A" });
+    const tile = hall.getByTestId("board-tile");
+    await expect(tile).toHaveCount(1);
+    await expect(tile).toHaveAttribute("data-tone", "online");
+    await expect(tile).toContainText("Leak test 1");
+    await expect(tile).toContainText("Online");
+    await expect(tile).toContainText(/Up for \d+ (s|min)/);
+    for (const size of [
+      { width: 1280, height: 800 },
+      { width: 1920, height: 1080 },
+    ]) {
+      await page.setViewportSize(size);
+      for (const theme of THEMES) {
+        await applyTheme(page, theme);
+        await page.screenshot({ path: test.info().outputPath(`board-${size.width}x${size.height}-${theme}.png`) });
+        await expectNoAxeViolations(page, `board ${size.width}x${size.height} ${theme}`);
+      }
+    }
+  });
+
   test("the strip, the uptime and the downtime after an outage, at every size and in both themes", async ({ page }) => {
     await addStation(page, "Leak test 1", station.port, "127.0.0.1", gateway.url);
     await page.getByRole("link", { name: /Leak test 1/ }).click();

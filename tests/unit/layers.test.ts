@@ -25,7 +25,7 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
 };
 /** Shared UI: what the screens are made of. */
 const SHARED_UI = ["controls", "hooks", "kit", "sheet"];
-const FEATURES = ["home", "station", "history", "recipes", "alerts"];
+const FEATURES = ["home", "station", "history", "recipes", "alerts", "board"];
 /** The folders of src/ui each may import, besides its own: a screen uses shared UI, never another screen. */
 const UI_MAY_IMPORT: Record<string, readonly string[]> = {
   controls: [],

@@ -1,4 +1,5 @@
 export { ChoicePicker, type ChoicePickerProps } from "./choice-picker";
+export { durationText } from "./duration-text";
 export { EmptyStateMessage, type EmptyStateMessageProps } from "./empty-state-message";
 export { ErrorBox, type ErrorBoxProps } from "./error-box";
 export { readQueryParam, withQueryParam } from "./query-params";

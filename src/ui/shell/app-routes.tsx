@@ -12,6 +12,7 @@ const loadStationScreen = () => import("../station/station-screen");
 const StationScreen = lazy(() => loadStationScreen().then((m) => ({ default: m.StationScreen })));
 const HistoryScreen = lazy(() => import("../history/history-screen").then((m) => ({ default: m.HistoryScreen })));
 const AlertsScreen = lazy(() => import("../alerts/alerts-screen").then((m) => ({ default: m.AlertsScreen })));
+const BoardScreen = lazy(() => import("../board/board-screen").then((m) => ({ default: m.BoardScreen })));
 const RecipesScreen = lazy(() => import("../recipes/recipes-screen").then((m) => ({ default: m.RecipesScreen })));
 
 /** Fetches the station screen once the first screen has painted, so that a first tap finds it loaded. */
@@ -51,6 +52,14 @@ export function AppRoutes() {
           element={
             <Suspense fallback={<ScreenLoading />}>
               <AlertsScreen />
+            </Suspense>
+          }
+        />
+        <Route
+          path="/board"
+          element={
+            <Suspense fallback={<ScreenLoading />}>
+              <BoardScreen />
             </Suspense>
           }
         />

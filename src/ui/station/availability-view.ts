@@ -1,6 +1,9 @@
 // The day's availability as the station screen draws it: segments placed on a 24 h strip, and
 // times and durations in words.
 import type { AvailabilityState, AvailabilityWindow } from "../../stations";
+import { durationText } from "../kit";
+
+export { durationText };
 
 export const DAY_MS = 86_400_000;
 
@@ -18,15 +21,6 @@ export interface StripSegment {
 
 const clock = (ms: number) =>
   new Date(ms).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
-
-export function durationText(ms: number): string {
-  const minutes = Math.round(ms / 60_000);
-  if (minutes < 1) return `${Math.max(1, Math.round(ms / 1000))} s`;
-  if (minutes < 60) return `${minutes} min`;
-  const hours = Math.floor(minutes / 60);
-  const rest = minutes % 60;
-  return rest === 0 ? `${hours} h` : `${hours} h ${rest} min`;
-}
 
 export const spanText = (from: number, to: number) => `${clock(from)}–${clock(to)}`;
 
