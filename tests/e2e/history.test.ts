@@ -168,7 +168,10 @@ test.describe("history", () => {
     await expect(alarm.getByTestId("record-title")).toHaveText(
       /^(Emergency stop pressed|Supply pressure (low|high)|Fixture not clamped|Part presence sensor|Leak calibration due|Door open during cycle|PLC heartbeat lost|Unlisted PLC alarm)$/,
     );
-    await expect(alarm.getByTestId("record-subtitle")).not.toHaveText("");
+    // An alarm's name stands under its message where it says something else.
+    await expect(group.getByTestId("record-subtitle").first()).toHaveText(
+      /^(Emergency stop|Part presence|Calibration due|Door open|Unknown alarm)$/,
+    );
     await expect(alarm).toContainText(/\d{1,2}:\d{2}/);
     await page.screenshot({ path: test.info().outputPath("history-alarms.png") });
 

@@ -73,9 +73,11 @@ function logLineView(row: TableRow, table: TableDefinition, lookups: readonly Lo
     coded !== undefined && cellText(row[coded])
       ? lookupDisplayText([...lookups], lookupSourcePath(table.name, coded), row[coded])
       : null;
+  const title = serial ?? (message !== undefined ? cellText(row[message]) : null) ?? codeText ?? "Record";
   return {
-    title: serial ?? (message !== undefined ? cellText(row[message]) : null) ?? codeText ?? "Record",
-    subtitle: serial || message !== undefined ? codeText : null,
+    title,
+    // The alarm's name under its message, unless it says the same.
+    subtitle: codeText !== null && codeText.toLowerCase() !== title.toLowerCase() ? codeText : null,
     time: time ? formatTime(row[time]) : "",
     model: table.modelField ? (cellText(row[table.modelField]) ?? null) : null,
     pass: null,
