@@ -2,6 +2,7 @@ process.env.TZ = "Europe/Berlin";
 
 import { describe, expect, it } from "vitest";
 import type { RecipeDefinition, TableDefinition } from "./config-documents";
+import { formatDateTime } from "./dates";
 import { detailValue, type ValueKind, valueKindOf } from "./detail-values";
 import { recipeCount, recipeDetails, recipeFieldLabel } from "./recipe-details";
 
@@ -90,9 +91,9 @@ describe("recipe details", () => {
     ["TestPressure", TABLE, "Test pressure (bar)"],
     ["FillTime", TABLE, "Fill time (s)"],
     ["ModelNumber", TABLE, "Model"],
-    ["RevBy", TABLE, "RevBy"],
-    ["FillTime", null, "FillTime"],
-  ])("labels %s from RECIPE.XML, then TABLE.xml, then its name", (column, table, label) => {
+    ["RevBy", TABLE, "Revision by"],
+    ["FillTime", null, "Fill time"],
+  ])("labels %s from RECIPE.XML, then TABLE.xml, then its name in words", (column, table, label) => {
     expect(recipeFieldLabel(RECIPE, table, column)).toBe(label);
   });
 
@@ -111,8 +112,21 @@ describe("recipe details", () => {
       ["Test pressure (bar)", "7.25"],
       ["Fill time (s)", grouped(1500)],
       ["Active", "No"],
-      ["RevDate", dateText(new Date(2024, 2, 3, 8))],
+      ["Revision date", dateText(new Date(2024, 2, 3, 8))],
     ]);
+  });
+
+  it("lists the revisions newest first, the undated last, and opens an older one", () => {
+    const details = recipeDetails(RECIPE, TABLE, rows, "7");
+    expect(details?.revisionList).toEqual([
+      { index: 0, label: formatDateTime(new Date(2024, 2, 3, 8)) },
+      { index: 1, label: formatDateTime(new Date(2024, 2, 1, 8)) },
+      { index: 2, label: "Revision 1" },
+    ]);
+    const older = recipeDetails(RECIPE, TABLE, rows, "7", 1);
+    expect(older?.shown).toBe(1);
+    expect(older?.lines.find((line) => line.column === "TestPressure")?.text).toBe("6.5");
+    expect(recipeDetails(RECIPE, TABLE, rows, "7", 9)?.shown).toBe(0);
   });
 
   it("opens the first row where no revision has a date, and nothing for an unknown key", () => {

@@ -1,3 +1,4 @@
+export { columnCaption } from "./column-caption";
 export {
   type FieldDefinition,
   filterVisibleRecipes,

@@ -80,30 +80,12 @@ export function decodeLz4Block(src: Uint8Array, dst: Uint8Array, dstStart = 0, d
       }
       if (literals > srcEnd - ip) throw corrupt("literals run past the block");
       if (literals > dstEnd - op) throw new Lz4OutputOverflowError();
-      // Word steps: a subarray to copy from would be an allocation per sequence.
       const literalEnd = ip + literals;
-      if (literalEnd + 16 <= srcEnd && op + literals + 16 <= dstEnd) {
-        // Sixteen bytes a step, the last one running past the literals into bytes written next.
-        const end = op + literals;
-        while (op < end) {
-          view.setUint32(op, source.getUint32(ip, true), true);
-          view.setUint32(op + 4, source.getUint32(ip + 4, true), true);
-          view.setUint32(op + 8, source.getUint32(ip + 8, true), true);
-          view.setUint32(op + 12, source.getUint32(ip + 12, true), true);
-          op += 16;
-          ip += 16;
-        }
-        op = end;
-        ip = literalEnd;
-      } else {
-        const literalWords = literalEnd - 3;
-        while (ip < literalWords) {
-          view.setUint32(op, source.getUint32(ip, true), true);
-          ip += 4;
-          op += 4;
-        }
-        while (ip < literalEnd) dst[op++] = src[ip++];
-      }
+      const end = op + literals;
+      if (literalEnd + 16 <= srcEnd && end + 16 <= dstEnd) copySixteens(view, op, end, source, ip);
+      else copyWords(view, op, end, source, ip);
+      op = end;
+      ip = literalEnd;
 
       // The last sequence has literals only.
       if (ip === srcEnd) break;
@@ -129,26 +111,9 @@ export function decodeLz4Block(src: Uint8Array, dst: Uint8Array, dstStart = 0, d
     if (offset >= 4 && length <= WORD_RUN) {
       // Word steps read only bytes already final, as the offset is at least four.
       const end = op + length;
-      if (end + 16 <= dstEnd) {
-        // Sixteen bytes a step, the last one running past the match into bytes written next.
-        while (op < end) {
-          view.setUint32(op, view.getUint32(from, true), true);
-          view.setUint32(op + 4, view.getUint32(from + 4, true), true);
-          view.setUint32(op + 8, view.getUint32(from + 8, true), true);
-          view.setUint32(op + 12, view.getUint32(from + 12, true), true);
-          op += 16;
-          from += 16;
-        }
-        op = end;
-      } else {
-        const matchWords = end - 3;
-        while (op < matchWords) {
-          view.setUint32(op, view.getUint32(from, true), true);
-          op += 4;
-          from += 4;
-        }
-        while (op < end) dst[op++] = dst[from++];
-      }
+      if (end + 16 <= dstEnd) copySixteens(view, op, end, view, from);
+      else copyWords(view, op, end, view, from);
+      op = end;
     } else if (length < SHORT_RUN) {
       const end = op + length;
       while (op < end) dst[op++] = dst[from++];
@@ -169,4 +134,32 @@ export function decodeLz4Block(src: Uint8Array, dst: Uint8Array, dstStart = 0, d
     }
   }
   return op - dstStart;
+}
+
+/**
+ * Copies to [op, end) from `from` on, sixteen bytes a step, the last step running up to fifteen
+ * bytes past `end` into bytes written next. Left to right: within one view every read is of bytes
+ * already final when the copy is at least four bytes behind. A subarray to copy from would be an
+ * allocation per sequence.
+ */
+function copySixteens(out: DataView, op: number, end: number, input: DataView, from: number): void {
+  while (op < end) {
+    out.setUint32(op, input.getUint32(from, true), true);
+    out.setUint32(op + 4, input.getUint32(from + 4, true), true);
+    out.setUint32(op + 8, input.getUint32(from + 8, true), true);
+    out.setUint32(op + 12, input.getUint32(from + 12, true), true);
+    op += 16;
+    from += 16;
+  }
+}
+
+/** As `copySixteens`, but writing nothing past `end`: four bytes a step, then single bytes. */
+function copyWords(out: DataView, op: number, end: number, input: DataView, from: number): void {
+  const words = end - 3;
+  while (op < words) {
+    out.setUint32(op, input.getUint32(from, true), true);
+    op += 4;
+    from += 4;
+  }
+  while (op < end) out.setUint8(op++, input.getUint8(from++));
 }

@@ -245,7 +245,7 @@ test.describe("history in depth", () => {
     const serials = await shownSerials(page);
 
     const download = page.waitForEvent("download");
-    await page.getByRole("button", { name: "Export CSV" }).click();
+    await page.getByRole("button", { name: "Export the day" }).click();
     const file = await download;
     expect(file.suggestedFilename()).toBe(`Line 3-TESTRESULTS-${day}.csv`);
     const bytes = readFileSync((await file.path())!);
@@ -268,6 +268,19 @@ test.describe("history in depth", () => {
     // A code is its lookup text beside the raw code.
     const pass = lines.find((line) => line[5] === "1")!;
     expect(pass[4]).toBe("Pass");
+
+    // With a filter on, the button says how many it writes, and writes those.
+    await page.getByTestId("fail-reasons").getByRole("button").first().click();
+    const shown = await page.getByTestId("history-record").count();
+    expect(shown).toBeLessThan(tested);
+    const filtered = page.waitForEvent("download");
+    await page.getByRole("button", { name: `Export ${shown} shown` }).click();
+    const part = parseCsv(
+      readFileSync((await (await filtered).path())!)
+        .subarray(3)
+        .toString("utf8"),
+    );
+    expect(part).toHaveLength(shown + 1);
   });
 
   test("a station stopped and started again: history and recipes reload by themselves", async ({ page }) => {
@@ -319,6 +332,14 @@ test.describe("history in depth", () => {
       dialog.locator("div", { has: page.getByText(label, { exact: true }) }).locator("dd");
     await expect(value("Description")).toHaveText("Valve body, 3-way, new seal");
     await expect(value("Active")).toHaveText("Yes");
+    // Every revision can be opened, not only the newest.
+    const revisions = dialog.getByTestId("recipe-revisions").getByRole("button");
+    await expect(revisions).toHaveCount(3);
+    await expect(revisions.first()).toHaveAttribute("aria-pressed", "true");
+    await revisions.nth(1).click();
+    await expect(revisions.nth(1)).toHaveAttribute("aria-pressed", "true");
+    await expect(value("Description")).not.toHaveText("Valve body, 3-way, new seal");
+    await expect(value("Description")).toHaveText(/^Valve body/);
     await page.screenshot({ path: test.info().outputPath("recipe-details.png") });
     await expectNoAxeViolationsInBothThemes(page, "recipe details");
     await expectTouchTargets(page, "recipe details");

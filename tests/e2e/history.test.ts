@@ -165,7 +165,7 @@ test.describe("history", () => {
     const alarm = page.getByTestId("history-record").first();
     await expect(alarm).not.toHaveAttribute("data-pass");
     await expect(alarm.getByTestId("record-mark")).toHaveCount(0);
-    await expect(alarm.locator("span.truncate").first()).toHaveText(
+    await expect(alarm.getByTestId("record-title")).toHaveText(
       /^(Emergency stop pressed|Supply pressure (low|high)|Fixture not clamped|Part presence sensor|Leak calibration due|Door open during cycle|PLC heartbeat lost|Unlisted PLC alarm)$/,
     );
     // An alarm's name stands under its message where it says something else.

@@ -120,8 +120,10 @@ test("a save where nothing listens keeps the dialog open with both errors, and r
   await dialog.getByRole("button", { name: "Save system" }).click();
   await expect(dialog.getByTestId("connection-result")).toHaveText("Offline");
   await expect(dialog.getByText("Check the connection before adding this system.")).toBeVisible();
-  const alert = dialog.getByRole("alert");
+  // The errors, then the offer to save it all the same.
+  const alert = dialog.getByRole("alert").first();
   await expect(alert.locator("p")).toHaveCount(2);
+  await expect(dialog.getByTestId("unreachable-question")).toBeVisible();
   await expect(alert.locator("p").first()).not.toHaveText("");
   await expect(dialog).toBeVisible();
   await page.screenshot(shots("add-unreachable"));

@@ -196,17 +196,19 @@ test.describe("landscape phone", () => {
   test.skip(({ isMobile }) => !isMobile, "phone");
   test.use({ viewport: { width: 844, height: 390 } });
 
-  test("the mirror fits the height: the whole frame is visible above the peeking sheet", async ({ page }) => {
+  test("the mirror fits the height, with the cards beside it rather than under a sheet", async ({ page }) => {
     await openMirror(page, "Sideways");
-    await expect.poll(async () => (await page.getByTestId("bottom-sheet").boundingBox())!.y).toBeCloseTo(390 - 84, 0);
+    await expect(page.getByRole("link", { name: "History" })).toBeInViewport({ ratio: 1 });
     const box = (await frame(page).boundingBox())!;
+    const cards = (await page.getByRole("link", { name: "History" }).boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(cards.x);
     // The picture is drawn inside its box at its own aspect ratio: read the drawn height.
     const drawn = await frame(page).evaluate((img: HTMLImageElement) => {
       const scale = Math.min(img.clientWidth / img.naturalWidth, img.clientHeight / img.naturalHeight);
       return { height: img.naturalHeight * scale, top: img.getBoundingClientRect().top };
     });
     expect(box.y).toBeGreaterThanOrEqual(0);
-    expect(drawn.top + (box.height - drawn.height) / 2 + drawn.height).toBeLessThanOrEqual(390 - 84 + 0.5);
+    expect(drawn.top + (box.height - drawn.height) / 2 + drawn.height).toBeLessThanOrEqual(390 + 0.5);
     await page.screenshot({ path: test.info().outputPath("landscape-fit.png") });
   });
 });

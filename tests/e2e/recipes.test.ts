@@ -81,7 +81,8 @@ test.describe("recipes", () => {
     await search(page).fill("");
     await expect(cards(page)).toHaveCount(PROFILE_KEYS.length);
     expect(await cardKeys(page)).toEqual(PROFILE_KEYS);
-    await expect(cards(page).first()).toContainText("ProfileID");
+    // A key column without a display name is captioned in words.
+    await expect(cards(page).first()).toContainText("Profile ID");
 
     // The type change replaced the entry: back leaves the screen.
     await page.goBack();

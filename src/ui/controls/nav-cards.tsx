@@ -49,7 +49,7 @@ export function RecipesNavCard({ systemId }: { systemId: string }) {
       to={`/system/${encodeURIComponent(systemId)}/recipes`}
       icon={NotebookTabsIcon}
       title="Recipes"
-      subtitle="Browse and edit recipe models"
+      subtitle="Look up recipes and their settings"
     />
   );
 }

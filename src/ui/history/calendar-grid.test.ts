@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { addMonths, calendarCells, monthTitle, startOfMonth, weekdayNames } from "./calendar-grid";
+import { addMonths, calendarCells, dayAfterKey, monthTitle, startOfMonth, weekdayNames } from "./calendar-grid";
 
 const ymd = (date: Date) => [date.getFullYear(), date.getMonth() + 1, date.getDate()];
 
@@ -51,5 +51,31 @@ describe("locale names", () => {
     expect(weekdayNames("en-US")).toEqual(["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"]);
     expect(weekdayNames("de-DE")[0]).toBe("So");
     expect(monthTitle(new Date(2024, 2, 1), "en-US")).toBe("March 2024");
+  });
+});
+
+describe("dayAfterKey", () => {
+  it.each([
+    ["ArrowLeft", false, [2024, 3, 1], [2024, 2, 29]],
+    ["ArrowRight", false, [2024, 12, 31], [2025, 1, 1]],
+    ["ArrowUp", false, [2024, 3, 5], [2024, 2, 27]],
+    ["ArrowDown", false, [2024, 2, 27], [2024, 3, 5]],
+    // Friday 15 March 2024: its week runs from Sunday the 10th to Saturday the 16th.
+    ["Home", false, [2024, 3, 15], [2024, 3, 10]],
+    ["End", false, [2024, 3, 15], [2024, 3, 16]],
+    ["End", false, [2024, 3, 16], [2024, 3, 16]],
+    // A month on from the 31st stops at the next month's last day.
+    ["PageDown", false, [2024, 1, 31], [2024, 2, 29]],
+    ["PageUp", false, [2024, 3, 31], [2024, 2, 29]],
+    ["PageDown", true, [2024, 2, 29], [2025, 2, 28]],
+    ["PageUp", true, [2024, 5, 10], [2023, 5, 10]],
+  ] as const)("%s (shift %s) from %j goes to %j", (key, shift, [y, m, d], expected) => {
+    const next = dayAfterKey(new Date(y, m - 1, d), key, shift);
+    expect(next && ymd(next)).toEqual(expected);
+    expect(next?.getHours()).toBe(0);
+  });
+
+  it("ignores other keys", () => {
+    expect(dayAfterKey(new Date(2024, 0, 1), "Enter")).toBeUndefined();
   });
 });

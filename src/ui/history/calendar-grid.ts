@@ -38,3 +38,38 @@ export function weekdayNames(locale?: string): string[] {
 export function monthTitle(month: Date, locale?: string): string {
   return new Intl.DateTimeFormat(locale, { month: "long", year: "numeric" }).format(month);
 }
+
+/**
+ * The day that a key moves the calendar's focus to, as a date grid does: arrows by a day or a
+ * week, Home and End to the week's Sunday and Saturday, PageUp and PageDown by a month (by a
+ * year with Shift), kept inside the shorter month. None for any other key.
+ */
+export function dayAfterKey(day: Date, key: string, shift = false): Date | undefined {
+  const y = day.getFullYear();
+  const m = day.getMonth();
+  const d = day.getDate();
+  const byMonths = (months: number) => {
+    const last = new Date(y, m + months + 1, 0).getDate();
+    return new Date(y, m + months, Math.min(d, last));
+  };
+  switch (key) {
+    case "ArrowLeft":
+      return new Date(y, m, d - 1);
+    case "ArrowRight":
+      return new Date(y, m, d + 1);
+    case "ArrowUp":
+      return new Date(y, m, d - 7);
+    case "ArrowDown":
+      return new Date(y, m, d + 7);
+    case "Home":
+      return new Date(y, m, d - day.getDay());
+    case "End":
+      return new Date(y, m, d + 6 - day.getDay());
+    case "PageUp":
+      return byMonths(shift ? -12 : -1);
+    case "PageDown":
+      return byMonths(shift ? 12 : 1);
+    default:
+      return undefined;
+  }
+}

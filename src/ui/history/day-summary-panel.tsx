@@ -117,7 +117,7 @@ function FilterChip({
       onClick={onPress}
       className={cn(
         "inline-flex min-h-11 items-center gap-2 rounded-full border px-3.5 text-sm font-medium outline-none transition-colors hover:bg-accent focus-visible:ring-[3px] focus-visible:ring-ring",
-        pressed && "border-primary bg-primary text-primary-foreground hover:bg-primary/90",
+        pressed && "border-primary bg-primary text-primary-foreground hover:bg-primary-hover",
         className,
       )}
     >

@@ -1,6 +1,7 @@
 import { DatabaseIcon, InboxIcon } from "lucide-react";
-import { type ReactNode, type Ref, useEffect, useRef } from "react";
+import { type CSSProperties, type FocusEvent, type ReactNode, type Ref, useEffect, useRef } from "react";
 import {
+  columnCaption,
   type DayGroup,
   groupRowsByDay,
   type LookupList,
@@ -31,6 +32,18 @@ export interface HistoryRecordListProps {
   scrollRef?: Ref<HTMLDivElement>;
   /** Hide every message in favour of a failure shown elsewhere. */
   failed?: boolean;
+}
+
+/** The desktop's columns of a record: mark, serial, result, model, time, chevron. */
+const RECORD_COLUMNS = "2.5rem minmax(0,1.2fr) minmax(0,1.6fr) minmax(0,1fr) 6rem 1.25rem";
+
+/** How many lines before the last one the focus may come before the next page is asked for. */
+const FOCUS_PRELOAD_ROWS = 8;
+
+/** A column head: the field's display name, else its name in words, else what the line shows there. */
+function columnHead(table: TableDefinition, field: string | null, fallback: string): string {
+  if (!field) return fallback;
+  return table.fields.find((f) => f.name === field)?.display || columnCaption(field);
 }
 
 export const recordCount = (n: number) => (n === 1 ? "1 record" : `${n} records`);
@@ -143,6 +156,17 @@ export function HistoryRecordList({
                 {countLabel ? countLabel(group) : recordCount(group.rows.length)}
               </span>
             </header>
+            {/* The table's column heads, for the desktop's columns; each line reads out whole. */}
+            <div
+              aria-hidden
+              className="hidden px-3.5 pb-1.5 text-xs font-medium text-muted-foreground lg:grid lg:grid-cols-(--record-columns) lg:gap-x-4"
+            >
+              <span />
+              <span>{columnHead(table, table.serialField, "Serial")}</span>
+              <span>{columnHead(table, table.codeField, "Result")}</span>
+              <span>{columnHead(table, table.modelField, "Model")}</span>
+              <span>{columnHead(table, table.dateField, "Time")}</span>
+            </div>
             <div className="divide-y overflow-hidden rounded-2xl border bg-card shadow-sm">
               {group.rows.map((row) => {
                 const identity = rowIdentity(row, table, position++);
@@ -166,13 +190,25 @@ export function HistoryRecordList({
     );
   }
 
+  // Tab reaches every record: focus near the end asks for the next page before it runs out.
+  const onFocus = (event: FocusEvent<HTMLDivElement>) => {
+    if (!onEndReached || more?.error || !(event.target instanceof HTMLElement) || !event.target.dataset.rowKey) return;
+    const lines = event.currentTarget.querySelectorAll("[data-row-key]");
+    const at = Array.prototype.indexOf.call(lines, event.target);
+    if (at >= lines.length - FOCUS_PRELOAD_ROWS) onEndReached();
+  };
+
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: focus on a row only asks for the next page; the rows are the controls
     <div
       ref={scrollRef}
+      onFocus={onFocus}
       data-testid="history-records"
       aria-busy={loading || undefined}
+      // Positioned, so that screen-reader texts placed absolutely inside never lengthen the page.
       // Rows that focus scrolls to stop below the sticky day header, not under it.
-      className="-mx-1 flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto overscroll-contain scroll-pt-12 px-1 pb-2 [overflow-anchor:none]"
+      style={{ "--record-columns": RECORD_COLUMNS } as CSSProperties}
+      className="relative -mx-1 flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto overscroll-contain scroll-pt-12 px-1 pb-2 [overflow-anchor:none]"
     >
       {header}
       {body}

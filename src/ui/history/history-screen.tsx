@@ -177,7 +177,9 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
     setExporting(true);
     setExportError(null);
     try {
+      // What is shown is what is written: the filtered records, else the whole day.
       const rows =
+        filteredRows ??
         feed.summary.rows ??
         rowsToObjects(
           await fetchTableData(
@@ -187,7 +189,11 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
             daySummaryOptions(activeTable, day) ?? {},
           ),
         );
-      const name = historyCsvFileName(system.name, activeTable.name, dayKey(day));
+      const name = historyCsvFileName(
+        system.name,
+        filteredRows ? `${activeTable.name}-filtered` : activeTable.name,
+        dayKey(day),
+      );
       const files = fileExport();
       if (!files) throw new Error("Saving files is not available on this device");
       await files.saveFile(
@@ -246,7 +252,7 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
               className="min-h-11 min-w-11"
             >
               {exporting ? <Spinner /> : <DownloadIcon aria-hidden />}
-              Export CSV
+              {filteredRows ? `Export ${filteredRows.length} shown` : "Export the day"}
             </Button>
           }
           notice={
@@ -263,8 +269,9 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
   );
 
   return (
-    <PageFrame className="h-dvh min-h-0 overflow-hidden">
-      <div className="mx-auto flex min-h-0 w-full max-w-2xl flex-1 flex-col gap-3">
+    <PageFrame className="relative h-dvh min-h-0 overflow-clip">
+      {/* Wider on a desktop, where the records stand in columns. */}
+      <div className="mx-auto flex min-h-0 w-full max-w-2xl flex-1 flex-col gap-3 lg:max-w-5xl">
         <ScreenHeader
           backTo={`/system/${encodeURIComponent(system.id)}`}
           icon={HistoryIcon}
@@ -292,16 +299,19 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
             </>
           }
         />
-        <HistoryTablePicker
-          tables={history.selectableTables}
-          value={activeTable?.name ?? null}
-          onChange={(name) => setParam("table", name)}
-          disabled={busy}
-          loading={history.configLoading}
-        />
-        {activeTable?.serialField && (
-          <SerialSearchField value={searchText} onChange={setSearchText} disabled={history.configLoading} />
-        )}
+        {/* On a phone on its side the picker and the search share one line, their captions for screen readers only. */}
+        <div className="flex flex-col gap-3 short:flex-row short:items-center short:*:min-w-0 short:*:flex-1 short:[&>div:first-child:not(:last-child)>:first-child]:sr-only">
+          <HistoryTablePicker
+            tables={history.selectableTables}
+            value={activeTable?.name ?? null}
+            onChange={(name) => setParam("table", name)}
+            disabled={busy}
+            loading={history.configLoading}
+          />
+          {activeTable?.serialField && (
+            <SerialSearchField value={searchText} onChange={setSearchText} disabled={history.configLoading} />
+          )}
+        </div>
         {staleReason !== null && <StaleBanner asOf={readAt} reason={staleReason} />}
         {history.lookupsError !== null && history.error === null && (
           <p role="status" data-testid="lookups-missing" className="px-1 text-sm text-muted-foreground">
@@ -313,6 +323,7 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
             message={history.error}
             onRetry={history.reload}
             offlineReason={status.isOffline ? (status.error ?? "") : null}
+            offlineKind={status.reason}
           />
         )}
         {searching ? (
@@ -355,6 +366,14 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
           row={selected?.row ?? null}
           table={activeTable}
           lookups={lookups}
+          onCloseAutoFocus={(event) => {
+            // Back to the record's line, which may have been drawn anew while the dialog was open.
+            const key = selected ? rowKey(selected.row) : null;
+            const line = key && scrollRef.current?.querySelector<HTMLElement>(`[data-row-key="${CSS.escape(key)}"]`);
+            if (!line) return;
+            event.preventDefault();
+            line.focus();
+          }}
         />
       </div>
     </PageFrame>
@@ -420,19 +439,22 @@ function SerialSearchField({
             enterKeyHint="search"
           />
         </div>
-        {availability?.available && (
+        {availability && (
           <Button
             variant="outline"
-            onClick={scan}
+            // Unavailable, it stays in its place and says why when pressed, rather than vanish.
+            onClick={availability.available ? scan : () => setScanProblem(availability.reason)}
             aria-label="Scan a label"
-            className="size-11 shrink-0 p-0 [&_svg]:size-5"
+            data-unavailable={!availability.available || undefined}
+            title={availability.available ? "Scan a label" : availability.reason}
+            className={cn("size-11 shrink-0 p-0 [&_svg]:size-5", !availability.available && "text-muted-foreground")}
           >
             <ScanLineIcon aria-hidden />
           </Button>
         )}
       </div>
       {scanProblem && (
-        <p role="alert" className="text-sm text-destructive-text">
+        <p role="alert" data-testid="scan-problem" className="text-sm text-destructive-text">
           {scanProblem}
         </p>
       )}

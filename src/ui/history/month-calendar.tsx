@@ -1,8 +1,8 @@
 import { ChevronLeftIcon, ChevronRightIcon } from "lucide-react";
-import { useMemo, useState } from "react";
+import { type KeyboardEvent, useEffect, useId, useMemo, useRef, useState } from "react";
 import { dayKey } from "../../data";
 import { cn } from "../controls";
-import { addMonths, calendarCells, monthTitle, startOfMonth, weekdayNames } from "./calendar-grid";
+import { calendarCells, dayAfterKey, monthTitle, startOfMonth, weekdayNames } from "./calendar-grid";
 
 export interface MonthCalendarProps {
   selectedDate: Date;
@@ -14,70 +14,97 @@ const fullDate = new Intl.DateTimeFormat(undefined, { dateStyle: "full" });
 const navButton =
   "grid size-11 place-items-center rounded-full border border-input bg-card text-foreground shadow-xs outline-none transition-colors hover:bg-accent active:bg-accent focus-visible:ring-[3px] focus-visible:ring-ring";
 
-/** Six weeks of one month; every cell, even outside the month or in the future, chooses its day. */
+/**
+ * Six weeks of one month as a date grid: the chosen day takes the focus, arrows, Home, End,
+ * PageUp and PageDown move it (into the next or previous month too), Enter chooses. Every cell,
+ * even outside the month or in the future, chooses its day.
+ */
 export function MonthCalendar({ selectedDate, onSelectDate }: MonthCalendarProps) {
-  const [month, setMonth] = useState(() => startOfMonth(selectedDate));
-  const cells = useMemo(() => calendarCells(month), [month]);
+  const [focused, setFocused] = useState(selectedDate);
+  const month = startOfMonth(focused);
+  const monthKey = dayKey(month);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the cells change only with the month
+  const cells = useMemo(() => calendarCells(month), [monthKey]);
   const weekdays = useMemo(() => weekdayNames(), []);
   const selectedKey = dayKey(selectedDate);
+  const focusedKey = dayKey(focused);
   const todayKey = dayKey(new Date());
+  const gridRef = useRef<HTMLTableElement>(null);
+  const titleId = useId();
+
+  // On opening and after every move, the focus stands on the focused day.
+  useEffect(() => {
+    gridRef.current?.querySelector<HTMLButtonElement>(`[data-date="${focusedKey}"]`)?.focus();
+  }, [focusedKey]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTableElement>) => {
+    const next = dayAfterKey(focused, event.key, event.shiftKey);
+    if (!next) return;
+    event.preventDefault();
+    setFocused(next);
+  };
+  const moveMonth = (delta: number) => setFocused((day) => dayAfterKey(day, delta < 0 ? "PageUp" : "PageDown") ?? day);
+  const weeks = Array.from({ length: cells.length / 7 }, (_, i) => cells.slice(i * 7, i * 7 + 7));
 
   return (
     <div className="flex flex-col gap-3">
       <div className="flex items-center justify-between gap-2">
-        <button
-          type="button"
-          aria-label="Previous month"
-          className={navButton}
-          onClick={() => setMonth((m) => addMonths(m, -1))}
-        >
+        <button type="button" aria-label="Previous month" className={navButton} onClick={() => moveMonth(-1)}>
           <ChevronLeftIcon aria-hidden className="size-5" />
         </button>
-        <p className="text-lg font-semibold" aria-live="polite">
+        <p id={titleId} className="text-lg font-semibold" aria-live="polite">
           {monthTitle(month)}
         </p>
-        <button
-          type="button"
-          aria-label="Next month"
-          className={navButton}
-          onClick={() => setMonth((m) => addMonths(m, 1))}
-        >
+        <button type="button" aria-label="Next month" className={navButton} onClick={() => moveMonth(1)}>
           <ChevronRightIcon aria-hidden className="size-5" />
         </button>
       </div>
-      <div className="grid grid-cols-7 gap-1 text-center">
-        {weekdays.map((name) => (
-          <span key={name} className="pb-1 text-xs font-medium uppercase text-muted-foreground">
-            {name}
-          </span>
-        ))}
-        {cells.map(({ date, inMonth }) => {
-          const key = dayKey(date);
-          const selected = key === selectedKey;
-          const today = key === todayKey;
-          return (
-            <button
-              key={key}
-              type="button"
-              data-date={key}
-              aria-label={fullDate.format(date)}
-              aria-pressed={selected}
-              aria-current={today ? "date" : undefined}
-              onClick={() => onSelectDate(date)}
-              className={cn(
-                "mx-auto grid aspect-square w-full max-w-12 place-items-center rounded-full text-base tabular-nums outline-none transition-colors focus-visible:ring-[3px] focus-visible:ring-ring",
-                selected
-                  ? "bg-primary font-semibold text-primary-foreground"
-                  : "text-foreground hover:bg-accent active:bg-accent",
-                !selected && today && "ring-1 ring-primary-text ring-inset font-semibold text-primary-text",
-                !inMonth && !selected && "text-muted-foreground",
-              )}
-            >
-              {date.getDate()}
-            </button>
-          );
-        })}
-      </div>
+      {/* biome-ignore lint/a11y/noNoninteractiveElementToInteractiveRole: a date grid, moved through with the arrow keys */}
+      <table ref={gridRef} role="grid" aria-labelledby={titleId} onKeyDown={onKeyDown} className="w-full table-fixed">
+        <thead>
+          <tr>
+            {weekdays.map((name) => (
+              <th key={name} scope="col" className="pb-1 text-xs font-medium uppercase text-muted-foreground">
+                {name}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {weeks.map((week) => (
+            <tr key={dayKey(week[0].date)}>
+              {week.map(({ date, inMonth }) => {
+                const key = dayKey(date);
+                const selected = key === selectedKey;
+                const today = key === todayKey;
+                return (
+                  <td key={key} className="p-0.5 text-center">
+                    <button
+                      type="button"
+                      data-date={key}
+                      tabIndex={key === focusedKey ? 0 : -1}
+                      aria-label={fullDate.format(date)}
+                      aria-pressed={selected}
+                      aria-current={today ? "date" : undefined}
+                      onClick={() => onSelectDate(date)}
+                      className={cn(
+                        "mx-auto grid aspect-square w-full max-w-12 place-items-center rounded-full text-base tabular-nums outline-none transition-colors focus-visible:ring-[3px] focus-visible:ring-ring",
+                        selected
+                          ? "bg-primary font-semibold text-primary-foreground"
+                          : "text-foreground hover:bg-accent active:bg-accent",
+                        !selected && today && "ring-1 ring-primary-text ring-inset font-semibold text-primary-text",
+                        !inMonth && !selected && "text-muted-foreground",
+                      )}
+                    >
+                      {date.getDate()}
+                    </button>
+                  </td>
+                );
+              })}
+            </tr>
+          ))}
+        </tbody>
+      </table>
     </div>
   );
 }

@@ -9,13 +9,22 @@ export interface RecordDetailsDialogProps {
   row: TableRow | null;
   table: TableDefinition | null;
   lookups: readonly LookupList[];
+  /** Where focus goes once the dialog has closed (the dialog's default when not handled). */
+  onCloseAutoFocus?: (event: Event) => void;
 }
 
 /** Every field of one record; codes as lookup badges. */
-export function RecordDetailsDialog({ open, onOpenChange, row, table, lookups }: RecordDetailsDialogProps) {
+export function RecordDetailsDialog({
+  open,
+  onOpenChange,
+  row,
+  table,
+  lookups,
+  onCloseAutoFocus,
+}: RecordDetailsDialogProps) {
   return (
     <Dialog open={open && row !== null && table !== null} onOpenChange={onOpenChange}>
-      <DialogContent style={{ maxHeight: "85dvh" }}>
+      <DialogContent style={{ maxHeight: "85dvh" }} onCloseAutoFocus={onCloseAutoFocus}>
         <DialogHeader>
           <DialogTitle>Record details</DialogTitle>
           <DialogDescription>{table ? table.display || table.name : ""}</DialogDescription>

@@ -134,7 +134,7 @@ describe("detailFields", () => {
     expect(fields.map((field) => [field.label, field.text, field.isCode])).toEqual([
       ["B", "  two ", false],
       ["A", "—", false],
-      ["ResultCode", "1", true],
+      ["Result code", "1", true],
     ]);
   });
 });

@@ -1,5 +1,6 @@
 import {
   cellText,
+  columnCaption,
   contrastTextColor,
   detailValue,
   EMPTY_PLACEHOLDER,
@@ -122,8 +123,12 @@ export function detailFields(
 ): DetailField[] {
   const declared =
     table.fields.length > 0
-      ? table.fields.map((field) => ({ name: field.name, label: field.display || field.name, type: field.dataType }))
-      : Object.keys(row).map((name) => ({ name, label: name, type: null }));
+      ? table.fields.map((field) => ({
+          name: field.name,
+          label: field.display || columnCaption(field.name),
+          type: field.dataType,
+        }))
+      : Object.keys(row).map((name) => ({ name, label: columnCaption(name), type: null }));
   // Serials, models and codes are names, even where they read as numbers.
   const names = new Set([table.serialField, table.modelField, table.codeField]);
   return declared.map(({ name, label, type }) => {

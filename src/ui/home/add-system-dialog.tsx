@@ -63,8 +63,10 @@ export function AddSystemDialog({
   const [testResult, setTestResult] = useState<TestResult>(undefined);
   const [connectionError, setConnectionError] = useState<string | undefined>(undefined);
   const [formError, setFormError] = useState<string | undefined>(undefined);
-  const [duplicate, setDuplicate] = useState<string | undefined>(undefined);
+  // A question before saving: another station has the address, or the station did not answer.
+  const [question, setQuestion] = useState<{ kind: "duplicate" | "unreachable"; text: string } | undefined>(undefined);
   const [duplicateAccepted, setDuplicateAccepted] = useState(false);
+  const [unreachableAccepted, setUnreachableAccepted] = useState(false);
   const saveAnywayRef = useRef<HTMLButtonElement>(null);
   const formId = useId();
   // Each opening is a session; a test or save still running from an earlier one must not touch the new form.
@@ -76,8 +78,9 @@ export function AddSystemDialog({
     if (open) return;
     session.current++;
     setValues(valuesOf(editing));
-    setDuplicate(undefined);
+    setQuestion(undefined);
     setDuplicateAccepted(false);
+    setUnreachableAccepted(false);
     setTesting(false);
     setSaving(false);
     setTestResult(undefined);
@@ -87,16 +90,17 @@ export function AddSystemDialog({
 
   // The question takes the keyboard's focus, so that Enter answers it.
   useEffect(() => {
-    if (duplicate) saveAnywayRef.current?.focus();
-  }, [duplicate]);
+    if (question) saveAnywayRef.current?.focus();
+  }, [question]);
 
   const edit = (field: keyof AddSystemValues, value: string) => {
     setValues((prev) => ({ ...prev, [field]: value }));
     if (field !== "name") {
       setTestResult(undefined);
       setConnectionError(undefined);
-      setDuplicate(undefined);
+      setQuestion(undefined);
       setDuplicateAccepted(false);
+      setUnreachableAccepted(false);
     }
   };
 
@@ -114,23 +118,28 @@ export function AddSystemDialog({
     setTesting(false);
   };
 
-  const save = async (event?: FormEvent, acceptDuplicate = duplicateAccepted) => {
+  const save = async (
+    event?: FormEvent,
+    accepted = { duplicate: duplicateAccepted, unreachable: unreachableAccepted },
+  ) => {
     event?.preventDefault();
     if (testing || saving) return;
     const mine = session.current;
     setSaving(true);
     setFormError(undefined);
-    setDuplicate(undefined);
+    setQuestion(undefined);
     const outcome = await planSave(values, {
       lastTestOnline: testResult === "online",
       test: testConnection,
       findDuplicate,
-      duplicateAccepted: acceptDuplicate,
+      duplicateAccepted: accepted.duplicate,
+      unreachableAccepted: accepted.unreachable,
+      editing: editing !== undefined,
     });
     const stillShown = mine === session.current;
     if (outcome.kind === "duplicate") {
       if (stillShown) {
-        setDuplicate(outcome.question);
+        setQuestion({ kind: "duplicate", text: outcome.question });
         setSaving(false);
       }
       return;
@@ -147,6 +156,7 @@ export function AddSystemDialog({
         setTestResult("offline");
         setConnectionError(outcome.connectionError);
         setFormError(outcome.formError);
+        setQuestion({ kind: "unreachable", text: outcome.question });
         setSaving(false);
       }
       return;
@@ -283,32 +293,37 @@ export function AddSystemDialog({
             </Button>
             {testResult && <ResultPill online={testResult === "online"} />}
           </div>
-          {duplicate && (
-            <div
-              role="alert"
-              className="flex flex-col gap-3 rounded-xl border border-checking bg-checking-soft p-3 text-sm text-foreground"
-            >
-              <p data-testid="duplicate-question">{duplicate}</p>
-              <div className="flex flex-wrap gap-2">
-                <Button
-                  ref={saveAnywayRef}
-                  onClick={() => {
-                    setDuplicateAccepted(true);
-                    void save(undefined, true);
-                  }}
-                >
-                  Save anyway
-                </Button>
-                <Button variant="outline" onClick={() => setDuplicate(undefined)}>
-                  Cancel
-                </Button>
-              </div>
-            </div>
-          )}
           {(connectionError || formError) && (
             <div role="alert" className="flex flex-col gap-1 text-sm text-destructive-text">
               {connectionError && <p className="break-words">{connectionError}</p>}
               {formError && <p>{formError}</p>}
+            </div>
+          )}
+          {question && (
+            <div
+              role="alert"
+              className="flex flex-col gap-3 rounded-xl border border-checking bg-checking-soft p-3 text-sm text-foreground"
+            >
+              <p data-testid={`${question.kind}-question`}>{question.text}</p>
+              <div className="flex flex-wrap gap-2">
+                <Button
+                  ref={saveAnywayRef}
+                  onClick={() => {
+                    const accepted = {
+                      duplicate: duplicateAccepted || question.kind === "duplicate",
+                      unreachable: unreachableAccepted || question.kind === "unreachable",
+                    };
+                    setDuplicateAccepted(accepted.duplicate);
+                    setUnreachableAccepted(accepted.unreachable);
+                    void save(undefined, accepted);
+                  }}
+                >
+                  Save anyway
+                </Button>
+                <Button variant="outline" onClick={() => setQuestion(undefined)}>
+                  Cancel
+                </Button>
+              </div>
             </div>
           )}
         </form>

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import {
   addressProblem,
   CHECK_BEFORE_ADDING,
+  CHECK_BEFORE_SAVING,
   canSave,
   canTestConnection,
   FORM_REQUIRED,
@@ -12,6 +13,7 @@ import {
   portProblem,
   readPort,
   savedCountText,
+  unreachableQuestion,
 } from "./add-system-form";
 
 describe("readPort and portProblem", () => {
@@ -150,7 +152,29 @@ describe("planSave", () => {
     { error: "", shown: NOT_REACHABLE },
   ])("an offline station is not saved ($error)", async ({ error, shown }) => {
     const outcome = await planSave(values, { lastTestOnline: false, test: async () => ({ online: false, error }) });
-    expect(outcome).toEqual({ kind: "unreachable", connectionError: shown, formError: CHECK_BEFORE_ADDING });
+    expect(outcome).toEqual({
+      kind: "unreachable",
+      connectionError: shown,
+      formError: CHECK_BEFORE_ADDING,
+      question: unreachableQuestion(false),
+    });
+  });
+
+  it("an offline station is saved without a test once the user chose to save it anyway", async () => {
+    const offline = vi.fn(async () => ({ online: false }));
+    const edited = await planSave(values, { lastTestOnline: false, test: offline, editing: true });
+    expect(edited).toMatchObject({ kind: "unreachable", formError: CHECK_BEFORE_SAVING });
+    expect((edited as { question: string }).question).toMatch(/^The station did not answer. Save the changes anyway\?/);
+    offline.mockClear();
+    const saved = await planSave(values, { lastTestOnline: false, test: offline, unreachableAccepted: true });
+    expect(saved).toEqual({
+      kind: "ready",
+      name: "Chiller line 3",
+      ipAddress: "127.0.0.1",
+      port: 19336,
+      tested: false,
+    });
+    expect(offline).not.toHaveBeenCalled();
   });
 
   it("asks before saving an address and port that another station has, before any test", async () => {

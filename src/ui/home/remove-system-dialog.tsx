@@ -22,9 +22,17 @@ export function RemoveSystemDialog({
   const lastShown = useRef(current);
   if (open) lastShown.current = current;
   const system = open ? current : lastShown.current;
+  const cancelRef = useRef<HTMLButtonElement>(null);
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
-      <DialogContent onCloseAutoFocus={onCloseAutoFocus}>
+      <DialogContent
+        onCloseAutoFocus={onCloseAutoFocus}
+        // The safe choice takes the focus, so that Enter never removes a station.
+        onOpenAutoFocus={(event) => {
+          event.preventDefault();
+          cancelRef.current?.focus();
+        }}
+      >
         <DialogHeader>
           <DialogTitle>Remove system?</DialogTitle>
           <DialogDescription>
@@ -51,7 +59,7 @@ export function RemoveSystemDialog({
           >
             Remove system
           </Button>
-          <Button variant="outline" size="lg" onClick={() => onOpenChange(false)}>
+          <Button ref={cancelRef} variant="outline" size="lg" onClick={() => onOpenChange(false)}>
             Cancel
           </Button>
         </DialogFooter>

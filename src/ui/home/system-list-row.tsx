@@ -90,7 +90,7 @@ export const SystemListRow = memo(function SystemListRow({
           {onEdit && (
             <SwipeAction
               label={`Edit ${system.name}`}
-              className="bg-primary text-primary-foreground active:bg-primary/85"
+              className="bg-primary text-primary-foreground active:bg-primary-hover"
               onPress={() => {
                 onSwipeOpenChange(system, false);
                 onEdit(system);
@@ -102,7 +102,7 @@ export const SystemListRow = memo(function SystemListRow({
           )}
           <SwipeAction
             label={`Delete ${system.name}`}
-            className="bg-destructive text-destructive-foreground active:bg-destructive/85"
+            className="bg-destructive text-destructive-foreground active:bg-destructive-hover"
             onPress={() => {
               onSwipeOpenChange(system, false);
               onDelete(system);

@@ -2,7 +2,7 @@ import { PlusIcon } from "lucide-react";
 import { useCallback, useLayoutEffect, useMemo, useState } from "react";
 import { keyValueStorage } from "../../platform";
 import type { SystemRecord } from "../../stations";
-import { Button } from "../controls";
+import { Button, cn } from "../controls";
 import { useFleetStatuses } from "../hooks";
 import { savedCountText } from "./add-system-form";
 import { AlertsLink } from "./alerts-link";
@@ -80,7 +80,13 @@ export function SystemList({ systems, onAddSystem, onDeleteSystem, onEditSystem,
   );
 
   return (
-    <div className="mx-auto flex w-full max-w-2xl flex-col gap-5 py-2">
+    // From 900 px the stations stand in a grid of cards; a windowed list keeps to one column.
+    <div
+      className={cn(
+        "mx-auto flex w-full max-w-2xl flex-col gap-5 py-2",
+        !listWindow.windowed && "min-[900px]:max-w-6xl",
+      )}
+    >
       <header className="flex items-end justify-between gap-4 px-1">
         <div className="min-w-0">
           <h1 className="text-2xl font-semibold tracking-tight">Your systems</h1>
@@ -118,7 +124,7 @@ export function SystemList({ systems, onAddSystem, onDeleteSystem, onEditSystem,
       ) : (
         <ul
           ref={listWindow.listRef}
-          className={listWindow.windowed ? "relative" : "flex flex-col gap-3"}
+          className={listWindow.windowed ? "relative" : "grid gap-3 min-[900px]:grid-cols-2 min-[1200px]:grid-cols-3"}
           style={listWindow.windowed ? { height: listWindow.layout.total } : undefined}
           aria-label="Saved stations"
           onFocus={listWindow.onFocus}

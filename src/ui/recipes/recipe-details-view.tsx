@@ -1,15 +1,45 @@
 import { XIcon } from "lucide-react";
 import type { RecipeDetails } from "../../data";
-import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle, useNarrowLayout } from "../controls";
+import { cn, Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle, useNarrowLayout } from "../controls";
 
 export interface RecipeDetailsViewProps {
   details: RecipeDetails | null;
   /** The recipe type's name, for the description line. */
   typeName: string;
   onClose: () => void;
+  /** Shows another revision of the key, by its place newest first. */
+  onShowRevision: (index: number) => void;
 }
 
 const revisionCount = (n: number) => (n === 1 ? "1 revision" : `${n} revisions`);
+
+/** Every revision of the key, newest first; pressing one shows its values. */
+function RevisionList({ details, onShow }: { details: RecipeDetails; onShow: (index: number) => void }) {
+  if (details.revisionList.length < 2) return null;
+  return (
+    <section aria-label="Revisions" className="flex flex-col gap-1.5">
+      <h3 className="text-xs font-medium text-muted-foreground">Revisions, newest first</h3>
+      <ul className="flex flex-wrap gap-2" data-testid="recipe-revisions">
+        {details.revisionList.map((revision) => (
+          <li key={revision.index}>
+            <button
+              type="button"
+              aria-pressed={revision.index === details.shown}
+              onClick={() => onShow(revision.index)}
+              className={cn(
+                "inline-flex min-h-11 items-center rounded-full border px-3.5 text-sm font-medium outline-none transition-colors hover:bg-accent focus-visible:ring-[3px] focus-visible:ring-ring",
+                revision.index === details.shown &&
+                  "border-primary bg-primary text-primary-foreground hover:bg-primary-hover",
+              )}
+            >
+              {revision.label}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
 
 function DetailList({ details }: { details: RecipeDetails }) {
   return (
@@ -27,8 +57,8 @@ function DetailList({ details }: { details: RecipeDetails }) {
   );
 }
 
-/** Every column of a recipe's newest row: a dialog on phones, a side panel on wide screens. */
-export function RecipeDetailsView({ details, typeName, onClose }: RecipeDetailsViewProps) {
+/** Every column of one revision of a recipe, the newest first: a dialog on phones, a side panel on wide screens. */
+export function RecipeDetailsView({ details, typeName, onClose, onShowRevision }: RecipeDetailsViewProps) {
   const narrow = useNarrowLayout();
   const description = details ? `${typeName} · ${revisionCount(details.revisions)} in the table` : "";
   if (narrow) {
@@ -36,9 +66,10 @@ export function RecipeDetailsView({ details, typeName, onClose }: RecipeDetailsV
       <Dialog open={details !== null} onOpenChange={(open) => !open && onClose()}>
         <DialogContent style={{ maxHeight: "85dvh" }}>
           <DialogHeader>
-            <DialogTitle className="font-mono">{details?.key}</DialogTitle>
+            <DialogTitle className="font-mono break-all">{details?.key}</DialogTitle>
             <DialogDescription>{description}</DialogDescription>
           </DialogHeader>
+          {details && <RevisionList details={details} onShow={onShowRevision} />}
           {details && <DetailList details={details} />}
         </DialogContent>
       </Dialog>
@@ -52,7 +83,7 @@ export function RecipeDetailsView({ details, typeName, onClose }: RecipeDetailsV
     >
       <div className="flex items-start gap-2">
         <div className="flex min-w-0 flex-1 flex-col">
-          <h2 id="recipe-details-title" className="truncate font-mono text-lg font-semibold">
+          <h2 id="recipe-details-title" className="break-all font-mono text-lg font-semibold">
             {details.key}
           </h2>
           <p className="text-sm text-muted-foreground">{description}</p>
@@ -66,6 +97,7 @@ export function RecipeDetailsView({ details, typeName, onClose }: RecipeDetailsV
           <XIcon aria-hidden className="size-5" />
         </button>
       </div>
+      <RevisionList details={details} onShow={onShowRevision} />
       <DetailList details={details} />
     </aside>
   );

@@ -14,6 +14,8 @@ export interface RecipeListProps {
   loading: boolean;
   /** The caption over each key: the key column's display name. */
   caption?: string;
+  /** The caption of the description line: the description column's, as the details call it. */
+  descriptionLabel?: string;
   /** Opens a recipe's details. */
   onOpen?: (key: string) => void;
   /** The recipe whose details are open. */
@@ -30,11 +32,13 @@ function Notice({ children }: { children: ReactNode }) {
 
 function RecipeCard({
   caption,
+  descriptionLabel,
   entry,
   onOpen,
   open,
 }: {
   caption: string;
+  descriptionLabel: string;
   entry: RecipeEntry;
   onOpen?: (key: string) => void;
   open: boolean;
@@ -65,14 +69,13 @@ function RecipeCard({
         </span>
         <div className="flex min-w-0 flex-1 flex-col">
           <span className="truncate text-xs font-medium text-muted-foreground">{caption}</span>
-          <h2 className="truncate font-mono text-lg font-semibold leading-tight" title={entry.key}>
-            {entry.key}
-          </h2>
+          {/* A long key (a 22-digit serial) wraps rather than lose its end. */}
+          <h2 className="break-all font-mono text-lg font-semibold leading-tight">{entry.key}</h2>
         </div>
       </div>
       {(description !== "" || revDate !== "") && (
         <div className="divide-y rounded-xl border bg-muted/40">
-          {description !== "" && <DetailLine label="Description" value={description} />}
+          {description !== "" && <DetailLine label={descriptionLabel} value={description} />}
           {revDate !== "" && (
             <DetailLine icon={ClockIcon} label="Last edited" value={formatRelativeDateTime(revDate)} />
           )}
@@ -90,6 +93,7 @@ export function RecipeList({
   onSearchQueryChange,
   loading,
   caption,
+  descriptionLabel = "Description",
   onOpen,
   openKey = null,
 }: RecipeListProps) {
@@ -124,6 +128,7 @@ export function RecipeList({
               <li key={key}>
                 <RecipeCard
                   caption={caption ?? activeRecipe.lookupField}
+                  descriptionLabel={descriptionLabel}
                   entry={entry}
                   onOpen={onOpen}
                   open={openKey === key}

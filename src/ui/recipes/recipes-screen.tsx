@@ -25,6 +25,7 @@ export function RecipesScreen({ system }: { system: SystemRecord }) {
   const [searchParams, setSearchParams] = useSearchParams();
   const [searchQuery, setSearchQuery] = useState("");
   const [openKey, setOpenKey] = useState<string | null>(null);
+  const [openRevision, setOpenRevision] = useState(0);
   const [reloads, setReloads] = useState(0);
   const recipes = useRecipeLoader({
     ipAddress: system.ipAddress,
@@ -49,8 +50,11 @@ export function RecipesScreen({ system }: { system: SystemRecord }) {
     [tables, activeRecipe],
   );
   const details = useMemo(
-    () => (openKey !== null && activeRecipe ? recipeDetails(activeRecipe, sourceTable, recipes.rows, openKey) : null),
-    [openKey, activeRecipe, sourceTable, recipes.rows],
+    () =>
+      openKey !== null && activeRecipe
+        ? recipeDetails(activeRecipe, sourceTable, recipes.rows, openKey, openRevision)
+        : null,
+    [openKey, openRevision, activeRecipe, sourceTable, recipes.rows],
   );
   const readAt = useReadAt(recipes.rows.length > 0 ? recipes.rows : null);
   const stale = status.isOffline && !failed && recipes.rows.length > 0;
@@ -92,6 +96,7 @@ export function RecipesScreen({ system }: { system: SystemRecord }) {
               message={recipes.error!}
               onRetry={reload}
               offlineReason={status.isOffline ? (status.error ?? "") : null}
+              offlineKind={status.reason}
             />
           )}
           {!(failed && !busy) && (
@@ -103,12 +108,22 @@ export function RecipesScreen({ system }: { system: SystemRecord }) {
               onSearchQueryChange={setSearchQuery}
               loading={busy}
               caption={activeRecipe ? recipeFieldLabel(activeRecipe, sourceTable, activeRecipe.lookupField) : undefined}
-              onOpen={setOpenKey}
+              descriptionLabel={activeRecipe ? recipeFieldLabel(activeRecipe, sourceTable, "ModelDesc") : undefined}
+              onOpen={(key) => {
+                // Each recipe opens at its newest revision.
+                setOpenKey(key);
+                setOpenRevision(0);
+              }}
               openKey={details ? openKey : null}
             />
           )}
         </div>
-        <RecipeDetailsView details={details} typeName={typeName} onClose={() => setOpenKey(null)} />
+        <RecipeDetailsView
+          details={details}
+          typeName={typeName}
+          onClose={() => setOpenKey(null)}
+          onShowRevision={setOpenRevision}
+        />
       </div>
     </PageFrame>
   );

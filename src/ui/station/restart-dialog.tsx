@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { restartEngine } from "../../stations";
 import {
   Button,
@@ -64,9 +64,17 @@ export function RestartDialog({
     }
   };
 
+  const cancelRef = useRef<HTMLButtonElement>(null);
   return (
     <Dialog open={open} onOpenChange={requestOpenChange}>
-      <DialogContent className="sm:max-w-md">
+      <DialogContent
+        className="sm:max-w-md"
+        // The safe choice takes the focus, so that Enter never restarts the engine.
+        onOpenAutoFocus={(event) => {
+          event.preventDefault();
+          cancelRef.current?.focus();
+        }}
+      >
         <DialogHeader>
           <DialogTitle>Restart station?</DialogTitle>
           <DialogDescription>
@@ -91,7 +99,13 @@ export function RestartDialog({
             {pending && <Spinner />}
             Restart station
           </Button>
-          <Button variant="outline" size="lg" disabled={pending} onClick={() => requestOpenChange(false)}>
+          <Button
+            ref={cancelRef}
+            variant="outline"
+            size="lg"
+            disabled={pending}
+            onClick={() => requestOpenChange(false)}
+          >
             Cancel
           </Button>
         </DialogFooter>

@@ -23,6 +23,7 @@ import { frameFileName } from "./frame-file-name";
 import { RESTARTING_TEXT } from "./restart-outcome";
 import { saveFrame } from "./save-frame";
 import { imageRendering } from "./station-layout";
+import { useMirrorControls } from "./use-mirror-controls";
 import { useMirrorFullscreen } from "./use-mirror-fullscreen";
 
 export interface ScreenPanelProps {
@@ -72,6 +73,8 @@ export function ScreenPanel({ systemId, systemName, ipAddress, port, storedFrame
   const fullscreen = useMirrorFullscreen(viewerRef);
   const zoomRef = useRef<ReactZoomPanPinchRef>(null);
   const [zoomed, setZoomed] = useState(false);
+  const [aspect, setAspect] = useState<number | null>(null);
+  const controls = useMirrorControls(viewerRef, view.kind === "image" ? aspect : null);
   const image = snapshot.imageUrl;
 
   const [note, setNote] = useState<{ text: string; failed: boolean } | null>(null);
@@ -113,6 +116,7 @@ export function ScreenPanel({ systemId, systemName, ipAddress, port, storedFrame
           stale={view.stale}
           zoomRef={zoomRef}
           onZoomedChange={setZoomed}
+          onAspect={setAspect}
         />
       ) : (
         <Placeholder view={view} failure={status.reason} restarting={restarting} />
@@ -147,19 +151,32 @@ export function ScreenPanel({ systemId, systemName, ipAddress, port, storedFrame
           : ""}
       </p>
       <div
-        className="absolute flex items-center gap-2"
+        data-mirror-controls={controls.side ? "side" : "bottom"}
+        data-shown={controls.shown}
+        className={cn(
+          "absolute flex items-center gap-2 transition-opacity duration-300",
+          controls.side && "flex-col-reverse",
+          !controls.shown && "opacity-0",
+        )}
         style={{
           bottom: "max(0.5rem, env(safe-area-inset-bottom))",
           right: "max(0.5rem, env(safe-area-inset-right))",
         }}
       >
         {zoomed && (
-          <ToolButton label="Fit" onClick={() => fitOnceSettled(zoomRef.current)}>
+          <ToolButton
+            label="Fit"
+            onClick={() => {
+              fitOnceSettled(zoomRef.current);
+              // The button goes with the zoom; the keys stay with the picture.
+              viewerRef.current?.querySelector<HTMLElement>("section")?.focus();
+            }}
+          >
             <ShrinkIcon aria-hidden className="size-4" />
             <span>Fit</span>
           </ToolButton>
         )}
-        <FrameRateSelect rate={rate} onChange={setRate} />
+        <FrameRateSelect rate={rate} onChange={setRate} compact={controls.side} />
         <ToolButton label="Save frame" disabled={!image || saving} onClick={save}>
           {saving ? <Spinner className="size-5" /> : <ImageDownIcon aria-hidden className="size-5" />}
         </ToolButton>
@@ -195,12 +212,14 @@ function ZoomableFrame({
   stale,
   zoomRef,
   onZoomedChange,
+  onAspect,
 }: {
   image: ImageHandle;
   frameAt: number | null;
   stale: boolean;
   zoomRef: React.RefObject<ReactZoomPanPinchRef | null>;
   onZoomedChange: (zoomed: boolean) => void;
+  onAspect: (aspect: number) => void;
 }) {
   const [scale, setScale] = useState(1);
   const [fit, setFit] = useState(1);
@@ -222,44 +241,171 @@ function ZoomableFrame({
 
   const zoomed = scale > 1.001;
   useEffect(() => onZoomedChange(zoomed), [zoomed, onZoomedChange]);
+
+  // A new size (full screen, a turn of the device) keeps the zoom and the part looked at: the
+  // offset grows with the view, where left as it was it would point past the picture.
+  const boxRef = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const box = boxRef.current;
+    if (!box) return;
+    let last = { width: box.clientWidth, height: box.clientHeight };
+    const observer = new ResizeObserver(() => {
+      const now = { width: box.clientWidth, height: box.clientHeight };
+      const zoom = zoomRef.current;
+      if (zoom && last.width > 0 && last.height > 0 && now.width > 0 && now.height > 0) {
+        const { positionX, positionY, scale: current } = zoom.instance.transformState;
+        if (current > 1.001) {
+          const x = positionX * (now.width / last.width);
+          const y = positionY * (now.height / last.height);
+          zoom.setTransform(...panClamp(x, y, current, now, aspectOf(zoom)), 0);
+        }
+      }
+      last = now;
+    });
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, [zoomRef]);
   useEffect(() => () => onZoomedChange(false), [onZoomedChange]);
 
   return (
-    <TransformWrapper
-      ref={zoomRef}
-      minScale={1}
-      maxScale={MAX_ZOOM}
-      limitToBounds
-      centerZoomedOut
-      // At fit a double tap zooms in at the point; once zoomed, it goes back to fit.
-      doubleClick={{ mode: zoomed ? "reset" : "zoomIn", step: Math.log(DOUBLE_TAP_ZOOM), animationTime: 200 }}
-      // The plain wheel is left to the page; with Ctrl (and a touchpad pinch) it zooms.
-      wheel={{ wheelDisabled: true, step: 0.1 }}
-      panning={{ disabled: !zoomed, velocityDisabled: true }}
-      onTransformed={(_, state) => setScale(state.scale)}
+    <section
+      ref={boxRef}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: the picture takes the keyboard's focus, so that it zooms and pans without a pointer
+      tabIndex={0}
+      aria-label="Mirror: + and − zoom, arrows pan, 0 fits"
+      aria-keyshortcuts="+ - 0 ArrowUp ArrowDown ArrowLeft ArrowRight"
+      onKeyDown={(event) => {
+        if (event.ctrlKey || event.metaKey || event.altKey) return;
+        if (zoomKey(zoomRef.current, event.key)) event.preventDefault();
+      }}
+      className="h-full w-full outline-none focus-visible:ring-[3px] focus-visible:ring-white focus-visible:ring-inset"
     >
-      <TransformComponent
-        wrapperStyle={{ width: "100%", height: "100%" }}
-        contentStyle={{ width: "100%", height: "100%" }}
+      <TransformWrapper
+        ref={zoomRef}
+        minScale={1}
+        maxScale={MAX_ZOOM}
+        limitToBounds
+        centerZoomedOut
+        // At fit a double tap zooms in at the point; once zoomed, it goes back to fit.
+        doubleClick={{ mode: zoomed ? "reset" : "zoomIn", step: Math.log(DOUBLE_TAP_ZOOM), animationTime: 200 }}
+        // The plain wheel is left to the page; with Ctrl (and a touchpad pinch) it zooms.
+        wheel={{ wheelDisabled: true, step: 0.1 }}
+        panning={{ disabled: !zoomed, velocityDisabled: true }}
+        onTransformed={(_, state) => setScale(state.scale)}
       >
-        <img
-          ref={imgRef}
-          src={image.url}
-          alt="Station screen"
-          draggable={false}
-          data-frame-at={frameAt ?? undefined}
-          data-stale={stale || undefined}
-          data-zoom={scale.toFixed(2)}
-          onLoad={measureFit}
-          style={{ imageRendering: imageRendering(fit, scale, globalThis.devicePixelRatio || 1) }}
-          className={cn(
-            "h-full w-full select-none object-contain transition-[opacity,filter] duration-300",
-            stale && "opacity-40 grayscale",
-          )}
-        />
-      </TransformComponent>
-    </TransformWrapper>
+        <TransformComponent
+          wrapperStyle={{ width: "100%", height: "100%" }}
+          contentStyle={{ width: "100%", height: "100%" }}
+        >
+          <img
+            ref={imgRef}
+            src={image.url}
+            alt="Station screen"
+            draggable={false}
+            data-frame-at={frameAt ?? undefined}
+            data-stale={stale || undefined}
+            data-zoom={scale.toFixed(2)}
+            onLoad={(event) => {
+              measureFit();
+              const { naturalWidth: w, naturalHeight: h } = event.currentTarget;
+              if (w > 0 && h > 0) onAspect(w / h);
+            }}
+            style={{ imageRendering: imageRendering(fit, scale, globalThis.devicePixelRatio || 1) }}
+            className={cn(
+              "h-full w-full select-none object-contain transition-[opacity,filter] duration-300",
+              stale && "opacity-40 grayscale",
+            )}
+          />
+        </TransformComponent>
+      </TransformWrapper>
+    </section>
   );
+}
+
+/**
+ * Keeps an offset inside the picture at this scale, not merely inside its letterboxed frame: a
+ * zoomed view shows picture edge to edge, and centres it along a side that it does not fill.
+ */
+function panClamp(
+  x: number,
+  y: number,
+  scale: number,
+  box: { width: number; height: number },
+  aspect: number,
+): [number, number, number] {
+  const fits = box.width / box.height > aspect;
+  const picture = fits
+    ? { width: box.height * aspect, height: box.height }
+    : { width: box.width, height: box.width / aspect };
+  const clamp = (value: number, view: number, size: number) => {
+    const lead = (view - size) / 2;
+    if (size * scale <= view) return (view - size * scale) / 2 - lead * scale;
+    return Math.min(-lead * scale, Math.max(view - (lead + size) * scale, value));
+  };
+  return [clamp(x, box.width, picture.width), clamp(y, box.height, picture.height), scale];
+}
+
+/** The drawn picture's width over its height, from the frame in the view. */
+function aspectOf(zoom: ReactZoomPanPinchRef): number {
+  const img = zoom.instance.contentComponent?.querySelector("img");
+  return img?.naturalWidth && img.naturalHeight ? img.naturalWidth / img.naturalHeight : 16 / 9;
+}
+
+/** How much one + or − zooms. */
+const KEY_ZOOM = 1.5;
+/** How far one arrow key pans, as a share of the view. */
+const PAN_STEP = 0.1;
+
+/**
+ * The mirror's keys: + or = zooms in, - zooms out, 0 fits, the arrows pan a zoomed picture.
+ * Each step lands at once, so that a held key never builds on a view still on its way.
+ * Gives whether the key was one of them.
+ */
+function zoomKey(zoom: ReactZoomPanPinchRef | null, key: string): boolean {
+  if (!zoom?.instance.mounted) return false;
+  const wrapper = zoom.instance.wrapperComponent;
+  const box = { width: wrapper?.clientWidth ?? 0, height: wrapper?.clientHeight ?? 0 };
+  const { positionX, positionY, scale } = zoom.instance.transformState;
+  const aspect = aspectOf(zoom);
+  const pan = (dx: number, dy: number) =>
+    zoom.setTransform(...panClamp(positionX + dx * box.width, positionY + dy * box.height, scale, box, aspect), 0);
+  // About the middle of the view, so that what is looked at stays in place.
+  const zoomBy = (factor: number) => {
+    const next = Math.min(MAX_ZOOM, Math.max(1, scale * factor));
+    const cx = box.width / 2;
+    const cy = box.height / 2;
+    const x = cx - (cx - positionX) * (next / scale);
+    const y = cy - (cy - positionY) * (next / scale);
+    zoom.setTransform(...panClamp(x, y, next, box, aspect), 0);
+  };
+  switch (key) {
+    case "+":
+    case "=":
+      zoomBy(KEY_ZOOM);
+      return true;
+    case "-":
+    case "−":
+    case "_":
+      zoomBy(1 / KEY_ZOOM);
+      return true;
+    case "0":
+      fitOnceSettled(zoom);
+      return true;
+    case "ArrowLeft":
+      pan(PAN_STEP, 0);
+      return true;
+    case "ArrowRight":
+      pan(-PAN_STEP, 0);
+      return true;
+    case "ArrowUp":
+      pan(0, PAN_STEP);
+      return true;
+    case "ArrowDown":
+      pan(0, -PAN_STEP);
+      return true;
+    default:
+      return false;
+  }
 }
 
 /**
@@ -331,14 +477,23 @@ function ToolButton({
   );
 }
 
-function FrameRateSelect({ rate, onChange }: { rate: ScreenFrameRate; onChange: (rate: ScreenFrameRate) => void }) {
+function FrameRateSelect({
+  rate,
+  onChange,
+  compact,
+}: {
+  rate: ScreenFrameRate;
+  onChange: (rate: ScreenFrameRate) => void;
+  /** In a side bar: as narrow as the buttons. */
+  compact: boolean;
+}) {
   return (
     <select
       aria-label="Frame rate"
       title="Frame rate"
       value={rate}
       onChange={(event) => onChange(Number(event.target.value) as ScreenFrameRate)}
-      className={cn(toolClass, "cursor-pointer appearance-none px-3.5 text-center")}
+      className={cn(toolClass, "cursor-pointer appearance-none text-center", compact ? "w-11 px-0 text-xs" : "px-3.5")}
     >
       {SCREEN_FRAME_RATES.map((r) => (
         <option key={r} value={r} className="bg-neutral-900 text-white">

@@ -7,8 +7,9 @@ describe("isSideBySide", () => {
     { name: "desktop", w: 1280, h: 800, side: true },
     { name: "the narrowest wide screen", w: 900, h: 1200, side: true },
     { name: "a phone held upright", w: 390, h: 844, side: false },
-    { name: "a phone on its side", w: 844, h: 390, side: false },
-    { name: "a large phone on its side", w: 899, h: 430, side: false },
+    { name: "a phone on its side", w: 844, h: 390, side: true },
+    { name: "a large phone on its side", w: 899, h: 430, side: true },
+    { name: "a small phone on its side", w: 568, h: 320, side: false },
     { name: "a very low, wide window", w: 860, h: 250, side: true },
     { name: "a small tablet upright", w: 744, h: 1133, side: false },
   ])("$name ($w x $h): $side", ({ w, h, side }) => {

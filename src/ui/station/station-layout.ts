@@ -4,15 +4,17 @@ import type { SheetMetrics } from "../sheet";
 export const SIDE_BY_SIDE_MIN_WIDTH = 900;
 /** The column of cards beside the mirror. */
 export const SIDE_COLUMN_WIDTH = 380;
-const MIRROR_ASPECT = 16 / 9;
+
+/** Least width of a phone on its side that puts the cards beside the mirror. */
+export const LANDSCAPE_SIDE_MIN_WIDTH = 640;
 
 /**
- * Side by side on wide screens, or in landscape when a mirror fitted to the height still
- * leaves room for the column; otherwise the sheet lies over the mirror.
+ * Side by side on wide screens and on a phone on its side, where a sheet over the mirror would
+ * leave only its handle in view; otherwise the sheet lies over the mirror.
  */
 export function isSideBySide(width: number, height: number): boolean {
   if (width >= SIDE_BY_SIDE_MIN_WIDTH) return true;
-  return width > height && width - height * MIRROR_ASPECT >= SIDE_COLUMN_WIDTH;
+  return width > height && width >= LANDSCAPE_SIDE_MIN_WIDTH;
 }
 
 /** The mirror grows into what a lowered sheet frees, never less than its own area. */

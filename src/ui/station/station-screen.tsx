@@ -10,13 +10,21 @@ import { ScreenPanel } from "./screen-panel";
 import { isSideBySide, mirrorHeight, SIDE_COLUMN_WIDTH } from "./station-layout";
 
 /** Name, status and address; an engine's own error gets a line of its own, so that it is read whole. */
-function StationHeader({ system }: { system: SystemRecord }) {
+function StationHeader({ system, side }: { system: SystemRecord; side: boolean }) {
   const { engineError, isOnline } = useSystemStatus(system.id);
   const ownLine = isOnline && engineError !== null;
   return (
     <div className="flex min-w-0 flex-col gap-0.5">
       <div className="flex min-w-0 items-center gap-3">
-        <h1 className="min-w-0 flex-1 truncate text-2xl font-semibold tracking-tight">{system.name}</h1>
+        {/* Beside a desktop's mirror there is room for the whole name; on the sheet, and beside a phone's on its side, it keeps to one line. */}
+        <h1
+          className={cn(
+            "min-w-0 flex-1 text-2xl font-semibold tracking-tight",
+            side ? "line-clamp-3 [overflow-wrap:anywhere] short:line-clamp-1" : "truncate",
+          )}
+        >
+          {system.name}
+        </h1>
         {!ownLine && <StatusBadge systemId={system.id} showLabel className="shrink-0" />}
       </div>
       <p className="truncate font-mono text-xs text-muted-foreground">
@@ -60,7 +68,7 @@ export function StationScreen({ system }: { system: SystemRecord }) {
           moves={sheet.moves}
           dockedWidth={side ? SIDE_COLUMN_WIDTH : undefined}
           className={cn(side && "absolute inset-y-0 right-0 border-l")}
-          header={<StationHeader system={system} />}
+          header={<StationHeader system={system} side={side} />}
         >
           <div className="flex flex-col gap-3 pt-1">
             <AvailabilityCard ipAddress={system.ipAddress} port={system.port} />
