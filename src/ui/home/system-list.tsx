@@ -124,7 +124,14 @@ export function SystemList({ systems, onAddSystem, onDeleteSystem, onEditSystem,
       ) : (
         <ul
           ref={listWindow.listRef}
-          className={listWindow.windowed ? "relative" : "grid gap-3 min-[900px]:grid-cols-2 min-[1200px]:grid-cols-3"}
+          // Focus scrolls a row into view with room for its ring, not flush with the window's edge.
+          className={cn(
+            "[&_a]:scroll-my-3 [&_button]:scroll-my-3",
+            // Columns of minmax(0, 1fr): a long reason must not widen a card past the window.
+            listWindow.windowed
+              ? "relative min-w-0"
+              : "grid min-w-0 grid-cols-1 gap-3 min-[900px]:grid-cols-2 min-[1200px]:grid-cols-3",
+          )}
           style={listWindow.windowed ? { height: listWindow.layout.total } : undefined}
           aria-label="Saved stations"
           onFocus={listWindow.onFocus}
