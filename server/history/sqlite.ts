@@ -158,9 +158,13 @@ function sqliteStore(db: Database.Database, where: string): EventStore {
   const before = db.prepare(`
     SELECT * FROM station_events WHERE station = ? AND kind IN ('online', 'offline') AND at < ?
     ORDER BY at DESC LIMIT 1`);
-  const inside = db.prepare(`
-    SELECT station, at, kind, online, message, NULL AS client FROM station_events WHERE station = ? AND kind IN ('online', 'offline') AND at >= ? AND at < ?
-    ORDER BY at`);
+  // Rows as arrays: a month of a flapping station is thousands of them, read for one answer.
+  const inside = db
+    .prepare(`
+      SELECT at, online, message FROM station_events
+      WHERE station = ? AND kind IN ('online', 'offline') AND at >= ? AND at < ?
+      ORDER BY at`)
+    .raw(true);
   const latest = db.prepare(`
     SELECT e.* FROM station_events e JOIN (
       SELECT station, MAX(at) AS at FROM station_events WHERE kind IN ('online', 'offline') GROUP BY station
@@ -195,7 +199,17 @@ function sqliteStore(db: Database.Database, where: string): EventStore {
     },
     async timeline(station, from, to): Promise<Timeline> {
       const last = before.get(station, from) as Row | undefined;
-      return { before: last && toEvent(last), events: (inside.all(station, from, to) as Row[]).map(toEvent) };
+      const rows = inside.all(station, from, to) as [number, number, string][];
+      const events = rows.map(
+        ([at, online, message]): StationEvent => ({
+          station,
+          at,
+          kind: online === 1 ? "online" : "offline",
+          online: online === 1,
+          message,
+        }),
+      );
+      return { before: last && toEvent(last), events };
     },
     async latestStates() {
       return (latest.all() as Row[]).map(toEvent);

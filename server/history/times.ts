@@ -17,12 +17,29 @@ function offsetMinutes(ms: number): number {
   return offset;
 }
 
+const DAY_MS = 86_400_000;
+const dates = new Map<number, string>();
+const pad3 = (n: number) => (n < 10 ? `00${n}` : n < 100 ? `0${n}` : String(n));
+
 export function isoWithOffset(ms: number): string {
-  // The local wall time is the UTC form of the instant moved by the offset; toISOString is native and fast.
+  // The local wall time is the instant moved by the offset; its date is made once per day and the
+  // time of day by arithmetic, since an availability answer holds thousands of these.
   const offset = offsetMinutes(ms);
-  const local = new Date(ms + offset * 60_000).toISOString().slice(0, 23);
+  const local = ms + offset * 60_000;
+  const day = Math.floor(local / DAY_MS);
+  let date = dates.get(day);
+  if (date === undefined) {
+    if (dates.size >= 10_000) dates.clear();
+    date = new Date(day * DAY_MS).toISOString().slice(0, 10);
+    dates.set(day, date);
+  }
+  const inDay = local - day * DAY_MS;
   const abs = Math.abs(offset);
-  return `${local}${offset >= 0 ? "+" : "-"}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
+  return (
+    `${date}T${two(Math.floor(inDay / 3_600_000))}:${two(Math.floor(inDay / 60_000) % 60)}:` +
+    `${two(Math.floor(inDay / 1000) % 60)}.${pad3(inDay % 1000)}` +
+    `${offset >= 0 ? "+" : "-"}${two(Math.floor(abs / 60))}:${two(abs % 60)}`
+  );
 }
 
 // A date and a time with a zone: a time without one would mean a different instant on each side.

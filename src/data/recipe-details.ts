@@ -111,7 +111,10 @@ export function recipeDetails(
   });
   const revisionList = revisions.map((r, index) => {
     const date = revisionTime(r);
-    return { index, label: date === null ? `Revision ${revisions.length - index}` : formatDateTime(r[REVISION_DATE_COLUMN]) };
+    return {
+      index,
+      label: date === null ? `Revision ${revisions.length - index}` : formatDateTime(r[REVISION_DATE_COLUMN]),
+    };
   });
   return { key, revisions: revisions.length, revisionList, shown, lines };
 }
