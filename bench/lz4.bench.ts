@@ -8,7 +8,7 @@ import { compressSync, uncompressSync } from "lz4-napi";
 import { decodeLz4Block } from "../src/engine";
 import { uninitializedBytes } from "../src/platform";
 import { dotnetDataSet, liblz4Blocks } from "./dotnet-payloads";
-import { type BenchRow, mbps, timeMedian, xorshift } from "./table";
+import { type BenchRow, mbps, xorshift } from "./table";
 
 const lz4js = createRequire(import.meta.url)("lz4js") as {
   decompressBlock(src: Uint8Array, dst: Uint8Array, sIndex: number, sLength: number, dIndex: number): number;
@@ -98,10 +98,19 @@ async function compare({ name, blocks, packer, lz4jsTarget, nativeTarget }: Case
   theirs();
   if (!Buffer.from(out).equals(Buffer.from(jsOut))) throw new Error(`decoded ${name} differs from lz4js`);
   const runs = 9;
-  const oursMs = await timeMedian(ours, runs);
-  const jsMs = await timeMedian(theirs, runs);
-  const napiMs = await timeMedian(native, runs);
-  const note = `${blocks.length} block${blocks.length === 1 ? "" : "s"} packed by ${packer}, ratio ${(total / packed).toFixed(1)}:1; output MB/s, median of ${runs}`;
+  // Interleaved rounds, so that a busy moment of the machine falls on every decoder alike.
+  const times: [number[], number[], number[]] = [[], [], []];
+  const decoders = [ours, theirs, native];
+  for (const decode of decoders) decode();
+  for (let round = 0; round < runs; round++) {
+    decoders.forEach((decode, i) => {
+      const t0 = performance.now();
+      decode();
+      times[i].push(performance.now() - t0);
+    });
+  }
+  const [oursMs, jsMs, napiMs] = times.map((xs) => xs.sort((a, b) => a - b)[Math.floor(runs / 2)]);
+  const note = `${blocks.length} block${blocks.length === 1 ? "" : "s"} packed by ${packer}, ratio ${(total / packed).toFixed(1)}:1; output MB/s, median of ${runs} interleaved rounds`;
   const figure = mbps(total, oursMs);
   const ofTime = oursMs / jsMs;
   const ofSpeed = napiMs / oursMs;

@@ -23,7 +23,7 @@ const SHORT_RUN = 16;
 /** Matches up to this long are copied in word steps, in place: cheaper than a native call. */
 const WORD_RUN = 256;
 /**
- * Sequences starting this far from the end of both buffers are copied in fixed steps of sixteen
+ * Sequences starting this far from the end of both buffers are copied in fixed steps of four or sixteen
  * literal and twenty match bytes, whatever their lengths, without checking them against the ends.
  */
 const FAST_MARGIN = 40;
@@ -48,11 +48,14 @@ export function decodeLz4Block(src: Uint8Array, dst: Uint8Array, dstStart = 0, d
     let length = token & 15;
     let offset: number;
     if (literals < 15 && ip <= srcFast && op <= dstFast) {
-      // Far from both ends: sixteen literal bytes whatever the count, the extra ones overwritten next.
+      // Far from both ends: four or sixteen literal bytes whatever the count, the extra ones
+      // overwritten next. Most sequences of text have a few literals at most.
       view.setUint32(op, source.getUint32(ip, true), true);
-      view.setUint32(op + 4, source.getUint32(ip + 4, true), true);
-      view.setUint32(op + 8, source.getUint32(ip + 8, true), true);
-      view.setUint32(op + 12, source.getUint32(ip + 12, true), true);
+      if (literals > 4) {
+        view.setUint32(op + 4, source.getUint32(ip + 4, true), true);
+        view.setUint32(op + 8, source.getUint32(ip + 8, true), true);
+        view.setUint32(op + 12, source.getUint32(ip + 12, true), true);
+      }
       ip += literals;
       op += literals;
       offset = src[ip] | (src[ip + 1] << 8);

@@ -186,7 +186,7 @@ test.describe("sheet without dragging", () => {
     await page.getByRole("button", { name: "Move sheet" }).press("Enter"); // lowest: the cards are out of view
     await expect(restart).not.toBeInViewport();
     await page.getByRole("link", { name: "Back to systems" }).focus();
-    // Tab from the header through the mirror's own controls and the cards before it.
+    // Tab until the card has the focus: the mirror's own controls come and go with the stream.
     const focused = () => restart.evaluate((card) => card === document.activeElement);
     for (let i = 0; i < 15 && !(await focused()); i++) await page.keyboard.press("Tab");
     await expect(restart).toBeFocused();
