@@ -39,8 +39,9 @@ export function RestartDialog({
   const [pending, setPending] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const status = useSystemStatus(systemId, true);
-  // A station that went away while the question was open cannot take the restart.
-  const unavailable = !pending && !status.isOnline;
+  // A station that went away while the question was open cannot take the restart. Once closed
+  // (its fade-out after an accepted restart) the dialog says nothing of the station going down.
+  const unavailable = open && !pending && !status.isOnline;
 
   // Nothing opens or closes the dialog while the restart runs.
   const requestOpenChange = (next: boolean) => {
