@@ -21,7 +21,7 @@ describe("the test command's summary", () => {
     expect(fromVitest({ ...totals, testResults }).failed).toBe(failed);
   });
 
-  it("counts a Playwright error outside any test, such as a spec that does not load", () => {
+  it("counts a Playwright error outside any test, such as a test file that does not load", () => {
     const report = { stats: { expected: 5, unexpected: 0, flaky: 1 }, errors: [{ message: "SyntaxError" }] };
     expect(fromPlaywright(report)).toEqual({ passed: 6, failed: 1 });
   });
