@@ -10,6 +10,7 @@ import { EventLog, type EventStore, openSqliteStore, type StationEvent } from ".
 import { installServerPlatform } from "../server/platform";
 import { startServer } from "../server/server";
 import { missingService, startPostgres } from "../tests/support/services";
+import { percentile } from "./load-worker";
 import type { BenchRow } from "./table";
 
 const STATIONS = 1000;
@@ -21,8 +22,6 @@ const DAY_MS = 86_400_000;
 const AVAILABILITY_TARGET_MS = 20;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const percentile = (values: number[], p: number) =>
-  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((p / 100) * values.length))] ?? Number.NaN;
 
 const reply = (status: number, text: string) =>
   `<Response><ResponseStatus>${status}</ResponseStatus><ObjectCompressed>false</ObjectCompressed><ObjectClass>System.String</ObjectClass><ObjectData>${Buffer.from(text).toString("base64")}</ObjectData></Response>\r\n\r\n`;

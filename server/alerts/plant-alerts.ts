@@ -52,7 +52,6 @@ export class PlantAlerts {
   private readonly now: () => number;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
-  readonly sent: Alert[] = [];
 
   constructor(private readonly options: PlantAlertsOptions) {
     this.rules = new AlertRules(options.alertAfterMs);
@@ -204,8 +203,6 @@ export class PlantAlerts {
       // An outage that ended while the claim was out is told all the same: it happened.
     }
     if (state.pending?.id === alert.id) state.pending = undefined;
-    this.sent.push(alert);
-    if (this.sent.length > 500) this.sent.splice(0, this.sent.length - 500);
     this.options.webhooks.send(alert);
   }
 }
