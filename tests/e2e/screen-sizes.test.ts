@@ -446,6 +446,78 @@ test.describe("the width is used", () => {
     await page.context().close();
   });
 
+  test.describe("a long home list, drawn by the window, in columns where the width holds them", () => {
+    for (const [size, columns] of [
+      [DESKTOP, 3],
+      [PHONE, 1],
+    ] as const) {
+      test(`at ${size.name} size`, async ({ browser }) => {
+        const page = await pageAt(browser, size);
+        const closed = await freePort();
+        // Every third one has no engine behind it: its card is a line taller than its neighbours.
+        const fleet = Array.from({ length: 60 }, (_, i) => ({
+          id: `w-${i}`,
+          name: `Press ${i + 1}`,
+          port: i % 3 === 0 ? closed : DEMO_PORT,
+        }));
+        await saveStations(page, fleet);
+        await page.goto("/home");
+        await expect(page.getByTestId("fleet-summary")).toContainText("20 offline", { timeout: 20_000 });
+        const list = page.getByRole("list", { name: "Saved stations" });
+        const cards = list.getByRole("listitem");
+        // Windowed: only the cards near the window are in the page, each telling its place.
+        await expect(cards.first()).toHaveAttribute("aria-setsize", "60");
+        const placed = () =>
+          cards.evaluateAll((items) =>
+            items.map((item) => {
+              const b = item.getBoundingClientRect();
+              return { at: Number(item.getAttribute("aria-posinset")), x: b.left, y: b.top, w: b.width, h: b.height };
+            }),
+          );
+        let boxes = await placed();
+        expect(boxes.length).toBeLessThan(60);
+        const inView = boxes.filter((b) => b.y < size.height && b.y + b.h > 0);
+        expect(new Set(inView.map((b) => Math.round(b.x))).size).toBe(columns);
+        // Lines of `columns` cards in order, each line below the tallest card of the one before.
+        const listBox = (await list.boundingBox())!;
+        for (const b of boxes) {
+          expect(b.x + b.w).toBeLessThanOrEqual(listBox.x + listBox.width + 1);
+          const before = boxes.find((o) => o.at === b.at - 1);
+          if (!before) continue;
+          if ((b.at - 1) % columns === 0) {
+            const line = boxes.filter((o) => Math.ceil(o.at / columns) === Math.ceil(before.at / columns));
+            expect(b.y).toBeGreaterThanOrEqual(Math.max(...line.map((o) => o.y + o.h)));
+          } else {
+            expect(b.y).toBe(before.y);
+            expect(b.x).toBeGreaterThanOrEqual(before.x + before.w);
+          }
+        }
+        await page.screenshot({ path: test.info().outputPath(`home-windowed-${size.name}.png`) });
+
+        // Tab from a card moves the window with the focus, down past what was drawn.
+        await list.getByRole("link").first().focus();
+        for (let i = 0; i < 2 * 45; i++) await page.keyboard.press("Tab");
+        const focused = page.locator(":focus");
+        await expect(focused).toHaveAccessibleName(/Press 46\b/);
+        await expect(focused).toBeInViewport();
+
+        // The way back from a station keeps the scroll.
+        await expect(focused).toHaveAttribute("href", "/system/w-45");
+        const scrolled = await page.evaluate(() => window.scrollY);
+        expect(scrolled).toBeGreaterThan(300);
+        await page.keyboard.press("Enter");
+        await expect(page).toHaveURL(/\/system\/w-45$/);
+        await page.goBack();
+        await expect(page).toHaveURL(/\/home$/);
+        await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(scrolled - 2);
+        await expect(page.locator('a[href="/system/w-45"]')).toBeInViewport();
+        boxes = await placed();
+        expect(new Set(boxes.map((b) => Math.round(b.x))).size).toBe(columns);
+        await page.context().close();
+      });
+    }
+  });
+
   test("a phone on its side: the station's cards beside the mirror, history's header on two lines", async ({
     browser,
   }) => {
