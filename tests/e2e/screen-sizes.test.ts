@@ -50,7 +50,8 @@ test.describe("history keeps its header and never scrolls to a blank page", () =
         const box = (await heading.boundingBox())!;
         await touchDrag(page, { x: box.x + 10, y: box.y + 10 }, { x: box.x + 10, y: 2 });
         const list = (await page.getByTestId("history-records").boundingBox())!;
-        await touchDrag(page, { x: 60, y: list.y + list.height - 10 }, { x: 60, y: list.y + 5 });
+        const x = list.x + 60;
+        await touchDrag(page, { x, y: list.y + list.height - 10 }, { x, y: list.y + 5 });
       } else {
         // The wheel over the empty side margin, then End and PageDown with nothing focused.
         await page.mouse.move(8, size.height / 2);
@@ -63,6 +64,25 @@ test.describe("history keeps its header and never scrolls to a blank page", () =
       // The list reaches the bottom of the window: nothing blank below it.
       const list = (await page.getByTestId("history-records").boundingBox())!;
       expect(list.y + list.height).toBeGreaterThan(size.height - 40);
+      const summary = page.getByTestId("day-summary");
+      if (size === PHONE) {
+        // Above the records, scrolled away with them.
+        await expect(page.getByTestId("history-records").getByTestId("day-summary")).toHaveCount(1);
+      } else {
+        // In a column of its own beside the records, still in view after they scrolled.
+        if (!size.touch) {
+          await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+          await page.mouse.wheel(0, 2000);
+        }
+        await expect.poll(() => page.getByTestId("history-records").evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+        await expect(page.getByTestId("history-records").getByTestId("day-summary")).toHaveCount(0);
+        const column = (await page.getByTestId("day-summary-column").boundingBox())!;
+        expect(column.x + column.width).toBeLessThanOrEqual(list.x);
+        expect(Math.abs(column.y - list.y)).toBeLessThan(2);
+        expect(column.y + column.height).toBeLessThanOrEqual(size.height);
+        await expect(summary.getByRole("heading", { name: "Day summary" })).toBeInViewport();
+      }
+      await page.screenshot({ path: test.info().outputPath(`history-${size.name}.png`) });
       await page.context().close();
     });
   }
