@@ -78,7 +78,7 @@ function withinShare(share: ClientShare, route: Route): Route {
   return {
     ...route,
     async handler(request) {
-      const release = share.acquire(request.client);
+      const release = await share.acquire(request.client, request.signal);
       try {
         return await route.handler(request);
       } finally {
