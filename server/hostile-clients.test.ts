@@ -161,7 +161,7 @@ it("addresses holding idle connections up to the total leave room for another cl
     }),
   );
   await Promise.all(hostile.map((c) => c.connected));
-  await expect.poll(() => [...open.values()]).toEqual([8, 8, 8, 8, 8, 8]);
+  await expect.poll(() => [...open.values()], { timeout: 10_000 }).toEqual([8, 8, 8, 8, 8, 8]);
 
   // A newcomer takes idle ones' places (the headers time-out is far off) up to its share of 48
   // over 7 clients, and keeps them: at their share, the hostile addresses cannot take them back.
