@@ -310,22 +310,29 @@ const restartLoop: Attack = {
   },
 };
 
-/** 33 addresses holding 256 idle connections each, reopened as they are closed. */
+/** 33 addresses holding 256 idle connections each (past the 8,192 in all), reopened as they are closed. */
 const idleFlood: Attack = {
   name: "33 addresses × 256 idle connections",
   async start(url) {
     const { hostname, port } = new URL(url);
     const open = new Set<net.Socket>();
+    let connected = 0;
     let stopped = false;
-    let refused = 0;
+    let closed = 0;
     const connect = (address: string) => {
       const socket = net.connect({ host: hostname, port: Number(port), localAddress: address });
       open.add(socket);
       socket.on("error", () => {});
+      let up = false;
+      socket.once("connect", () => {
+        up = true;
+        connected++;
+      });
       socket.resume();
       socket.on("close", () => {
         open.delete(socket);
-        refused++;
+        if (up) connected--;
+        closed++;
         if (!stopped) setTimeout(() => connect(address), 200 + Math.random() * 800);
       });
     };
@@ -336,9 +343,9 @@ const idleFlood: Attack = {
     return {
       async stop() {
         stopped = true;
-        const held = open.size;
+        const held = connected;
         for (const socket of open) socket.destroy();
-        return `${held} held open at the end; ${refused} closed by the gateway and reopened`;
+        return `${held} connected at the end; ${closed} closed by the gateway and reopened`;
       },
     };
   },

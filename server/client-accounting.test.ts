@@ -60,6 +60,27 @@ it("one client holding engine requests takes its share only; everyone else is st
   expect(silent.accepted() - before).toBe(32);
 });
 
+it("a client past its share that asks again at once gets its 503s a second late, so it cannot keep the gateway busy", async () => {
+  await withStack({ clientShare: { perClient: 2, capLoopback: true } });
+  const before = silent.accepted();
+  for (let i = 0; i < 2; i++) request(toSilent(), { localAddress: "127.0.0.4" }).catch(() => {});
+  await expect.poll(() => silent.accepted() - before).toBe(2);
+  let refused = 0;
+  const end = Date.now() + 2_000;
+  await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      while (Date.now() < end) {
+        const reply = await request(stack!.api("/api/status"), { localAddress: "127.0.0.4" });
+        expect(reply.status).toBe(503);
+        refused++;
+      }
+    }),
+  );
+  // Answered at once, 8 loops would be refused thousands of times in 2 s; a second late, a few each.
+  expect(refused).toBeLessThanOrEqual(8 * 3);
+  expect(silent.accepted() - before).toBe(2);
+});
+
 describe("the client behind a proxy: its X-Forwarded-For counts only from a trusted peer", () => {
   // Each row: two requests held from `holders`, then a status request from `next`.
   it.each<[string, From[], From, number]>([

@@ -4,6 +4,7 @@ import http from "node:http";
 import type { Socket } from "node:net";
 import { type ClientAddresses, clientKey, createClientAddresses, isLoopback } from "./client-address";
 import { keyedSlots } from "./connection-limits";
+import { createConnectionShares } from "./connection-shares";
 import { canonicalAddress } from "./target-policy";
 
 export interface ClientLimitOptions {
@@ -13,7 +14,11 @@ export interface ClientLimitOptions {
   requestTimeoutMs?: number;
   /** How long an idle keep-alive connection stays open; default 5 s. */
   keepAliveTimeoutMs?: number;
-  /** Open client connections in all; default 8,192, far below the descriptor limit. */
+  /**
+   * Open client connections in all; default 8,192, far below the descriptor limit. Once reached,
+   * a client below its fair share (this over the clients connected) takes the place of the
+   * oldest idle connection of the client holding the most above its own.
+   */
   maxConnections?: number;
   /**
    * Open client connections from one address (an IPv6 client's /64); default 256. Behind a
@@ -27,7 +32,7 @@ export interface ClientLimitOptions {
   capLoopback?: boolean;
 }
 
-/** An HTTP server whose client connections are bounded; past a bound a new connection is closed at once. */
+/** An HTTP server whose client connections are bounded; a new connection past a bound is closed at once. */
 export function createBoundedServer(
   options: ClientLimitOptions,
   handler: http.RequestListener,
@@ -47,20 +52,28 @@ export function createBoundedServer(
       if (admitProxied(req, res)) handler(req, res);
     },
   );
-  server.maxConnections = options.maxConnections ?? 8_192;
-
-  const perClient = options.perClient ?? 256;
   const capLoopback = options.capLoopback ?? false;
-  const { take } = keyedSlots(perClient);
+  // The total is kept here rather than by Node, which would close a newcomer before it could take
+  // an idle connection's place.
+  const shares = createConnectionShares<Socket>({
+    total: options.maxConnections ?? 8_192,
+    perClient: options.perClient ?? 256,
+  });
   server.on("connection", (socket: Socket) => {
     const address = canonicalAddress(socket.remoteAddress ?? "") ?? "unknown";
     // A trusted proxy carries many clients; they are counted by request instead.
-    if (clients.trusts(address) || (!capLoopback && isLoopback(address))) return;
-    const release = take(clientKey(address));
-    if (!release) socket.destroy();
-    else socket.once("close", release);
+    const exempt = clients.trusts(address) || (!capLoopback && isLoopback(address));
+    const admission = shares.open(socket, exempt ? undefined : clientKey(address));
+    if (!admission.admitted) return void socket.destroy();
+    admission.evict?.destroy();
+    socket.once("close", () => shares.close(socket));
+  });
+  server.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => {
+    shares.requestStarted(req.socket);
+    res.once("close", () => shares.requestEnded(req.socket));
   });
 
+  const { take } = keyedSlots(options.perClient ?? 256);
   /** A request through a trusted proxy takes a slot of the client it names while it is open. */
   function admitProxied(req: http.IncomingMessage, res: http.ServerResponse): boolean {
     const client = clients.of(req);

@@ -1,6 +1,7 @@
 // Bounds on open engine connections, in total and per target, so that the proxy cannot be
 // used to flood one station or to pile up sockets. Each API request holds at most one, and
 // each client at most its share of them.
+import { setTimeout as delay } from "node:timers/promises";
 import { isLoopback } from "./client-address";
 import { HttpError } from "./http-error";
 
@@ -69,22 +70,32 @@ export interface ClientShareOptions {
   perClient?: number;
   /** Count loopback clients too; by default this computer's own programs are left alone. */
   capLoopback?: boolean;
+  /**
+   * How long a request past its client's share waits for its 503; default 1 s. A client that asks
+   * again at once would otherwise keep the gateway busy refusing it, ahead of everyone else.
+   */
+  refusalDelayMs?: number;
 }
 
 export interface ClientShare {
-  /** Takes one of `client`'s share, or fails with HTTP 503; the returned function gives it back once. */
-  acquire(client: { key: string; address: string }): () => void;
+  /**
+   * Takes one of `client`'s share, or fails with HTTP 503 once the refusal delay is over (at once
+   * when `signal` aborts); the returned function gives it back once.
+   */
+  acquire(client: { key: string; address: string }, signal?: AbortSignal): Promise<() => void>;
 }
 
 /** Each client's share of the engine requests, so that one client cannot take every connection. */
 export function createClientShare(options: ClientShareOptions & { total?: number } = {}): ClientShare {
   const slots = keyedSlots(options.perClient ?? Math.max(1, Math.floor((options.total ?? 128) / 4)));
+  const refusalDelayMs = options.refusalDelayMs ?? 1_000;
   return {
-    acquire(client) {
+    async acquire(client, signal) {
       if (!options.capLoopback && isLoopback(client.address)) return () => {};
       const release = slots.take(client.key);
-      if (!release) throw new HttpError(503, "Too many engine requests from this client; try again shortly");
-      return release;
+      if (release) return release;
+      await delay(refusalDelayMs, undefined, { signal }).catch(() => {});
+      throw new HttpError(503, "Too many engine requests from this client; try again shortly");
     },
   };
 }

@@ -86,10 +86,10 @@ function rawConnection(
 }
 
 /** A status request from another loopback address, so that the per-client bound of 127.0.0.1 does not touch it. */
-function statusFromElsewhere(): Promise<number> {
+function statusFromElsewhere(agent: http.Agent | false = false): Promise<number> {
   return new Promise((resolve, reject) => {
     http
-      .get(stack!.api("/api/status"), { agent: false, localAddress: "127.0.0.2" }, (res) => {
+      .get(stack!.api("/api/status"), { agent, localAddress: "127.0.0.2" }, (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
       })
@@ -143,6 +143,39 @@ describe("connections past a bound are closed at once, and others are still serv
     await delay(100);
     expect(await statusFromElsewhere()).toBe(200);
   });
+});
+
+it("addresses holding idle connections up to the total leave room for another client, at their fair share", async () => {
+  // 6 addresses × 16 would be twice the total of 48; at 6 clients each one's fair share is 8.
+  stack = await startStack(
+    {},
+    { clients: { maxConnections: 48, perClient: 16, capLoopback: true, headersTimeoutMs: 120_000 } },
+  );
+  const open = new Map<string, number>();
+  const hostile = Array.from({ length: 6 }, (_, a) => `127.0.0.${10 + a}`).flatMap((address) =>
+    Array.from({ length: 16 }, () => {
+      const connection = rawConnection(stack!.url, "GET /api/status", address);
+      void connection.connected.then(() => open.set(address, (open.get(address) ?? 0) + 1));
+      void connection.closed.then(() => open.set(address, (open.get(address) ?? 0) - 1));
+      return connection;
+    }),
+  );
+  await Promise.all(hostile.map((c) => c.connected));
+  await expect.poll(() => [...open.values()], { timeout: 10_000 }).toEqual([8, 8, 8, 8, 8, 8]);
+
+  // A newcomer takes idle ones' places (the headers time-out is far off) up to its share of 48
+  // over 7 clients, and keeps them: at their share, the hostile addresses cannot take them back.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 6 });
+  const legit = () => Promise.all(Array.from({ length: 12 }, () => statusFromElsewhere(agent)));
+  try {
+    expect(await legit()).toEqual(Array(12).fill(200));
+    const again = Array.from({ length: 16 }, () => rawConnection(stack!.url, "GET /api/status", "127.0.0.10"));
+    expect(await Promise.all(again.map((c) => c.closed))).toEqual(Array(16).fill(""));
+    expect(await legit()).toEqual(Array(12).fill(200));
+    expect([...open.values()].reduce((sum, n) => sum + n)).toBe(42);
+  } finally {
+    agent.destroy();
+  }
 });
 
 it("a screen stream outlives the request time-outs once its request has arrived", async () => {

@@ -34,46 +34,70 @@ function requestEnded(req: IncomingMessage, signal: AbortSignal): Promise<void> 
 }
 
 /**
- * When each station was last restarted through this gateway, so that a loop of restarts cannot
- * keep a station down. A restart that overlaps a running one joins it instead of waiting; one
- * that did not happen (refused by the station or never sent) holds no one back.
+ * When each station was last restarted, kept for the cooldown. A cluster keeps it where every
+ * instance sees it, so that a loop spread over several gateways is held back all the same.
  */
-function restartCooldown(cooldownMs: number) {
-  const last = new Map<string, number>();
+export interface RestartMemory {
+  /** When `station` was last restarted (ms since the epoch), if that was within the last `withinMs`. */
+  lastAt(station: string, withinMs: number): Promise<number | undefined>;
+  remember(station: string, at: number, forMs: number): void;
+}
+
+/** This instance's own memory of restarts; old entries go as new ones come. */
+export function localRestartMemory(): RestartMemory {
+  const last = new Map<string, { at: number; until: number }>();
+  return {
+    async lastAt(station, withinMs) {
+      const entry = last.get(station);
+      return entry && Date.now() - entry.at < withinMs ? entry.at : undefined;
+    },
+    remember(station, at, forMs) {
+      const now = Date.now();
+      for (const [key, entry] of last) if (entry.until <= now) last.delete(key);
+      last.set(station, { at, until: at + forMs });
+    },
+  };
+}
+
+/**
+ * Holds back a restart of a station restarted moments ago, so that a loop of restarts cannot keep
+ * it down. A restart that overlaps a running one joins it instead of waiting; one that did not
+ * happen (refused by the station or never sent) holds no one back.
+ */
+function restartCooldown(cooldownMs: number, memory: RestartMemory) {
   const running = new Map<string, number>();
   return {
-    /** Milliseconds until `station` may be restarted again; 0 while a restart of it runs. */
-    left(station: string): number {
+    /** Milliseconds until `station` may be restarted again; 0 while a restart of it runs here. */
+    async left(station: string): Promise<number> {
       if (running.has(station)) return 0;
-      return Math.max(0, (last.get(station) ?? Number.NEGATIVE_INFINITY) + cooldownMs - Date.now());
+      const at = await memory.lastAt(station, cooldownMs);
+      return at === undefined ? 0 : Math.max(0, at + cooldownMs - Date.now());
     },
     async run(station: string, restart: () => Promise<RestartResult>): Promise<RestartResult> {
       running.set(station, (running.get(station) ?? 0) + 1);
       try {
         const result = await restart();
-        if (result.success) last.set(station, Date.now());
+        if (result.success) memory.remember(station, Date.now(), cooldownMs);
         return result;
       } finally {
         const still = (running.get(station) ?? 1) - 1;
         if (still === 0) running.delete(station);
         else running.set(station, still);
-        // Old entries go once they hold no one back.
-        for (const [key, at] of last) if (Date.now() - at >= cooldownMs) last.delete(key);
       }
     },
   };
 }
 
 /** POST /api/restart: the engine's answer to GET /Restart as a RestartResult; overlapping restarts send one. */
-export function restartRoute(deps: ProxyDeps, options: { cooldownMs?: number } = {}): Route {
-  const cooldown = restartCooldown(options.cooldownMs ?? RESTART_COOLDOWN_MS);
+export function restartRoute(deps: ProxyDeps, options: { cooldownMs?: number; memory?: RestartMemory } = {}): Route {
+  const cooldown = restartCooldown(options.cooldownMs ?? RESTART_COOLDOWN_MS, options.memory ?? localRestartMemory());
   return {
     method: "POST",
     async handler(request) {
       const target = await resolveTarget(deps, targetParams(request.query));
       // Nothing reaches the station before the request has arrived whole.
       await requestEnded(request.req, request.signal);
-      const left = cooldown.left(target.key);
+      const left = await cooldown.left(target.key);
       if (left > 0) {
         const seconds = Math.ceil(left / 1000);
         request.res.setHeader("retry-after", String(seconds));

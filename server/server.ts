@@ -25,7 +25,7 @@ import { createMetrics } from "./metrics";
 import { metricsRoute } from "./metrics-route";
 import type { Plant } from "./plant";
 import { readScreenStreamRoute } from "./read-screen-stream";
-import { restartRoute } from "./restart";
+import { type RestartMemory, restartRoute } from "./restart";
 import { createStaticFiles } from "./static-files";
 import { availabilityRoute } from "./station-availability";
 import { stationEventsRoute } from "./station-events";
@@ -57,6 +57,8 @@ export interface ProxyOptions {
   clientShare?: ClientShareOptions;
   /** A station is restarted at most once in this long (`--restart-cooldown`); 30 s by default. */
   restartCooldownMs?: number;
+  /** Where the cooldown remembers restarts; this instance's memory by default, Redis in a cluster. */
+  restartMemory?: RestartMemory;
   /** Screen frame bytes held for viewers' sockets at once; 256 MiB by default. */
   screenFrameBudgetBytes?: number;
   /** The event log that the watched stations' changes go to; none by default. */
@@ -76,7 +78,7 @@ function withinShare(share: ClientShare, route: Route): Route {
   return {
     ...route,
     async handler(request) {
-      const release = share.acquire(request.client);
+      const release = await share.acquire(request.client, request.signal);
       try {
         return await route.handler(request);
       } finally {
@@ -88,7 +90,10 @@ function withinShare(share: ClientShare, route: Route): Route {
 
 export function proxyRoutes(
   deps: ProxyDeps,
-  options: Pick<ProxyOptions, "eventStreams" | "restartCooldownMs" | "screenFrameBudgetBytes" | "alerts"> & {
+  options: Pick<
+    ProxyOptions,
+    "eventStreams" | "restartCooldownMs" | "restartMemory" | "screenFrameBudgetBytes" | "alerts"
+  > & {
     share?: ClientShare;
   } = {},
   plant: Plant = {},
@@ -101,7 +106,10 @@ export function proxyRoutes(
     "/api/availability": availabilityRoute(deps, plant),
     "/api/status": withinShare(share, statusRoute(deps)),
     "/api/status-events": statusEventsRoute(deps, options.eventStreams),
-    "/api/restart": withinShare(share, restartRoute(deps, { cooldownMs: options.restartCooldownMs })),
+    "/api/restart": withinShare(
+      share,
+      restartRoute(deps, { cooldownMs: options.restartCooldownMs, memory: options.restartMemory }),
+    ),
     "/api/get-data": withinShare(share, getDataRoute(deps)),
     "/api/get-file": withinShare(share, getFileRoute(deps)),
     "/api/read-screen-stream": withinShare(

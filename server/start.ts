@@ -227,6 +227,7 @@ const server = await startServer({
   trustProxy,
   metricsAllow,
   restartCooldownMs: restartCooldownS * 1000,
+  restartMemory: cluster?.restartMemory,
   processMetrics: true,
   logger,
   allowedHostNames: host === "0.0.0.0" || host === "::" ? [] : [host],

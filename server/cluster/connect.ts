@@ -2,9 +2,11 @@
 // never loads it.
 import type { RedisOptions } from "ioredis";
 import type { Coordination } from "../hub";
+import type { RestartMemory } from "../restart";
 import { alertClaim } from "./alert-claim";
 import { type CoordinationTiming, createCoordination } from "./coordination";
 import { connectionName, DEFAULT_COMMAND_TIMEOUT_MS, type LinkOptions, newInstanceId, RedisLink } from "./link";
+import { restartMemory } from "./restart-memory";
 
 export interface ConnectOptions extends LinkOptions {
   /** How long the start waits for Redis before it goes on in local mode. */
@@ -54,6 +56,8 @@ export interface RunningCluster {
   coordination: Coordination;
   /** Tells each station's outage, and its end, once across the cluster. */
   alertClaim: (station: string, kind: "offline" | "online") => Promise<boolean>;
+  /** When each station was last restarted, for the restart cooldown of every instance. */
+  restartMemory: RestartMemory;
   close(): Promise<void>;
 }
 
@@ -67,6 +71,7 @@ export async function startCluster(
     link,
     coordination: createCoordination(link, options.timing),
     alertClaim: alertClaim(link),
+    restartMemory: restartMemory(link),
     close: () => link.close(),
   };
 }

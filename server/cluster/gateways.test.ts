@@ -30,6 +30,21 @@ describe.skipIf(redisMissing)("gateway instances sharing one Redis", { timeout: 
     expect(counter.count("GET /Restart")).toBe(1);
   });
 
+  it("a restart through one instance holds back the next through the other: the cooldown is the cluster's", async () => {
+    const pair = await gateways(2);
+    const station = await startDemoStation({ port: 0, host: "127.0.0.1", log: false, restartOfflineMs: 200 });
+    closing.push(() => station.close());
+    const counter = await startRequestCounter(station.port, 500);
+    closing.push(() => counter.close());
+    const restart = (g: Gateway) =>
+      fetch(`${g.info.url}/api/restart?ip=127.0.0.1&port=${counter.port}`, { method: "POST" });
+    expect((await restart(pair[0])).status).toBe(200);
+    const again = await restart(pair[1]);
+    expect(again.status).toBe(429);
+    expect(Number(again.headers.get("retry-after"))).toBeGreaterThan(0);
+    expect(counter.count("GET /Restart")).toBe(1);
+  });
+
   it("screen: a viewer on each instance causes one engine stream, and each viewer gets its frames", async () => {
     const pair = await gateways(2);
     const frameEngine = await startFrameEngine(64 * 1024, 50);

@@ -299,26 +299,37 @@ test.describe("a fleet of 200 stations", () => {
       };
     });
 
-  /** Rows in the page, in order: each tells where it stands, and none overlaps the one before. */
+  /**
+   * Rows in the page, in order: each tells where it stands, and none overlaps the one before: it
+   * stands below it, or on the same line to its right where the cards stand in columns.
+   */
   const expectRowsInPlace = async (page: Page) => {
     const placed = await rows(page).evaluateAll((items) =>
-      items.map((item) => ({
-        setSize: item.getAttribute("aria-setsize"),
-        position: Number(item.getAttribute("aria-posinset")),
-        top: item.getBoundingClientRect().top,
-        bottom: item.getBoundingClientRect().bottom,
-        name: item.querySelector("[data-testid=station-name]")?.textContent,
-      })),
+      items.map((item) => {
+        const box = item.getBoundingClientRect();
+        return {
+          setSize: item.getAttribute("aria-setsize"),
+          position: Number(item.getAttribute("aria-posinset")),
+          top: box.top,
+          bottom: box.bottom,
+          left: box.left,
+          right: box.right,
+          name: item.querySelector("[data-testid=station-name]")?.textContent,
+        };
+      }),
     );
     expect(placed.length).toBeGreaterThan(2);
     // Only those near the window are in the page.
-    expect(placed.length).toBeLessThan(40);
+    expect(placed.length).toBeLessThan(COUNT / 2);
     for (const [i, row] of placed.entries()) {
       expect(row.setSize).toBe(String(COUNT));
       expect(row.name).toBe(`Press ${row.position}`);
       if (i > 0) {
-        expect(row.position).toBeGreaterThan(placed[i - 1].position);
-        expect(row.top, `row ${row.position} overlaps the row before`).toBeGreaterThanOrEqual(placed[i - 1].bottom);
+        const before = placed[i - 1];
+        expect(row.position).toBeGreaterThan(before.position);
+        const beside = row.top === before.top && row.left >= before.right;
+        if (!beside)
+          expect(row.top, `row ${row.position} overlaps the row before`).toBeGreaterThanOrEqual(before.bottom);
       }
     }
     return placed;

@@ -50,7 +50,8 @@ test.describe("history keeps its header and never scrolls to a blank page", () =
         const box = (await heading.boundingBox())!;
         await touchDrag(page, { x: box.x + 10, y: box.y + 10 }, { x: box.x + 10, y: 2 });
         const list = (await page.getByTestId("history-records").boundingBox())!;
-        await touchDrag(page, { x: 60, y: list.y + list.height - 10 }, { x: 60, y: list.y + 5 });
+        const x = list.x + 60;
+        await touchDrag(page, { x, y: list.y + list.height - 10 }, { x, y: list.y + 5 });
       } else {
         // The wheel over the empty side margin, then End and PageDown with nothing focused.
         await page.mouse.move(8, size.height / 2);
@@ -63,6 +64,25 @@ test.describe("history keeps its header and never scrolls to a blank page", () =
       // The list reaches the bottom of the window: nothing blank below it.
       const list = (await page.getByTestId("history-records").boundingBox())!;
       expect(list.y + list.height).toBeGreaterThan(size.height - 40);
+      const summary = page.getByTestId("day-summary");
+      if (size === PHONE) {
+        // Above the records, scrolled away with them.
+        await expect(page.getByTestId("history-records").getByTestId("day-summary")).toHaveCount(1);
+      } else {
+        // In a column of its own beside the records, still in view after they scrolled.
+        if (!size.touch) {
+          await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+          await page.mouse.wheel(0, 2000);
+        }
+        await expect.poll(() => page.getByTestId("history-records").evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+        await expect(page.getByTestId("history-records").getByTestId("day-summary")).toHaveCount(0);
+        const column = (await page.getByTestId("day-summary-column").boundingBox())!;
+        expect(column.x + column.width).toBeLessThanOrEqual(list.x);
+        expect(Math.abs(column.y - list.y)).toBeLessThan(2);
+        expect(column.y + column.height).toBeLessThanOrEqual(size.height);
+        await expect(summary.getByRole("heading", { name: "Day summary" })).toBeInViewport();
+      }
+      await page.screenshot({ path: test.info().outputPath(`history-${size.name}.png`) });
       await page.context().close();
     });
   }
@@ -424,6 +444,78 @@ test.describe("the width is used", () => {
     expect(subtitle.x).toBeGreaterThan(title.x + 100);
     await page.screenshot({ path: test.info().outputPath("history-columns-desktop.png") });
     await page.context().close();
+  });
+
+  test.describe("a long home list, drawn by the window, in columns where the width holds them", () => {
+    for (const [size, columns] of [
+      [DESKTOP, 3],
+      [PHONE, 1],
+    ] as const) {
+      test(`at ${size.name} size`, async ({ browser }) => {
+        const page = await pageAt(browser, size);
+        const closed = await freePort();
+        // Every third one has no engine behind it: its card is a line taller than its neighbours.
+        const fleet = Array.from({ length: 60 }, (_, i) => ({
+          id: `w-${i}`,
+          name: `Press ${i + 1}`,
+          port: i % 3 === 0 ? closed : DEMO_PORT,
+        }));
+        await saveStations(page, fleet);
+        await page.goto("/home");
+        await expect(page.getByTestId("fleet-summary")).toContainText("20 offline", { timeout: 20_000 });
+        const list = page.getByRole("list", { name: "Saved stations" });
+        const cards = list.getByRole("listitem");
+        // Windowed: only the cards near the window are in the page, each telling its place.
+        await expect(cards.first()).toHaveAttribute("aria-setsize", "60");
+        const placed = () =>
+          cards.evaluateAll((items) =>
+            items.map((item) => {
+              const b = item.getBoundingClientRect();
+              return { at: Number(item.getAttribute("aria-posinset")), x: b.left, y: b.top, w: b.width, h: b.height };
+            }),
+          );
+        let boxes = await placed();
+        expect(boxes.length).toBeLessThan(60);
+        const inView = boxes.filter((b) => b.y < size.height && b.y + b.h > 0);
+        expect(new Set(inView.map((b) => Math.round(b.x))).size).toBe(columns);
+        // Lines of `columns` cards in order, each line below the tallest card of the one before.
+        const listBox = (await list.boundingBox())!;
+        for (const b of boxes) {
+          expect(b.x + b.w).toBeLessThanOrEqual(listBox.x + listBox.width + 1);
+          const before = boxes.find((o) => o.at === b.at - 1);
+          if (!before) continue;
+          if ((b.at - 1) % columns === 0) {
+            const line = boxes.filter((o) => Math.ceil(o.at / columns) === Math.ceil(before.at / columns));
+            expect(b.y).toBeGreaterThanOrEqual(Math.max(...line.map((o) => o.y + o.h)));
+          } else {
+            expect(b.y).toBe(before.y);
+            expect(b.x).toBeGreaterThanOrEqual(before.x + before.w);
+          }
+        }
+        await page.screenshot({ path: test.info().outputPath(`home-windowed-${size.name}.png`) });
+
+        // Tab from a card moves the window with the focus, down past what was drawn.
+        await list.getByRole("link").first().focus();
+        for (let i = 0; i < 2 * 45; i++) await page.keyboard.press("Tab");
+        const focused = page.locator(":focus");
+        await expect(focused).toHaveAccessibleName(/Press 46\b/);
+        await expect(focused).toBeInViewport();
+
+        // The way back from a station keeps the scroll.
+        await expect(focused).toHaveAttribute("href", "/system/w-45");
+        const scrolled = await page.evaluate(() => window.scrollY);
+        expect(scrolled).toBeGreaterThan(300);
+        await page.keyboard.press("Enter");
+        await expect(page).toHaveURL(/\/system\/w-45$/);
+        await page.goBack();
+        await expect(page).toHaveURL(/\/home$/);
+        await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(scrolled - 2);
+        await expect(page.locator('a[href="/system/w-45"]')).toBeInViewport();
+        boxes = await placed();
+        expect(new Set(boxes.map((b) => Math.round(b.x))).size).toBe(columns);
+        await page.context().close();
+      });
+    }
   });
 
   test("a phone on its side: the station's cards beside the mirror, history's header on two lines", async ({

@@ -52,6 +52,7 @@ async function main(): Promise<void> {
     const running = await startServer({
       sockets,
       coordination: cluster?.coordination,
+      restartMemory: cluster?.restartMemory,
       eventLog,
       fleet: plant && { file: plant.fleet },
       alerts: plant && {

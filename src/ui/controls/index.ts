@@ -25,4 +25,4 @@ export { HistoryNavCard, RecipesNavCard } from "./nav-cards";
 export { PageFrame } from "./page-frame";
 export { Spinner } from "./spinner";
 export { Switch, type SwitchProps } from "./switch";
-export { useNarrowLayout } from "./use-narrow-layout";
+export { useMediaQuery, useNarrowLayout } from "./use-narrow-layout";

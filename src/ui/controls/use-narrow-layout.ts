@@ -1,16 +1,25 @@
-import { useSyncExternalStore } from "react";
+import { useCallback, useSyncExternalStore } from "react";
 
 /** Phone-sized layout: below Tailwind's `sm` breakpoint, which the dialog classes also use. */
 export const NARROW_QUERY = "(max-width: 639.98px)";
 
-function subscribe(onChange: () => void): () => void {
-  const query = window.matchMedia(NARROW_QUERY);
-  query.addEventListener("change", onChange);
-  return () => query.removeEventListener("change", onChange);
+/** Whether a media query matches, following it as the window changes; `serverValue` before there is a window. */
+export function useMediaQuery(query: string, serverValue = false): boolean {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const list = window.matchMedia(query);
+      list.addEventListener("change", onChange);
+      return () => list.removeEventListener("change", onChange);
+    },
+    [query],
+  );
+  return useSyncExternalStore(
+    subscribe,
+    () => window.matchMedia(query).matches,
+    () => serverValue,
+  );
 }
 
-const isNarrow = () => window.matchMedia(NARROW_QUERY).matches;
-
 export function useNarrowLayout(): boolean {
-  return useSyncExternalStore(subscribe, isNarrow, () => true);
+  return useMediaQuery(NARROW_QUERY, true);
 }

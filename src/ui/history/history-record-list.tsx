@@ -208,7 +208,7 @@ export function HistoryRecordList({
       // Positioned, so that screen-reader texts placed absolutely inside never lengthen the page.
       // Rows that focus scrolls to stop below the sticky day header, not under it.
       style={{ "--record-columns": RECORD_COLUMNS } as CSSProperties}
-      className="relative -mx-1 flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto overscroll-contain scroll-pt-12 px-1 pb-2 [overflow-anchor:none]"
+      className="relative -mx-1 flex min-h-0 min-w-0 flex-1 flex-col gap-4 overflow-y-auto overscroll-contain scroll-pt-12 px-1 pb-2 [overflow-anchor:none]"
     >
       {header}
       {body}

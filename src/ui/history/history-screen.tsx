@@ -20,7 +20,7 @@ import {
 } from "../../data";
 import { fileExport } from "../../platform";
 import { offlineReason, type SystemRecord } from "../../stations";
-import { Button, cn, Input, PageFrame, Spinner } from "../controls";
+import { Button, cn, Input, PageFrame, Spinner, useMediaQuery } from "../controls";
 import { useDocumentTitle, useSystemStatus } from "../hooks";
 import {
   DayPickerButton,
@@ -44,6 +44,13 @@ import { useDayFeed } from "./use-day-feed";
 import { useHistoryLoader } from "./use-history-loader";
 import { PULL_THRESHOLD, usePullToRefresh } from "./use-pull-to-refresh";
 import { useSerialSearch } from "./use-serial-search";
+
+/**
+ * Where the day's summary stands in a column of its own beside the records, so that both stay in
+ * view: a desktop window, and a phone on its side (whose little height the summary would fill).
+ * The same widths as the `beside` variant in the styles.
+ */
+const SUMMARY_BESIDE_QUERY = "(min-width: 1024px), (min-width: 640px) and (max-height: 500px)";
 
 /** While today is shown, new units are looked for this often, as long as the page is visible. */
 export const AUTO_REFRESH_MS = 30_000;
@@ -86,6 +93,7 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
   const [exporting, setExporting] = useState(false);
   const [exportError, setExportError] = useState<string | null>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
+  const summaryBeside = useMediaQuery(SUMMARY_BESIDE_QUERY);
 
   const { activeTable, lookups } = history;
   const day = useMemo(() => chosenDay(selectedDateKey), [selectedDateKey]);
@@ -216,6 +224,36 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
   const searchCount = (group: DayGroup) =>
     search.results.paged.complete ? recordCount(group.rows.length) : `${group.rows.length}+ records`;
 
+  const summaryPanel = !searching && activeTable?.dateField && !failed && (
+    <DaySummaryPanel
+      summary={summary}
+      loading={feed.summary.loading}
+      error={feed.summary.error}
+      onRetry={feed.retrySummary}
+      filter={filter}
+      onFilter={setFilter}
+      actions={
+        <Button
+          variant="outline"
+          size="sm"
+          onClick={exportDay}
+          disabled={exporting || busy}
+          className="min-h-11 min-w-11"
+        >
+          {exporting ? <Spinner /> : <DownloadIcon aria-hidden />}
+          {filteredRows ? `Export ${filteredRows.length} shown` : "Export the day"}
+        </Button>
+      }
+      notice={
+        exportError && (
+          <p role="alert" className="text-sm text-destructive-text">
+            {exportError}
+          </p>
+        )
+      }
+    />
+  );
+
   const listHeader = !searching && activeTable && !failed && (
     <>
       {(pull > 0 || refreshing) && (
@@ -235,43 +273,15 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
           {!refreshing && (pull >= PULL_THRESHOLD ? "Release to refresh" : "Pull to refresh")}
         </div>
       )}
-      {activeTable.dateField && (
-        <DaySummaryPanel
-          summary={summary}
-          loading={feed.summary.loading}
-          error={feed.summary.error}
-          onRetry={feed.retrySummary}
-          filter={filter}
-          onFilter={setFilter}
-          actions={
-            <Button
-              variant="outline"
-              size="sm"
-              onClick={exportDay}
-              disabled={exporting || busy}
-              className="min-h-11 min-w-11"
-            >
-              {exporting ? <Spinner /> : <DownloadIcon aria-hidden />}
-              {filteredRows ? `Export ${filteredRows.length} shown` : "Export the day"}
-            </Button>
-          }
-          notice={
-            exportError && (
-              <p role="alert" className="text-sm text-destructive-text">
-                {exportError}
-              </p>
-            )
-          }
-        />
-      )}
+      {!summaryBeside && summaryPanel}
       {filter && <FilterNotice label={describeFilter(filter)} onClear={() => setFilter(null)} />}
     </>
   );
 
   return (
     <PageFrame className="relative h-dvh min-h-0 overflow-clip">
-      {/* Wider on a desktop, where the records stand in columns. */}
-      <div className="mx-auto flex min-h-0 w-full max-w-2xl flex-1 flex-col gap-3 lg:max-w-5xl">
+      {/* Wider where the summary stands beside the records, which keep their columns on a desktop. */}
+      <div className="mx-auto flex min-h-0 w-full max-w-2xl flex-1 flex-col gap-3 beside:max-w-7xl">
         <ScreenHeader
           backTo={`/system/${encodeURIComponent(system.id)}`}
           icon={HistoryIcon}
@@ -300,8 +310,8 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
             </>
           }
         />
-        {/* On a phone on its side the picker and the search share one line, their captions for screen readers only. */}
-        <div className="flex flex-col gap-3 short:flex-row short:items-center short:*:min-w-0 short:*:flex-1 short:[&>div:first-child:not(:last-child)>:first-child]:sr-only">
+        {/* On a desktop the picker and the search share one line; and on a phone on its side, where their captions are for screen readers only. */}
+        <div className="flex flex-col gap-3 lg:flex-row lg:items-end lg:*:min-w-0 lg:*:flex-1 short:flex-row short:items-center short:*:min-w-0 short:*:flex-1 short:[&>div:first-child:not(:last-child)>:first-child]:sr-only">
           <HistoryTablePicker
             tables={history.selectableTables}
             value={activeTable?.name ?? null}
@@ -327,39 +337,50 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
             offlineKind={status.reason}
           />
         )}
-        {searching ? (
-          <HistoryRecordList
-            rows={search.results.paged.rows}
-            table={activeTable}
-            lookups={lookups}
-            loading={search.pending || search.results.loading}
-            onViewDetails={viewDetails}
-            countLabel={searchCount}
-            empty={{ title: "No units found", description: `No serial number contains “${search.needle}”.` }}
-            onEndReached={search.loadMore}
-            more={{ loading: search.results.loading, error: search.results.error, onRetry: search.loadMore }}
-            scrollRef={scrollRef}
-          />
-        ) : (
-          <HistoryRecordList
-            rows={filteredRows ?? dayRows}
-            table={activeTable}
-            lookups={lookups}
-            loading={busy || handingOver}
-            failed={failed}
-            onViewDetails={viewDetails}
-            countLabel={dayCount}
-            header={listHeader}
-            empty={filteredRows ? { title: "No records", description: "No records match this filter." } : undefined}
-            onEndReached={filteredRows || busy ? undefined : feed.loadMore}
-            more={
-              filteredRows
-                ? undefined
-                : { loading: feed.pages.loading, error: feed.pages.error, onRetry: feed.loadMore }
-            }
-            scrollRef={scrollRef}
-          />
-        )}
+        {/* Beside the records, the summary scrolls in its own column and the records in theirs. */}
+        <div className="flex min-h-0 flex-1 flex-col beside:flex-row beside:gap-4">
+          {summaryBeside && summaryPanel && (
+            <div
+              data-testid="day-summary-column"
+              className="relative -mx-1 min-h-0 w-88 shrink-0 overflow-y-auto overscroll-contain px-1 pb-2 short:w-80"
+            >
+              {summaryPanel}
+            </div>
+          )}
+          {searching ? (
+            <HistoryRecordList
+              rows={search.results.paged.rows}
+              table={activeTable}
+              lookups={lookups}
+              loading={search.pending || search.results.loading}
+              onViewDetails={viewDetails}
+              countLabel={searchCount}
+              empty={{ title: "No units found", description: `No serial number contains “${search.needle}”.` }}
+              onEndReached={search.loadMore}
+              more={{ loading: search.results.loading, error: search.results.error, onRetry: search.loadMore }}
+              scrollRef={scrollRef}
+            />
+          ) : (
+            <HistoryRecordList
+              rows={filteredRows ?? dayRows}
+              table={activeTable}
+              lookups={lookups}
+              loading={busy || handingOver}
+              failed={failed}
+              onViewDetails={viewDetails}
+              countLabel={dayCount}
+              header={listHeader}
+              empty={filteredRows ? { title: "No records", description: "No records match this filter." } : undefined}
+              onEndReached={filteredRows || busy ? undefined : feed.loadMore}
+              more={
+                filteredRows
+                  ? undefined
+                  : { loading: feed.pages.loading, error: feed.pages.error, onRetry: feed.loadMore }
+              }
+              scrollRef={scrollRef}
+            />
+          )}
+        </div>
         <RecordDetailsDialog
           open={selected?.open ?? false}
           // The closed dialog keeps its row only for its closing animation.

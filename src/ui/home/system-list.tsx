@@ -1,8 +1,8 @@
 import { PlusIcon } from "lucide-react";
-import { useCallback, useLayoutEffect, useMemo, useState } from "react";
+import { type CSSProperties, useCallback, useLayoutEffect, useMemo, useState } from "react";
 import { keyValueStorage } from "../../platform";
 import type { SystemRecord } from "../../stations";
-import { Button, cn } from "../controls";
+import { Button, cn, useMediaQuery } from "../controls";
 import { useFleetStatuses } from "../hooks";
 import { savedCountText } from "./add-system-form";
 import { AlertsLink } from "./alerts-link";
@@ -26,6 +26,19 @@ export const ADD_BUTTON_ID = "add-system-button";
 export const WINDOWED_FROM = 50;
 /** The list's gap between rows, in pixels (Tailwind's gap-3). */
 const ROW_GAP_PX = 12;
+/** Widths that stand the cards in two and three columns, as the grid's classes below do. */
+const TWO_COLUMNS_QUERY = "(min-width: 900px)";
+const THREE_COLUMNS_QUERY = "(min-width: 1200px)";
+
+/** A windowed row's place across its line of `columns`, the gaps between them kept. */
+function columnPlace(index: number, columns: number): CSSProperties | undefined {
+  if (columns === 1) return undefined;
+  const gaps = `${((columns - 1) * ROW_GAP_PX) / columns}px`;
+  return {
+    left: `calc(${(index % columns) / columns} * (100% + ${ROW_GAP_PX}px))`,
+    width: `calc(${100 / columns}% - ${gaps})`,
+  };
+}
 
 // Where the list was scrolled to when the user last left it, for the way back from a station.
 let lastScrollY = 0;
@@ -59,7 +72,10 @@ export function SystemList({ systems, onAddSystem, onDeleteSystem, onEditSystem,
     (index: number) => (statuses.get(rowKeys[index]) === "offline" ? "offline" : "other"),
     [statuses, rowKeys],
   );
-  const listWindow = useWindowedRows(rowKeys, kindOf, ROW_GAP_PX, WINDOWED_FROM);
+  const two = useMediaQuery(TWO_COLUMNS_QUERY);
+  const three = useMediaQuery(THREE_COLUMNS_QUERY);
+  const columns = three ? 3 : two ? 2 : 1;
+  const listWindow = useWindowedRows(rowKeys, kindOf, ROW_GAP_PX, WINDOWED_FROM, columns);
 
   const changeQuery = (next: FleetQuery) => {
     // The sort order is the user's standing choice on this device; search and filter are not.
@@ -80,13 +96,8 @@ export function SystemList({ systems, onAddSystem, onDeleteSystem, onEditSystem,
   );
 
   return (
-    // From 900 px the stations stand in a grid of cards; a windowed list keeps to one column.
-    <div
-      className={cn(
-        "mx-auto flex w-full max-w-2xl flex-col gap-5 py-2",
-        !listWindow.windowed && "min-[900px]:max-w-6xl",
-      )}
-    >
+    // From 900 px the stations stand in a grid of cards, drawn whole or windowed by lines.
+    <div className="mx-auto flex w-full max-w-2xl flex-col gap-5 py-2 min-[900px]:max-w-6xl">
       <header className="flex items-end justify-between gap-4 px-1">
         <div className="min-w-0">
           <h1 className="text-2xl font-semibold tracking-tight">Your systems</h1>
@@ -147,8 +158,12 @@ export function SystemList({ systems, onAddSystem, onDeleteSystem, onEditSystem,
                 // Only some rows are in the page: each says where it stands in the whole list.
                 aria-setsize={listWindow.windowed ? view.systems.length : undefined}
                 aria-posinset={listWindow.windowed ? index + 1 : undefined}
-                className={listWindow.windowed ? "absolute inset-x-0" : undefined}
-                style={listWindow.windowed ? { top: listWindow.layout.offsets[index] } : undefined}
+                className={listWindow.windowed ? (columns === 1 ? "absolute inset-x-0" : "absolute") : undefined}
+                style={
+                  listWindow.windowed
+                    ? { top: listWindow.layout.offsets[index], ...columnPlace(index, columns) }
+                    : undefined
+                }
               >
                 <SystemListRow
                   system={system}

@@ -26,13 +26,14 @@ export const rowKeyProps = (key: string) => ({ [KEY_ATTRIBUTE]: key });
  * A long list in the page's own scroll that keeps only the rows near the window in the page.
  * Rows are measured once drawn; rows not yet drawn are guessed from a drawn row of the same
  * kind (`kindOf`), so the list's height and the place of each row barely move as it scrolls.
- * Lists shorter than `windowFrom` rows are drawn whole.
+ * In `columns`, rows stand side by side in lines. Lists shorter than `windowFrom` rows are drawn whole.
  */
 export function useWindowedRows(
   keys: readonly string[],
   kindOf: (index: number) => string,
   gap: number,
   windowFrom: number,
+  columns = 1,
 ): WindowedRows {
   const windowed = keys.length >= windowFrom;
   const list = useRef<HTMLElement | null>(null);
@@ -46,8 +47,9 @@ export function useWindowedRows(
     return rowLayout(
       keys.map((key, index) => heights.current.get(key) ?? kindHeights.current.get(kindOf(index)) ?? FIRST_GUESS_PX),
       gap,
+      columns,
     );
-  }, [keys, kindOf, gap, measured]);
+  }, [keys, kindOf, gap, columns, measured]);
   const latest = useRef({ layout, keys, kindOf });
   latest.current = { layout, keys, kindOf };
 

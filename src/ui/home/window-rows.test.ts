@@ -3,8 +3,33 @@ import { rowLayout, rowsInView, rowsToRender } from "./window-rows";
 
 describe("rowLayout", () => {
   it("stacks rows with the gap between them, not after the last", () => {
-    expect(rowLayout([100, 120, 100], 12)).toEqual({ offsets: [0, 112, 244], heights: [100, 120, 100], total: 344 });
+    expect(rowLayout([100, 120, 100], 12)).toEqual({
+      offsets: [0, 112, 244],
+      heights: [100, 120, 100],
+      total: 344,
+      columns: 1,
+    });
     expect(rowLayout([], 12).total).toBe(0);
+  });
+  it.each([
+    [
+      "two across, the last line short",
+      [100, 120, 100, 90, 80],
+      2,
+      [0, 0, 132, 132, 244],
+      [120, 120, 100, 100, 80],
+      324,
+    ],
+    ["three across", [100, 100, 124, 100], 3, [0, 0, 0, 136], [124, 124, 124, 100], 236],
+    ["more columns than rows", [100, 90], 4, [0, 0], [100, 100], 100],
+  ])("puts rows side by side in lines as tall as their tallest: %s", (_, heights, columns, offsets, lines, total) => {
+    expect(rowLayout(heights, 12, columns)).toEqual({ offsets, heights: lines, total, columns });
+  });
+  it("finds whole lines of a list in columns", () => {
+    // Lines at 0–100, 112–212, 224–324: rows 0–2, 3–5, 6.
+    const grid = rowLayout([100, 100, 100, 100, 100, 100, 100], 12, 3);
+    expect(rowsInView(grid, 150, 250)).toEqual({ start: 3, end: 7 });
+    expect(rowsInView(grid, 0, 50)).toEqual({ start: 0, end: 3 });
   });
 });
 

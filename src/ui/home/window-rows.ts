@@ -1,9 +1,13 @@
-/** Where each row of a windowed list sits: its top edge from the list's top, gaps included. */
+/**
+ * Where each row of a windowed list sits: its line's top edge from the list's top, gaps included,
+ * and its line's height. A list in columns puts `columns` rows side by side on each line.
+ */
 export interface RowLayout {
   readonly offsets: readonly number[];
   readonly heights: readonly number[];
   /** Height of the whole list. */
   readonly total: number;
+  readonly columns: number;
 }
 
 export interface RowRange {
@@ -13,17 +17,25 @@ export interface RowRange {
   readonly end: number;
 }
 
-export function rowLayout(heights: readonly number[], gap: number): RowLayout {
+/** Lines of `columns` rows, each as tall as its tallest row, with the gap between lines, not after the last. */
+export function rowLayout(heights: readonly number[], gap: number, columns = 1): RowLayout {
+  const across = Math.max(1, Math.floor(columns));
   const offsets: number[] = [];
+  const lineHeights: number[] = [];
   let top = 0;
-  for (const height of heights) {
-    offsets.push(top);
+  for (let first = 0; first < heights.length; first += across) {
+    const line = heights.slice(first, first + across);
+    const height = Math.max(...line);
+    for (let i = 0; i < line.length; i++) {
+      offsets.push(top);
+      lineHeights.push(height);
+    }
     top += height + gap;
   }
-  return { offsets, heights, total: heights.length === 0 ? 0 : top - gap };
+  return { offsets, heights: lineHeights, total: heights.length === 0 ? 0 : top - gap, columns: across };
 }
 
-/** The rows that meet the band from `from` to `to` (list coordinates), found by halving. */
+/** The rows that meet the band from `from` to `to` (list coordinates), found by halving: whole lines. */
 export function rowsInView(layout: RowLayout, from: number, to: number): RowRange {
   const { offsets, heights } = layout;
   const count = offsets.length;
