@@ -39,15 +39,17 @@ function emit(port: number): void {
   }
 }
 
+// Each station on its phase every second, as the hub polls: an interval would drift, and stations
+// that fire in one turn would stay together, so the floor would make fewer writes than the gateway.
 for (const port of ports) {
   const phase = pollPhase(`127.0.0.1:${port}`);
-  setTimeout(
-    () => {
-      emit(port);
-      setInterval(() => emit(port), 1000);
-    },
-    (phase - (Date.now() % 1000) + 1000) % 1000,
-  );
+  let due = Date.now() + ((phase - (Date.now() % 1000) + 1000) % 1000);
+  const tick = () => {
+    emit(port);
+    due += 1000;
+    setTimeout(tick, Math.max(0, due - Date.now()));
+  };
+  setTimeout(tick, due - Date.now());
 }
 
 server.listen(0, "127.0.0.1", () => {

@@ -115,6 +115,7 @@ async function events(urls: string[], warmMs: number, seconds: number, tailMs: n
   let received = 0;
   let offline = 0;
   let refused = 0;
+  let chunks = 0;
   const requests = urls.map((url) => {
     let rest = "";
     const req = http.get(url, { agent: false }, (res) => {
@@ -126,6 +127,8 @@ async function events(urls: string[], warmMs: number, seconds: number, tailMs: n
       res.setEncoding("utf8");
       res.on("data", (chunk: string) => {
         const at = now();
+        // About one read per write of the server: shows that two servers wrote alike.
+        if (measuring) chunks++;
         rest += chunk;
         let end = rest.indexOf("\n\n");
         while (end >= 0) {
@@ -152,7 +155,7 @@ async function events(urls: string[], warmMs: number, seconds: number, tailMs: n
   const during = received - from;
   await sleep(tailMs);
   for (const req of requests) req.destroy();
-  return { latencies, events: during, offline, refused };
+  return { latencies, events: during, offline, refused, chunks };
 }
 
 async function run(): Promise<unknown> {

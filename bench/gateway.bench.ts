@@ -366,12 +366,16 @@ export default async function gatewayBench(): Promise<BenchRow[]> {
     const fanout = async (urls: string[], cpu: () => Promise<number>) => {
       const warmMs = 4000;
       const windowS = 10;
-      const loads = spread<{ latencies: number[]; events: number; refused: number }>(WORKERS, urls.length, (n, i) => ({
-        mode: "events",
-        urls: urls.slice(i * n, (i + 1) * n),
-        warmMs,
-        seconds: windowS,
-      }));
+      const loads = spread<{ latencies: number[]; events: number; refused: number; chunks: number }>(
+        WORKERS,
+        urls.length,
+        (n, i) => ({
+          mode: "events",
+          urls: urls.slice(i * n, (i + 1) * n),
+          warmMs,
+          seconds: windowS,
+        }),
+      );
       await sleep(warmMs);
       const before = await cpu();
       await sleep(windowS * 1000);
@@ -383,6 +387,7 @@ export default async function gatewayBench(): Promise<BenchRow[]> {
         p50: percentile(latencies, 50),
         p99: percentile(latencies, 99),
         eventsPerSecond: done.reduce((n, d) => n + d.events, 0) / windowS,
+        chunksPerClient: done.reduce((n, d) => n + d.chunks, 0) / windowS / urls.length,
         refused: done.reduce((n, d) => n + d.refused, 0),
       };
     };
@@ -400,7 +405,7 @@ export default async function gatewayBench(): Promise<BenchRow[]> {
     );
     await floor.close();
     const describeFanout = (f: typeof ours) =>
-      `${(f.cpuPerSecond * 1000).toFixed(0)} ms CPU per s, ${f.eventsPerSecond.toFixed(0)} events/s, latency p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms${f.refused ? `, ${f.refused} streams refused` : ""}`;
+      `${(f.cpuPerSecond * 1000).toFixed(0)} ms CPU per s, ${f.eventsPerSecond.toFixed(0)} events/s in ${f.chunksPerClient.toFixed(1)} reads/s per client, latency p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms${f.refused ? `, ${f.refused} streams refused` : ""}`;
     rows.push({
       group: "gateway /api/status-events",
       case: "event fan-out: 1,000 clients × 50 stations, every reply a change",

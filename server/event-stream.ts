@@ -28,22 +28,24 @@ export interface EventStreamOptions {
 /** The text of one event, made once and written to every stream that sends it. */
 export const eventText = (event: string, json: string) => `event: ${event}\ndata: ${json}\n\n`;
 
-const due = new Set<EventStream>();
-let flushing = false;
+/** Streams with events to write at the end of this turn, each once. */
+let due: EventStream[] = [];
 
 function flushDue(): void {
-  flushing = false;
-  const streams = [...due];
-  due.clear();
+  const streams = due;
+  due = [];
   for (const stream of streams) stream.flush();
 }
 
 const HEARTBEAT_KEY = "";
 
 export class EventStream {
-  /** Events not yet written: while the socket is full, the newest per key only. */
+  /** This turn's events while the socket takes them, joined, all written at its end: no map per event. */
+  private turn = "";
+  /** Events held while the socket is full: the newest per key only. */
   private readonly pending = new Map<string, string>();
   private pendingBytes = 0;
+  private scheduled = false;
   /** What this stream counts in the shared total now. */
   private counted = 0;
   /** Bytes its socket held at the last write or drain. */
@@ -87,26 +89,23 @@ export class EventStream {
   /** Sends an event's text as it stands (see `eventText`). */
   queue(key: string, text: string): void {
     if (this.closed) return;
-    const before = this.pending.get(key);
-    if (before !== undefined) this.pendingBytes -= before.length;
-    this.pending.set(key, text);
+    if (this.blocked) {
+      const before = this.pending.get(key);
+      if (before !== undefined) this.pendingBytes -= before.length;
+      this.pending.set(key, text);
+    } else this.turn += text;
     this.pendingBytes += text.length;
-    if (!this.account()) return;
-    if (!this.blocked && !due.has(this)) {
-      due.add(this);
-      if (!flushing) {
-        flushing = true;
-        setImmediate(flushDue);
-      }
-    }
+    if (!this.account() || this.blocked || this.scheduled) return;
+    this.scheduled = true;
+    if (due.push(this) === 1) setImmediate(flushDue);
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    due.delete(this);
     clearInterval(this.heartbeat);
     clearTimeout(this.stallTimer);
+    this.turn = "";
     this.pending.clear();
     this.pendingBytes = 0;
     this.held.total -= this.counted;
@@ -116,10 +115,15 @@ export class EventStream {
 
   /** Writes what is pending in one write; called once per event-loop turn. */
   flush(): void {
-    if (this.closed || this.blocked || this.pending.size === 0) return;
+    this.scheduled = false;
+    if (this.closed || this.blocked || this.pendingBytes === 0) return;
     let text = "";
-    for (const event of this.pending.values()) text += event;
-    this.pending.clear();
+    if (this.pending.size > 0) {
+      for (const event of this.pending.values()) text += event;
+      this.pending.clear();
+    }
+    text += this.turn;
+    this.turn = "";
     this.pendingBytes = 0;
     this.blocked = !this.res.write(text);
     this.unsent = this.res.writableLength;

@@ -282,8 +282,30 @@ test.describe("the keyboard reaches everything", () => {
   });
 });
 
-test.describe("the mirror's controls fade when idle and keep off the picture where there is room", () => {
-  for (const size of [LANDSCAPE, DESKTOP]) {
+/** The drawn picture's box, its letterbox left out. */
+const pictureBox = (page: Page) =>
+  mirrorFrame(page).evaluate((img: HTMLImageElement) => {
+    const b = img.getBoundingClientRect();
+    const fit = Math.min(b.width / img.naturalWidth, b.height / img.naturalHeight);
+    const width = img.naturalWidth * fit;
+    const height = img.naturalHeight * fit;
+    return { x: b.left + (b.width - width) / 2, y: b.top + (b.height - height) / 2, width, height };
+  });
+
+/** The controls stand clear of every pixel of the station's screen. */
+async function expectControlsOffPicture(page: Page) {
+  const picture = await pictureBox(page);
+  const bar = (await page.locator("[data-mirror-controls]").boundingBox())!;
+  const apart =
+    bar.x >= picture.x + picture.width - 1 ||
+    bar.x + bar.width <= picture.x + 1 ||
+    bar.y >= picture.y + picture.height - 1 ||
+    bar.y + bar.height <= picture.y + 1;
+  expect(apart, `controls ${JSON.stringify(bar)} over the picture ${JSON.stringify(picture)}`).toBe(true);
+}
+
+test.describe("the mirror's controls fade when idle and keep off the picture", () => {
+  for (const size of SIZES) {
     test(`at ${size.name} size`, async ({ browser }) => {
       const page = await pageAt(browser, size);
       await saveStations(page, [DEMO]);
@@ -291,6 +313,18 @@ test.describe("the mirror's controls fade when idle and keep off the picture whe
       await expect(mirrorFrame(page)).toBeVisible({ timeout: 15_000 });
       const controls = page.locator("[data-mirror-controls]");
       await expect(controls).toHaveAttribute("data-shown", "true");
+      // Upright on a phone the picture fills the width: the controls take a strip under it.
+      await expect(controls).toHaveAttribute("data-mirror-controls", size === PHONE ? "strip" : /side|bottom/);
+      await expect
+        .poll(() => mirrorFrame(page).evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBeGreaterThan(0);
+      await expectControlsOffPicture(page);
+      if (size === PHONE) {
+        // The picture keeps the whole width above the strip.
+        const picture = await pictureBox(page);
+        expect(picture.width).toBeGreaterThan(size.width - 2);
+      }
+      await page.screenshot({ path: test.info().outputPath(`mirror-${size.name}.png`) });
       // Nothing moves: they fade, and come back on a touch, a move or a key.
       await expect(controls).toHaveAttribute("data-shown", "false", { timeout: 8_000 });
       const box = (await mirrorFrame(page).boundingBox())!;
@@ -315,6 +349,7 @@ test.describe("the mirror's controls fade when idle and keep off the picture whe
         const bar = (await controls.boundingBox())!;
         expect(bar.x).toBeGreaterThanOrEqual(picture - 1);
       }
+      await expectControlsOffPicture(page);
       await page.screenshot({ path: test.info().outputPath(`mirror-controls-${size.name}.png`) });
       await page.getByRole("button", { name: "Leave full screen" }).click();
       await page.context().close();

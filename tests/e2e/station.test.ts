@@ -231,7 +231,8 @@ test.describe("bottom sheet", () => {
     const container = (await page.getByTestId("bottom-sheet").locator("..").boundingBox())!;
     const H = container.height;
     const W = container.width;
-    const hero = Math.floor((W * 9) / 16 + 0.5);
+    // The picture at the full width, and the strip of the mirror's controls under it.
+    const hero = Math.floor((W * 9) / 16 + 0.5) + 60;
     const high = container.y + H * 0.1;
     const low = container.y + H - 84;
     const middle = container.y + hero;

@@ -34,6 +34,16 @@ describe("computeSheetMetrics", () => {
   });
 
   it.each([
+    { name: "a phone held upright", below: 60, hero: 279 },
+    { name: "a container too low for all of it", below: 500, hero: 716 },
+  ])("keeps room under the picture on $name", ({ below, hero }) => {
+    const m = computeSheetMetrics(800, 390, below)!;
+    expect(m.heroHeight).toBe(hero);
+    // The middle rest stands at the hero's foot.
+    expect(m.medTranslate).toBe(hero - 800 + m.sheetHeight);
+  });
+
+  it.each([
     { name: "a phone on its side", h: 390, w: 844, hero: 306 },
     { name: "a wide, low window", h: 400, w: 1200, hero: 316 },
     { name: "a tablet on its side, tall enough", h: 600, w: 800, hero: 450 },

@@ -26,10 +26,14 @@ export class SheetController {
   private wheelGesture: { lastAt: number; moved: boolean } | undefined;
   private measured = false;
 
-  constructor(private readonly onChange: (view: SheetView) => void = () => {}) {}
+  /** `heroBelow`: room the hero keeps under its picture (see `computeSheetMetrics`). */
+  constructor(
+    private readonly onChange: (view: SheetView) => void = () => {},
+    private readonly heroBelow = 0,
+  ) {}
 
   measure(height: number, width: number): void {
-    const metrics = computeSheetMetrics(height, width);
+    const metrics = computeSheetMetrics(height, width, this.heroBelow);
     if (!metrics) return;
     const current = this.view.translateY;
     const translateY =

@@ -20,11 +20,14 @@ export const SHEET_SETTLE_MS = 300;
 /** Nearest whole number, halves upward. */
 const roundHalfUp = (value: number) => Math.floor(value + 0.5);
 
-/** None for a container smaller than one pixel either way. */
-export function computeSheetMetrics(height: number, width: number): SheetMetrics | undefined {
+/**
+ * None for a container smaller than one pixel either way. `heroBelow` is room that the hero keeps
+ * under its picture, such as a bar of controls.
+ */
+export function computeSheetMetrics(height: number, width: number, heroBelow = 0): SheetMetrics | undefined {
   if (!(height >= 1) || !(width >= 1)) return undefined;
   // A wide, low container (a phone on its side) fits the mirror to the height the low sheet leaves.
-  const heroHeight = Math.max(0, Math.min(roundHalfUp(width * HERO_ASPECT), height - LOW_PEEK));
+  const heroHeight = Math.max(0, Math.min(roundHalfUp(width * HERO_ASPECT) + heroBelow, height - LOW_PEEK));
   const sheetHeight = roundHalfUp(height * SHEET_HEIGHT_RATIO);
   // An offset T puts the sheet's top at height - sheetHeight + T.
   const offsetFor = (top: number) => top - height + sheetHeight;

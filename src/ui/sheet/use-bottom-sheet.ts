@@ -31,11 +31,14 @@ const TAP_SLOP_PX = 4;
 /** Marks the sheet's scrolling body, whose position decides where the wheel goes. */
 export const SHEET_BODY_ATTRIBUTE = "data-sheet-body";
 
-/** One per station screen visit: measures the container with a ResizeObserver and owns the sheet's offset. */
-export function useBottomSheet(): BottomSheetState {
+/**
+ * One per station screen visit: measures the container with a ResizeObserver and owns the sheet's
+ * offset. `heroBelow`: room the hero keeps under its picture, read once.
+ */
+export function useBottomSheet(heroBelow = 0): BottomSheetState {
   const [view, setView] = useState<SheetView>({ metrics: undefined, translateY: undefined, dragging: false });
   const controllerRef = useRef<SheetController>(undefined);
-  controllerRef.current ??= new SheetController(setView);
+  controllerRef.current ??= new SheetController(setView, heroBelow);
   const controller = controllerRef.current;
   const press = useRef<{ y: number; moved: boolean }>(undefined);
   const draggedSincePress = useRef(false);

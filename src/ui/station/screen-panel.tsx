@@ -22,7 +22,7 @@ import {
 import { frameFileName } from "./frame-file-name";
 import { RESTARTING_TEXT } from "./restart-outcome";
 import { saveFrame } from "./save-frame";
-import { imageRendering } from "./station-layout";
+import { CONTROLS_BAR_PX, imageRendering } from "./station-layout";
 import { useMirrorControls } from "./use-mirror-controls";
 import { useMirrorFullscreen } from "./use-mirror-fullscreen";
 
@@ -108,6 +108,12 @@ export function ScreenPanel({ systemId, systemName, ipAddress, port, storedFrame
         "relative h-full w-full overflow-hidden bg-hero",
         fullscreen.mode === "window" && "fixed inset-0 z-50 h-dvh w-dvw",
       )}
+      // The picture draws above the strip, the controls stand in it.
+      style={
+        controls.place === "strip"
+          ? { paddingBottom: `calc(${CONTROLS_BAR_PX}px - 0.5rem + ${CONTROLS_EDGE})` }
+          : undefined
+      }
     >
       {view.kind === "image" ? (
         <ZoomableFrame
@@ -151,17 +157,14 @@ export function ScreenPanel({ systemId, systemName, ipAddress, port, storedFrame
           : ""}
       </p>
       <div
-        data-mirror-controls={controls.side ? "side" : "bottom"}
+        data-mirror-controls={controls.place}
         data-shown={controls.shown}
         className={cn(
           "absolute flex items-center gap-2 transition-opacity duration-300",
-          controls.side && "flex-col-reverse",
+          controls.place === "side" && "flex-col-reverse",
           !controls.shown && "opacity-0",
         )}
-        style={{
-          bottom: "max(0.5rem, env(safe-area-inset-bottom))",
-          right: "max(0.5rem, env(safe-area-inset-right))",
-        }}
+        style={{ bottom: CONTROLS_EDGE, right: "max(0.5rem, env(safe-area-inset-right))" }}
       >
         {zoomed && (
           <ToolButton
@@ -176,7 +179,7 @@ export function ScreenPanel({ systemId, systemName, ipAddress, port, storedFrame
             <span>Fit</span>
           </ToolButton>
         )}
-        <FrameRateSelect rate={rate} onChange={setRate} compact={controls.side} />
+        <FrameRateSelect rate={rate} onChange={setRate} compact={controls.place === "side"} />
         <ToolButton label="Save frame" disabled={!image || saving} onClick={save}>
           {saving ? <Spinner className="size-5" /> : <ImageDownIcon aria-hidden className="size-5" />}
         </ToolButton>
@@ -205,6 +208,9 @@ export function ScreenPanel({ systemId, systemName, ipAddress, port, storedFrame
     </div>
   );
 }
+
+/** The controls' distance from the panel's bottom edge, clear of a phone's home indicator. */
+const CONTROLS_EDGE = "max(0.5rem, env(safe-area-inset-bottom))";
 
 function ZoomableFrame({
   image,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { computeSheetMetrics } from "../sheet";
-import { imageRendering, isSideBySide, mirrorHeight } from "./station-layout";
+import { CONTROLS_BAR_PX, controlsPlace, imageRendering, isSideBySide, mirrorHeight } from "./station-layout";
 
 describe("isSideBySide", () => {
   it.each([
@@ -42,5 +42,27 @@ describe("imageRendering", () => {
     { fit: 0.5, zoom: 4, dpr: 1, rendering: "pixelated" },
   ])("fit $fit at $zoom x on a $dpr x display: $rendering", ({ fit, zoom, dpr, rendering }) => {
     expect(imageRendering(fit, zoom, dpr)).toBe(rendering);
+  });
+});
+
+describe("controlsPlace", () => {
+  const wide = 16 / 9;
+  it.each([
+    // The phone's hero: the picture takes the whole width, the strip under it is kept for the controls.
+    { name: "a phone's mirror, the strip under the picture", w: 390, h: 219 + CONTROLS_BAR_PX, place: "strip" },
+    { name: "a picture that fills its panel", w: 1280, h: 720, place: "strip" },
+    { name: "bars under the picture too low for the controls", w: 900, h: 600, place: "strip" },
+    { name: "bars under the picture tall enough", w: 900, h: 800, place: "bottom" },
+    { name: "a phone's mirror with the sheet lowered", w: 390, h: 760, place: "bottom" },
+    { name: "a phone on its side, full screen", w: 844, h: 390, place: "side" },
+    { name: "side bars too narrow for the column", w: 800, h: 400, place: "strip" },
+  ])("$name ($w x $h): $place", ({ w, h, place }) => {
+    expect(controlsPlace(w, h, wide)).toBe(place);
+  });
+  it.each([
+    [null, 390, 279],
+    [wide, 0, 0],
+  ])("under the panel until a picture of known shape is measured (%s, %s x %s)", (aspect, w, h) => {
+    expect(controlsPlace(w, h, aspect)).toBe("bottom");
   });
 });

@@ -28,3 +28,22 @@ export function mirrorHeight(metrics: SheetMetrics, translateY: number | undefin
 export function imageRendering(fitScale: number, zoom: number, devicePixelRatio: number): "pixelated" | "auto" {
   return fitScale * zoom * devicePixelRatio >= 2 ? "pixelated" : "auto";
 }
+
+/** Least width of a side bar beside the picture that takes the controls as a column. */
+const SIDE_BAR_PX = 56;
+/** Height of the controls as a row (44 px buttons) with their margins above and below. */
+export const CONTROLS_BAR_PX = 60;
+
+/**
+ * Where the controls stand, all off the station's screen: in the side bar beside the picture, in
+ * the bar under it, or, where the picture leaves neither wide enough, in a strip kept for them
+ * under the picture (which then draws in what is left).
+ */
+export type ControlsPlace = "side" | "bottom" | "strip";
+
+/** Where the controls go in a panel of this size, about a picture of this aspect drawn to fit it. */
+export function controlsPlace(width: number, height: number, aspect: number | null): ControlsPlace {
+  if (!aspect || !(width > 0) || !(height > 0)) return "bottom";
+  if ((width - height * aspect) / 2 >= SIDE_BAR_PX) return "side";
+  return (height - Math.min(height, width / aspect)) / 2 >= CONTROLS_BAR_PX ? "bottom" : "strip";
+}

@@ -7,7 +7,7 @@ import { SheetPage, useBottomSheet } from "../sheet";
 import { AvailabilityCard } from "./availability-card";
 import { RestartCard } from "./restart-card";
 import { ScreenPanel } from "./screen-panel";
-import { isSideBySide, mirrorHeight, SIDE_COLUMN_WIDTH } from "./station-layout";
+import { CONTROLS_BAR_PX, isSideBySide, mirrorHeight, SIDE_COLUMN_WIDTH } from "./station-layout";
 
 /** Name, status and address; an engine's own error gets a line of its own, so that it is read whole. */
 function StationHeader({ system, side }: { system: SystemRecord; side: boolean }) {
@@ -37,7 +37,8 @@ function StationHeader({ system, side }: { system: SystemRecord; side: boolean }
 
 export function StationScreen({ system }: { system: SystemRecord }) {
   useDocumentTitle(system.name);
-  const sheet = useBottomSheet();
+  // Under the mirror's picture, room for its controls, so that on a phone they cover none of the station's screen.
+  const sheet = useBottomSheet(CONTROLS_BAR_PX);
   const { metrics } = sheet;
   const side = metrics ? isSideBySide(metrics.viewportWidth, metrics.viewportHeight) : false;
   // The mirror keeps its place in the tree in both layouts, so that zoom and stream survive a change.

@@ -1,19 +1,17 @@
 import { type RefObject, useEffect, useState } from "react";
+import { type ControlsPlace, controlsPlace } from "./station-layout";
 
 /** The mirror's controls fade after this long without a touch, a move or a key. */
 export const CONTROLS_IDLE_MS = 3000;
-/** Least width of a side bar beside the picture that takes the controls as a column. */
-const SIDE_BAR_PX = 56;
 
 /**
  * Where the mirror's controls stand and whether they show: they fade when nothing has moved for
  * a while (never while one of them has the focus or the pointer), and come back on any input in
- * the panel. Beside a picture with bars wide enough at its sides, they stand in the right one,
- * off the station's screen.
+ * the panel.
  */
 export function useMirrorControls(panel: RefObject<HTMLElement | null>, aspect: number | null) {
   const [shown, setShown] = useState(true);
-  const [side, setSide] = useState(false);
+  const [place, setPlace] = useState<ControlsPlace>("bottom");
 
   useEffect(() => {
     const element = panel.current;
@@ -44,18 +42,16 @@ export function useMirrorControls(panel: RefObject<HTMLElement | null>, aspect: 
   useEffect(() => {
     const element = panel.current;
     if (!element || !aspect) {
-      setSide(false);
+      setPlace("bottom");
       return;
     }
-    const measure = () => {
-      const { clientWidth: width, clientHeight: height } = element;
-      setSide(height > 0 && (width - height * aspect) / 2 >= SIDE_BAR_PX);
-    };
+    // The panel's whole box, strip included, so that keeping the strip never changes the answer.
+    const measure = () => setPlace(controlsPlace(element.clientWidth, element.clientHeight, aspect));
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
   }, [panel, aspect]);
 
-  return { shown, side };
+  return { shown, place };
 }
