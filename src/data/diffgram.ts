@@ -4,10 +4,13 @@ import { byteText as platformByteText } from "../platform";
 import type { CellValue, TableData } from "./table-types";
 import * as xml from "./xml-tokenizer";
 import * as typing from "./xml-typing";
+import * as utf8Xml from "./xml-utf8-tokenizer";
 
-const { detachText, NeedsCharacters, XmlTokenizer } = xml;
-const { typedRange, typeXmlText } = typing;
-type XmlTokenizer = xml.XmlTokenizer;
+const { detachText, XmlTokenizer } = xml;
+const { NeedsCharacters, Utf8XmlTokenizer } = utf8Xml;
+const { typeXmlText } = typing;
+/** Either reading: over the text, or over its UTF-8 bytes. */
+type Tokens = xml.XmlTokenizer | utf8Xml.Utf8XmlTokenizer;
 // Local copies: some module loaders turn every read of an imported binding into a call.
 const XML_END = xml.XML_END;
 const XML_START = xml.XML_START;
@@ -52,12 +55,11 @@ class Collector {
   private readonly columnCodes: Uint16Array[] = [];
   /** A row with a slot for every column met so far, none of them set yet. */
   private emptyRow: CellValue[] = [];
-  private readonly columnIndex = new Map<string, number>();
   readonly groups = new Map<string, CellValue[][]>();
   private lastGroupName = "";
   private lastGroup: CellValue[][] | null = null;
 
-  constructor(private readonly t: XmlTokenizer) {}
+  constructor(private readonly t: Tokens) {}
 
   /** Skips the element whose start tag was just read. */
   skip(): void {
@@ -141,28 +143,20 @@ class Collector {
       if (token === XML_CLOSE && t.depth < depth) return hadChildren || hasAttributes ? cells : null;
       if (token !== XML_START) continue;
       hadChildren = true;
-      let index: number;
-      const names = this.columnNames;
-      if (expected < names.length && t.nameIs(names[expected])) {
-        index = expected;
-      } else {
+      let index = this.knownColumn(expected);
+      if (index < 0) {
         const name = t.name();
-        const known = this.columnIndex.get(name);
-        if (known !== undefined) {
-          index = known;
-        } else {
-          const lower = name.toLowerCase();
-          if (isDiffgramMarkup(lower) || lower.includes(":before")) {
-            this.skip();
-            continue;
-          }
-          index = names.length;
-          const own = detachText(name);
-          names.push(own);
-          this.columnCodes.push(Uint16Array.from({ length: own.length }, (_, i) => own.charCodeAt(i)));
-          this.emptyRow = Array.from(names, () => undefined as unknown as CellValue);
-          this.columnIndex.set(own, index);
+        const lower = name.toLowerCase();
+        if (isDiffgramMarkup(lower) || lower.includes(":before")) {
+          this.skip();
+          continue;
         }
+        const names = this.columnNames;
+        index = names.length;
+        const own = detachText(name);
+        names.push(own);
+        this.columnCodes.push(Uint16Array.from({ length: own.length }, (_, i) => own.charCodeAt(i)));
+        this.emptyRow = Array.from(names, () => undefined as unknown as CellValue);
       }
       expected = index + 1;
       // A repeated element keeps its first value.
@@ -171,15 +165,28 @@ class Collector {
     }
   }
 
+  /**
+   * The column of the start tag just read, looked for from the one expected on, as a row that
+   * leaves out a cell has it; compared in place, with no string made. -1 for a new name.
+   */
+  private knownColumn(expected: number): number {
+    const t = this.t;
+    const names = this.columnNames;
+    const count = names.length;
+    for (let k = expected; k < count; k++) if (t.nameIs(names[k])) return k;
+    for (let k = 0; k < expected && k < count; k++) if (t.nameIs(names[k])) return k;
+    return -1;
+  }
+
   /** The text that `readLeafText` or `readLeafElement` took, trimmed and typed. */
   private leafValue(): CellValue {
     const t = this.t;
     if (!t.textHasReference) {
       t.trimText();
       // Typed straight from the source: numbers and booleans never become strings at all.
-      const value = typedRange(t.source, t.textStart, t.textEnd);
+      const value = t.typedText();
       if (value !== undefined) return value;
-      return t.ownedSlice(t.textStart, t.textEnd);
+      return t.ownedText();
     }
     return typed(t.trimmedText());
   }
@@ -220,13 +227,7 @@ function typed(text: string): CellValue {
 }
 
 /** The rows of one pass, or null when the pass found no DataSet element. */
-function readPass(
-  text: string,
-  diffgramRoot: boolean,
-  utf8?: Uint8Array,
-  asciiSlice?: (start: number, end: number) => string,
-): { collector: Collector; found: boolean } | null {
-  const t = new XmlTokenizer(text, utf8, asciiSlice);
+function readPass(t: Tokens, diffgramRoot: boolean): { collector: Collector; found: boolean } | null {
   const collector = new Collector(t);
   if (!diffgramRoot) return { collector, found: collector.readRoot().found };
   for (;;) {
@@ -256,13 +257,11 @@ export interface Utf8Diffgram {
 const isAsciiSpace = (b: number) => b === 0x20 || (b >= 0x09 && b <= 0x0d);
 
 /**
- * The rows of a diffgram read over its bytes, where the platform makes a byte string fast: texts
- * beyond ASCII are decoded one by one instead of the whole document. Nothing where only the
- * characters can tell (names beyond ASCII, any failure); those read the text as characters.
+ * The rows of a diffgram read over its bytes: no text of the whole document is made, and texts
+ * beyond ASCII are decoded one by one. Nothing where only the characters can tell (names beyond
+ * ASCII, any failure); those read the text as characters.
  */
 function readOverBytes(diffgram: Utf8Diffgram): ReturnType<typeof readPass> | "empty" | undefined {
-  const byteText = platformByteText();
-  if (!byteText) return undefined;
   const bytes = diffgram.utf8;
   // The text as decoded, trimmed: a leading byte-order mark goes, then white space at both ends.
   let start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
@@ -273,10 +272,11 @@ function readOverBytes(diffgram: Utf8Diffgram): ReturnType<typeof readPass> | "e
   // Markup at both ends, so no other white space (such as a second byte-order mark) could be trimmed.
   if (bytes[start] !== 0x3c || bytes[end - 1] !== 0x3e) return undefined;
   const utf8 = bytes.subarray(start, end);
-  const text = byteText.byteString(utf8);
+  const asciiSlice = platformByteText()?.asciiSlicer(utf8);
   try {
-    const asciiSlice = byteText.asciiSlicer?.(utf8);
-    return readPass(text, true, utf8, asciiSlice) ?? readPass(text, false, utf8, asciiSlice);
+    return (
+      readPass(new Utf8XmlTokenizer(utf8, asciiSlice), true) ?? readPass(new Utf8XmlTokenizer(utf8, asciiSlice), false)
+    );
   } catch (err) {
     if (err instanceof NeedsCharacters) return undefined;
     throw err;
@@ -292,7 +292,7 @@ export function readDiffgram(diffgram: string | Utf8Diffgram, schema: string | n
   if (!pass) {
     const text = (typeof diffgram === "string" ? diffgram : diffgram.text()).trim();
     if (text === "") return schemaOnly(declared, null);
-    pass = readPass(text, true) ?? readPass(text, false)!;
+    pass = readPass(new XmlTokenizer(text), true) ?? readPass(new XmlTokenizer(text), false)!;
   }
   if (!pass.found) return schemaOnly(declared, null);
   const { collector } = pass;

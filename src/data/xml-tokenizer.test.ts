@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { nodePlatform } from "../platform/node";
 import { parseXmlElements } from "./xml-document";
 import { detachText, MAX_XML_DEPTH, XML_CLOSE, XML_END, XML_START, XML_TEXT, XmlTokenizer } from "./xml-tokenizer";
+import { Utf8XmlTokenizer } from "./xml-utf8-tokenizer";
 
 function tokens(text: string): string[] {
   const t = new XmlTokenizer(text);
@@ -105,15 +106,16 @@ describe("XmlTokenizer", () => {
 describe("ownedSlice", () => {
   const text = "<a>2024-05-01T12:34:56.789+00:00</a><b>Dichtung geprüft – in Ordnung</b><c>short</c>";
   const bytes = new TextEncoder().encode(text);
+  // Byte offsets read as character offsets in a string of one code unit per byte.
   const byteString = Buffer.from(bytes).toString("latin1");
-  const slicer = nodePlatform().byteText?.asciiSlicer?.(bytes);
+  const slicer = nodePlatform().byteText?.asciiSlicer(bytes);
   const ranges = (source: string) =>
     [...source.matchAll(/<(\w)>([^<]*)</g)].map((m) => [m.index + 3, m.index + 3 + m[2].length, m[2]] as const);
 
   it.each([
     ["characters", () => new XmlTokenizer(text), text],
-    ["bytes, the platform's slicer", () => new XmlTokenizer(byteString, bytes, slicer), byteString],
-    ["bytes, no slicer", () => new XmlTokenizer(byteString, bytes), byteString],
+    ["bytes, the platform's slicer", () => new Utf8XmlTokenizer(bytes, slicer), byteString],
+    ["bytes, no slicer", () => new Utf8XmlTokenizer(bytes), byteString],
   ])("gives each text's characters over %s", (_name, make, source) => {
     expect(slicer).toBeDefined();
     const t = make();
@@ -170,7 +172,7 @@ describe("readLeafElement, against the same document token by token", () => {
   const codes = (name: string) => Uint16Array.from({ length: name.length }, (_, i) => name.charCodeAt(i));
   /** Tokens as `next` gives them, and the failure; with `names`, leaf elements of those names in one step. */
   const walk = (source: string, utf8: Uint8Array | undefined, names: string[]) => {
-    const t = new XmlTokenizer(source, utf8);
+    const t = utf8 ? new Utf8XmlTokenizer(utf8) : new XmlTokenizer(source);
     const out: string[] = [];
     const result = (error?: unknown) => ({
       tokens: out,
@@ -256,6 +258,10 @@ describe("readLeafElement, against the same document token by token", () => {
         same(text, undefined, ["a", "ab", "a:b", "é"]);
         const bytes = new TextEncoder().encode(text);
         same(String.fromCharCode(...bytes), bytes, ["a", "ab", "a:b"]);
+        // Over bytes, the text's own tokens, or a refusal that leaves the document to the text.
+        const overBytes = walk(text, bytes, ["a", "ab", "a:b"]);
+        if (!String(overBytes.error).startsWith("NeedsCharacters"))
+          expect(overBytes).toEqual(walk(text, undefined, []));
       }),
       { numRuns: 3000 },
     );

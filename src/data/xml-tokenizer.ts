@@ -2,6 +2,7 @@
 // predefined entities, numeric character references, CDATA, comments, processing instructions and the
 // declaration, and refuses everything else (DOCTYPE and entity declarations above all). Tokens are
 // positions into the source, so a reader that only looks at names and a few texts allocates little.
+import { typedRange } from "./xml-typing";
 
 export const XML_END = 0;
 export const XML_START = 1;
@@ -24,16 +25,16 @@ export class XmlSyntaxError extends Error {
   }
 }
 
-const LT = 60;
-const GT = 62;
-const SLASH = 47;
-const QUESTION = 63;
-const BANG = 33;
-const EQUALS = 61;
-const DQUOTE = 34;
-const SQUOTE = 39;
+export const LT = 60;
+export const GT = 62;
+export const SLASH = 47;
+export const QUESTION = 63;
+export const BANG = 33;
+export const EQUALS = 61;
+export const DQUOTE = 34;
+export const SQUOTE = 39;
 
-const isSpace = (c: number) => c === 32 || c === 10 || c === 9 || c === 13;
+export const isSpace = (c: number) => c === 32 || c === 10 || c === 9 || c === 13;
 
 function isNameStart(c: number): boolean {
   return (
@@ -66,6 +67,16 @@ function validCodePoint(cp: number): boolean {
   return cp !== 0xfffe && cp !== 0xffff;
 }
 
+/** What a reference stands for, from the text between "&" and ";"; undefined for one that is refused. */
+export function referenceText(body: string): string | undefined {
+  if (body.charCodeAt(0) !== 35) return ENTITIES.get(body);
+  const hex = body.charCodeAt(1) === 120;
+  const digits = hex ? body.slice(2) : body.slice(1);
+  const ok = hex ? /^[0-9a-fA-F]{1,6}$/.test(digits) : /^[0-9]{1,7}$/.test(digits);
+  const cp = ok ? Number.parseInt(digits, hex ? 16 : 10) : -1;
+  return validCodePoint(cp) ? String.fromCodePoint(cp) : undefined;
+}
+
 /**
  * Strings sliced from a large source keep the whole source alive in some engines. Values that outlive
  * the reading go through here so they own their characters.
@@ -74,24 +85,8 @@ export function detachText(text: string): string {
   return text.length < 13 ? text : ` ${text}`.slice(1);
 }
 
-/**
- * Thrown by a tokenizer over the bytes of UTF-8 text instead of any failure and wherever a
- * decision would need the characters (a name outside ASCII): read the text as characters instead.
- */
-export class NeedsCharacters extends Error {
-  override name = "NeedsCharacters";
-}
-
-/** Texts inside UTF-8 bytes; a byte-order mark is a character there, as it is in the decoded text. */
-const utf8Inside = new TextDecoder("utf-8", { ignoreBOM: true });
-
 export class XmlTokenizer {
   readonly source: string;
-  /**
-   * The UTF-8 bytes that `source` stands for one code unit per byte, when it is such a byte string:
-   * positions are then byte offsets, markup is ASCII, and texts are decoded from these bytes.
-   */
-  private readonly utf8: Uint8Array | undefined;
   private pos = 0;
   private nextAmp = -1;
   private pendingClose = false;
@@ -111,40 +106,31 @@ export class XmlTokenizer {
   textHasReference = false;
   textIsCdata = false;
 
-  /** Over bytes, where the platform has it: owned strings of ASCII ranges, made in one step. */
-  private readonly asciiSlice: ((start: number, end: number) => string) | undefined;
-
-  constructor(source: string, utf8?: Uint8Array, asciiSlice?: (start: number, end: number) => string) {
+  constructor(source: string) {
     this.source = source;
-    this.utf8 = utf8;
-    this.asciiSlice = utf8 ? asciiSlice : undefined;
   }
 
   private fail(detail: string, at = this.pos): never {
-    // Over bytes an offset would count bytes: the reading over characters reports it.
-    if (this.utf8) throw new NeedsCharacters(detail);
     throw new XmlSyntaxError(detail, at);
   }
 
-  /** The text of a range of the source: decoded from the bytes where it holds any beyond ASCII. */
   slice(start: number, end: number): string {
-    const bytes = this.utf8;
-    if (bytes) {
-      for (let i = start; i < end; i++) if (bytes[i] >= 0x80) return utf8Inside.decode(bytes.subarray(start, end));
-    }
     return this.source.slice(start, end);
   }
 
   /** As `slice`, but owning its characters, as `detachText` makes them: for texts that outlive the reading. */
   ownedSlice(start: number, end: number): string {
-    // Short slices are copies already.
-    if (end - start < 13) return this.slice(start, end);
-    const bytes = this.utf8;
-    if (bytes) {
-      for (let i = start; i < end; i++) if (bytes[i] >= 0x80) return utf8Inside.decode(bytes.subarray(start, end));
-      if (this.asciiSlice) return this.asciiSlice(start, end);
-    }
     return detachText(this.source.slice(start, end));
+  }
+
+  /** The current text, without references, as a string of its own. */
+  ownedText(): string {
+    return this.ownedSlice(this.textStart, this.textEnd);
+  }
+
+  /** The current text's number or boolean by the typing rule, or undefined for text. */
+  typedText(): number | boolean | undefined {
+    return typedRange(this.source, this.textStart, this.textEnd);
   }
 
   /** The name of the current start or close tag. */
@@ -264,7 +250,6 @@ export class XmlTokenizer {
         const end = s.indexOf("?>", pos + 2);
         if (end < 0) this.fail("processing instruction is not closed");
         const target = s.slice(pos + 2, Math.min(pos + 6, end));
-        if (this.utf8 && /[^\x00-\x7f]/.test(target)) throw new NeedsCharacters("processing instruction");
         // Blank lines before the declaration are tolerated; any markup before it is not.
         if (/^xml(?:\s|$)/i.test(target) && !first) {
           this.fail("XML declaration is not at the start");
@@ -278,27 +263,10 @@ export class XmlTokenizer {
 
   private readName(from: number): number {
     const s = this.source;
-    if (this.utf8) return this.readAsciiName(from);
     if (!isNameStart(s.charCodeAt(from))) this.fail("expected a name", from);
     let i = from + 1;
     while (isNameChar(s.charCodeAt(i))) i++;
     return i;
-  }
-
-  /** A name over bytes: bytes beyond ASCII in or after it are parts of characters that only the characters can judge. */
-  private readAsciiName(from: number): number {
-    // The bytes, not the byte string: quicker to read, and the same code units.
-    const bytes = this.utf8 as Uint8Array;
-    const first = bytes[from];
-    if (first >= 0x80) throw new NeedsCharacters("name");
-    if (!isNameStart(first)) this.fail("expected a name", from);
-    let i = from + 1;
-    for (;;) {
-      const c = bytes[i];
-      if (c >= 0x80) throw new NeedsCharacters("name");
-      if (!isNameChar(c)) return i;
-      i++;
-    }
   }
 
   private readStartTag(): XmlTokenType {
@@ -429,16 +397,10 @@ export class XmlTokenizer {
     return true;
   }
 
-  /** Whether the source holds these code units at `at`; over bytes read from the bytes, which is quicker. */
   private holdsAt(at: number, codes: Uint16Array): boolean {
-    const bytes = this.utf8;
+    const s = this.source;
     const length = codes.length;
-    if (bytes) {
-      for (let k = 0; k < length; k++) if (bytes[at + k] !== codes[k]) return false;
-    } else {
-      const s = this.source;
-      for (let k = 0; k < length; k++) if (s.charCodeAt(at + k) !== codes[k]) return false;
-    }
+    for (let k = 0; k < length; k++) if (s.charCodeAt(at + k) !== codes[k]) return false;
     return true;
   }
 
@@ -510,18 +472,14 @@ export class XmlTokenizer {
       if (semi < 0 || semi >= to || semi - amp > 12) this.fail("'&' that starts no reference", amp);
       out += this.slice(last, amp);
       const body = s.slice(amp + 1, semi);
-      if (body.charCodeAt(0) === 35) {
-        const hex = body.charCodeAt(1) === 120;
-        const digits = hex ? body.slice(2) : body.slice(1);
-        const ok = hex ? /^[0-9a-fA-F]{1,6}$/.test(digits) : /^[0-9]{1,7}$/.test(digits);
-        const cp = ok ? Number.parseInt(digits, hex ? 16 : 10) : -1;
-        if (!validCodePoint(cp)) this.fail(`invalid character reference &${body};`, amp);
-        out += String.fromCodePoint(cp);
-      } else {
-        const replacement = ENTITIES.get(body);
-        if (replacement === undefined) this.fail(`unknown entity &${body};`, amp);
-        out += replacement;
+      const replacement = referenceText(body);
+      if (replacement === undefined) {
+        this.fail(
+          body.charCodeAt(0) === 35 ? `invalid character reference &${body};` : `unknown entity &${body};`,
+          amp,
+        );
       }
+      out += replacement;
       last = semi + 1;
       amp = s.indexOf("&", last);
     }

@@ -126,6 +126,78 @@ export function typedRange(source: string, start: number, end: number): number |
   return undefined;
 }
 
+/** As `shortNumeralValue`, over ASCII bytes. */
+function shortNumeralBytes(bytes: Uint8Array, start: number, end: number): number | undefined {
+  if (end <= start) return undefined;
+  let i = start;
+  let c = bytes[i];
+  const negative = c === 45;
+  if (negative || c === 43) i++;
+  const whole = i;
+  while (i < end && bytes[i] === 48) i++;
+  const significant = i;
+  let value = 0;
+  for (; i < end; i++) {
+    c = bytes[i];
+    if (c < 48 || c > 57) break;
+    value = value * 10 + (c - 48);
+  }
+  if (i === whole) return undefined;
+  let digits = i - significant;
+  let scale = 0;
+  if (i < end) {
+    if (c !== 46) return undefined;
+    const fraction = ++i;
+    for (; i < end; i++) {
+      c = bytes[i];
+      if (c < 48 || c > 57) return undefined;
+      value = value * 10 + (c - 48);
+    }
+    scale = i - fraction;
+    if (scale === 0) return undefined;
+    digits += scale;
+  }
+  if (digits > 15) return undefined;
+  const magnitude = scale === 0 ? value : value / POWERS_OF_TEN[scale];
+  return negative && magnitude !== 0 ? -magnitude : magnitude;
+}
+
+/**
+ * The typing rule over a trimmed range of UTF-8 bytes, as `typedRange` gives it for their text;
+ * `ascii` makes the text of an ASCII range for the rare numerals that need the long way.
+ */
+export function typedBytes(
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  ascii: (start: number, end: number) => string,
+): number | boolean | undefined {
+  const first = bytes[start];
+  if (!(first >= 48 && first <= 57) && first !== 43 && first !== 45) {
+    if (end - start === 4)
+      return bytes[start] === 116 && bytes[start + 1] === 114 && bytes[start + 2] === 117 && bytes[start + 3] === 101
+        ? true
+        : undefined;
+    if (end - start === 5) {
+      const word =
+        bytes[start] === 102 && bytes[start + 1] === 97 && bytes[start + 2] === 108 && bytes[start + 3] === 115;
+      return word && bytes[start + 4] === 101 ? false : undefined;
+    }
+    return undefined;
+  }
+  const short = shortNumeralBytes(bytes, start, end);
+  if (short !== undefined) return short;
+  // Only numeral characters can read as a number, and they are ASCII.
+  for (let i = start; i < end; i++) {
+    const c = bytes[i] | 0x20;
+    if (!((c >= 48 && c <= 57) || c === 0x2b || c === 0x2d || c === 0x2e || c === 0x78 || (c >= 97 && c <= 102))) {
+      return undefined;
+    }
+  }
+  const text = ascii(start, end);
+  return typedRange(text, 0, text.length);
+}
+
 /** The text form of a typed value: numbers in their shortest decimal form. */
 export function scalarText(value: XmlScalar): string {
   return typeof value === "string" ? value : String(value);

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { FIXTURES } from "../../tests/support/fixture-path";
-import { browserBase64, browserByteText, browserGzip, browserScreenWake } from "./browser";
+import { browserBase64, browserGzip, browserScreenWake } from "./browser";
 
 const fixture = (name: string) => new Uint8Array(readFileSync(`${FIXTURES}/${name}`));
 
@@ -136,15 +136,5 @@ describe("browser screen wake", () => {
     const releaseRefused = browserScreenWake(refusing, new Page()).keepAwake();
     await turn();
     releaseRefused();
-  });
-});
-
-describe("browser byte text binding", () => {
-  it("gives one code unit per byte, above 0x7F exactly for the bytes above it", () => {
-    const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
-    const text = browserByteText.byteString(bytes);
-    expect(text).toHaveLength(256);
-    for (let i = 0; i < 256; i++) expect(text.charCodeAt(i) >= 0x80, `byte ${i}`).toBe(i >= 0x80);
-    expect(text.slice(0, 0x80)).toBe(String.fromCharCode(...bytes.subarray(0, 0x80)));
   });
 });

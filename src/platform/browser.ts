@@ -2,7 +2,6 @@ import { Gunzip } from "fflate";
 import type {
   AlertNotifier,
   Base64Codec,
-  ByteText,
   FileExport,
   GzipDecoder,
   ImageStore,
@@ -36,13 +35,6 @@ export const browserBase64: Base64Codec = {
     return btoa(binary);
   },
 };
-
-/**
- * Browsers have no Latin-1 decoder ("latin1" means windows-1252), but windows-1252 is one code unit
- * per byte as well, ASCII as itself and every other byte above 0x7F, and about twice as fast as UTF-8.
- */
-const windows1252 = new TextDecoder("windows-1252");
-export const browserByteText: ByteText = { byteString: (bytes) => windows1252.decode(bytes) };
 
 export const browserGzip: GzipDecoder = {
   gunzip(bytes, maxOutputLength) {
@@ -177,7 +169,6 @@ export function browserPlatform(overrides: { tcp?: TcpSocket; runtime?: RuntimeI
     http: { fetch: (path, init) => fetch(path, init) },
     gzip: browserGzip,
     base64: browserBase64,
-    byteText: browserByteText,
     images: blobImages,
     screenWake: browserScreenWake(),
     fileExport: downloadFiles,

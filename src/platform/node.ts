@@ -330,9 +330,7 @@ export function nodePlatform(options: NodePlatformOptions = {}): PlatformBinding
         }
       },
     },
-    // Latin-1 is one code unit per byte and several times faster than UTF-8 for large texts.
     byteText: {
-      byteString: (b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString("latin1"),
       asciiSlicer: (b) => {
         const buffer = Buffer.from(b.buffer, b.byteOffset, b.byteLength);
         return (start, end) => buffer.toString("latin1", start, end);

@@ -100,15 +100,13 @@ export interface FileExport {
   saveFile(blob: Blob, fileName: string): Promise<void>;
 }
 
-/** Bytes as text of one code unit each, where the platform makes that faster than decoding UTF-8. */
+/** Strings made straight from bytes, where the platform makes them faster than plain code. */
 export interface ByteText {
-  /** One code unit per byte; bytes of 0x80 and above give code units of 0x80 and above. */
-  byteString(bytes: Uint8Array): string;
   /**
    * Strings of ASCII ranges of these bytes, each owning its characters: no view into a larger
    * string that would keep it alive, and made in one step.
    */
-  asciiSlicer?(bytes: Uint8Array): (start: number, end: number) => string;
+  asciiSlicer(bytes: Uint8Array): (start: number, end: number) => string;
 }
 
 export type NoticePermission = "granted" | "denied" | "default" | "unsupported";

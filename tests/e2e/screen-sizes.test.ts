@@ -81,6 +81,7 @@ test.describe("history keeps its header and never scrolls to a blank page", () =
         expect(Math.abs(column.y - list.y)).toBeLessThan(2);
         expect(column.y + column.height).toBeLessThanOrEqual(size.height);
         await expect(summary.getByRole("heading", { name: "Day summary" })).toBeInViewport();
+        await expectNoAxeViolationsInBothThemes(page, `history beside its summary ${size.name}`);
       }
       await page.screenshot({ path: test.info().outputPath(`history-${size.name}.png`) });
       await page.context().close();
@@ -548,6 +549,7 @@ test.describe("the width is used", () => {
         await expect(page.locator('a[href="/system/w-45"]')).toBeInViewport();
         boxes = await placed();
         expect(new Set(boxes.map((b) => Math.round(b.x))).size).toBe(columns);
+        await expectNoAxeViolationsInBothThemes(page, `windowed home ${size.name}`);
         await page.context().close();
       });
     }

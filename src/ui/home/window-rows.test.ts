@@ -7,7 +7,6 @@ describe("rowLayout", () => {
       offsets: [0, 112, 244],
       heights: [100, 120, 100],
       total: 344,
-      columns: 1,
     });
     expect(rowLayout([], 12).total).toBe(0);
   });
@@ -23,7 +22,7 @@ describe("rowLayout", () => {
     ["three across", [100, 100, 124, 100], 3, [0, 0, 0, 136], [124, 124, 124, 100], 236],
     ["more columns than rows", [100, 90], 4, [0, 0], [100, 100], 100],
   ])("puts rows side by side in lines as tall as their tallest: %s", (_, heights, columns, offsets, lines, total) => {
-    expect(rowLayout(heights, 12, columns)).toEqual({ offsets, heights: lines, total, columns });
+    expect(rowLayout(heights, 12, columns)).toEqual({ offsets, heights: lines, total });
   });
   it("finds whole lines of a list in columns", () => {
     // Lines at 0–100, 112–212, 224–324: rows 0–2, 3–5, 6.

@@ -7,7 +7,6 @@ export interface RowLayout {
   readonly heights: readonly number[];
   /** Height of the whole list. */
   readonly total: number;
-  readonly columns: number;
 }
 
 export interface RowRange {
@@ -32,7 +31,7 @@ export function rowLayout(heights: readonly number[], gap: number, columns = 1):
     }
     top += height + gap;
   }
-  return { offsets, heights: lineHeights, total: heights.length === 0 ? 0 : top - gap, columns: across };
+  return { offsets, heights: lineHeights, total: heights.length === 0 ? 0 : top - gap };
 }
 
 /** The rows that meet the band from `from` to `to` (list coordinates), found by halving: whole lines. */
