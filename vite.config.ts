@@ -47,9 +47,10 @@ function precompressedAssets(): Plugin {
 }
 
 /**
- * Puts the built stylesheet after the loading screen in index.html: the screen paints with the
- * page's own inline rules while the stylesheet loads, and the stylesheet still holds back the
- * scripts, and so the app's first render, until it has loaded.
+ * Puts the built stylesheet after the loading screen in index.html, just before the home preview's
+ * script: the screen paints with the page's own inline rules while the stylesheet loads, and the
+ * stylesheet still holds back the scripts, and so the preview and the app's first render, until it
+ * has loaded.
  */
 function stylesheetAfterLoadingScreen(): Plugin {
   const link = /[ \t]*<link rel="stylesheet"[^>]*>\n?/g;
@@ -60,9 +61,40 @@ function stylesheetAfterLoadingScreen(): Plugin {
       order: "post",
       handler(html) {
         const links = html.match(link);
-        if (!links || !html.includes("</body>"))
-          throw new Error("index.html: no stylesheet link or no </body> to move it before");
-        return html.replace(link, "").replace("</body>", `  ${links.map((l) => l.trim()).join("\n    ")}\n  </body>`);
+        const before = '<script src="/home-preview.js"></script>';
+        if (!links || !html.includes(before))
+          throw new Error("index.html: no stylesheet link or no home preview script to move it before");
+        return html.replace(link, "").replace(before, `${links.map((l) => l.trim()).join("\n    ")}\n    ${before}`);
+      },
+    },
+  };
+}
+
+/**
+ * Preloads the app's start-up chunk and the chunks it imports, which the entry loads only once
+ * the home preview has been painted: they download alongside the page all the same.
+ */
+function appStartPreload(): Plugin {
+  return {
+    name: "quorvane-app-start-preload",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        const chunks = Object.values(context.bundle ?? {}).filter((c) => c.type === "chunk");
+        const start = chunks.find((c) => c.facadeModuleId?.endsWith("/src/start.tsx"));
+        if (!start) throw new Error("no chunk for src/start.tsx to preload");
+        const files = new Set<string>();
+        const add = (fileName: string) => {
+          if (files.has(fileName)) return;
+          files.add(fileName);
+          for (const imported of chunks.find((c) => c.fileName === fileName)?.imports ?? []) add(imported);
+        };
+        add(start.fileName);
+        const entry = chunks.find((c) => c.isEntry);
+        if (entry) files.delete(entry.fileName);
+        const links = [...files].map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`).join("\n    ");
+        return html.replace("</head>", `  ${links}\n  </head>`);
       },
     },
   };
@@ -111,6 +143,7 @@ export default defineConfig({
     tailwindcss(),
     proxyEndpoints(),
     stylesheetAfterLoadingScreen(),
+    appStartPreload(),
     installableApp,
     precompressedAssets(),
   ],

@@ -6,7 +6,7 @@ import { type AddressInfo, connect, createServer as createNetServer, type Socket
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { gzipSync } from "node:zlib";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContextOptions, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { createStaticFiles } from "../server/static-files";
 import type { BenchRow } from "./table";
@@ -68,6 +68,8 @@ interface Load {
   fcp: number;
   /** The home screen's real content (its heading, and its rows where it has stations) painted. */
   home: number;
+  /** The app's own home screen painted: its first render, which takes taps (the preview does not). */
+  app: number;
   /** Bytes received for every response up to the screen, and for the initial scripts alone. */
   wireBytes: number;
   scriptBytes: number;
@@ -82,9 +84,14 @@ async function loadUnder(
   url: string,
   profile: Profile | undefined,
   initialPaths: ReadonlySet<string> = new Set(),
-  seeded = false,
+  stored?: Stored,
 ): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    storageState: stored,
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const initial = new Set<string>();
@@ -110,9 +117,11 @@ async function loadUnder(
       });
     }
   }
-  const { fcp, home } = await paintsOf(page, url, seeded);
+  const { fcp, home, app } = await paintsOf(page, url, stored !== undefined).catch((err: Error) => {
+    throw new Error(`${profile?.name ?? "no profile"}: ${err.message}`);
+  });
   await context.close();
-  return { fcp, home, wireBytes, scriptBytes };
+  return { fcp, home, app, wireBytes, scriptBytes };
 }
 
 /**
@@ -131,25 +140,29 @@ const PAINT_PROBE = `(() => {
       report("fcp", entry.startTime);
       // The static peer page is its content at once.
       if (!document.getElementById("root")) {
-        report("home", entry.startTime);
-        report("row", entry.startTime);
+        report("app", entry.startTime);
+        report("app-row", entry.startTime);
       }
     }
   }).observe({ type: "paint", buffered: true });
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      if (entry.identifier === "home" || entry.identifier === "row") report(entry.identifier, entry.renderTime || entry.loadTime);
-    }
-  }).observe({ type: "element", buffered: true });
-  let heading = null;
-  let row = null;
+  // The preview that index.html may paint from storage, then the app's own render that replaces
+  // it. Element timing drops the preview's entries once the app has replaced it, and leaves out
+  // app rows drawn where the preview's were, so each counts as painted at the start of the second
+  // frame after it came into the page (as the frame-to-paint figure below counts an image): a
+  // frame later, if anything, than the paint itself.
+  const seen = {};
+  const painted = (name) => {
+    if (seen[name]) return;
+    seen[name] = true;
+    requestAnimationFrame(() => requestAnimationFrame(() => report(name, performance.now())));
+  };
   const observer = new MutationObserver(() => {
-    heading = heading || document.querySelector("#root main:not([aria-busy]) h1");
-    if (heading) heading.setAttribute("elementtiming", "home");
+    if (document.querySelector("#root main[data-preview] h1")) painted("home");
+    if (document.querySelector('#root main[data-preview] [data-testid="station-name"]')) painted("row");
+    if (document.querySelector("#root main:not([aria-busy]):not([data-preview]) h1")) painted("app");
     // The first station's name: the rows of the list, when the page has stations.
-    row = row || document.querySelector('#root main:not([aria-busy]) [data-testid="station-name"]');
-    if (row) row.setAttribute("elementtiming", "row");
-    if (heading && (row || !localStorage.getItem("${SYSTEMS_KEY}"))) observer.disconnect();
+    if (document.querySelector('#root main:not([aria-busy]):not([data-preview]) [data-testid="station-name"]')) painted("app-row");
+    if (seen.app && (seen["app-row"] || !localStorage.getItem("${SYSTEMS_KEY}"))) observer.disconnect();
   });
   observer.observe(document, { subtree: true, childList: true });
 })();`;
@@ -167,6 +180,26 @@ const STATIONS = Array.from({ length: 6 }, (_, i) => ({
 }));
 const SEED = `localStorage.setItem(${JSON.stringify(SYSTEMS_KEY)}, ${JSON.stringify(JSON.stringify(STATIONS))});`;
 
+type Stored = Exclude<BrowserContextOptions["storageState"], string | undefined>;
+
+/**
+ * The storage of a returning user: the stations saved, and whatever the app kept on its last
+ * start-up. Each measured load starts from it with an empty HTTP cache.
+ */
+async function returningUser(browser: Browser, url: string): Promise<Stored> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  await page.addInitScript(SEED);
+  await page.goto(url);
+  await page
+    .locator('#root main:not([aria-busy]):not([data-preview]) [data-testid="station-name"]')
+    .first()
+    .waitFor({ timeout: 60_000 });
+  const stored = await context.storageState();
+  await context.close();
+  return stored;
+}
+
 /** The static peer: the same heading and rows, as plain HTML. */
 export const PEER_HTML = `<!doctype html><meta name="viewport" content="width=device-width"><main><h1>Quorvane Mobile</h1><ul>${STATIONS.map((s) => `<li>${s.name}</li>`).join("")}</ul></main>`;
 
@@ -174,35 +207,46 @@ export const PEER_HTML = `<!doctype html><meta name="viewport" content="width=de
  * Navigation start to the first contentful paint, and to the home screen's content painted: its
  * heading and, when the page has stations, the first of their rows, whichever comes later.
  */
-async function paintsOf(page: Page, url: string, seeded = false): Promise<{ fcp: number; home: number }> {
+async function paintsOf(page: Page, url: string, seeded = false): Promise<{ fcp: number; home: number; app: number }> {
   const seen = new Map<string, number>();
   const painted = new Promise<void>((resolve, reject) => {
     const timer = setTimeout(
-      () => reject(new Error(`${url}: first paint or home screen not painted within 60 s`)),
+      () =>
+        reject(
+          new Error(
+            `${url}: first paint or home screen not painted within 60 s (painted: ${[...seen.keys()].join(", ") || "nothing"})`,
+          ),
+        ),
       60_000,
     );
     page.on("console", (message) => {
-      const reported = /^paint-probe (\w+) ([\d.]+)$/.exec(message.text());
+      const reported = /^paint-probe ([\w-]+) ([\d.]+)$/.exec(message.text());
       if (!reported) return;
       if (!seen.has(reported[1])) seen.set(reported[1], Number(reported[2]));
-      if (seen.has("fcp") && seen.has("home") && (!seeded || seen.has("row"))) {
+      if (seen.has("fcp") && seen.has("app") && (!seeded || seen.has("app-row"))) {
         clearTimeout(timer);
         resolve();
       }
     });
   });
-  if (seeded) await page.addInitScript(SEED);
   await page.addInitScript(PAINT_PROBE);
   await page.goto(url, { waitUntil: "commit" });
   await painted;
-  const home = Math.max(seen.get("home")!, seeded ? seen.get("row")! : 0);
-  return { fcp: seen.get("fcp")!, home };
+  // Each of the heading and the first row counts from whichever of the preview's and the app's painted first.
+  const first = (a: string, b: string) => Math.min(seen.get(a) ?? Number.POSITIVE_INFINITY, seen.get(b)!);
+  const home = Math.max(first("home", "app"), seeded ? first("row", "app-row") : 0);
+  const app = Math.max(seen.get("app")!, seeded ? seen.get("app-row")! : 0);
+  return { fcp: seen.get("fcp")!, home, app };
 }
 
-async function timeToScreen(browser: Browser, url: string, seeded = false): Promise<{ fcp: number; home: number }> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  const paints = await paintsOf(page, url, seeded);
-  await page.close();
+async function timeToScreen(
+  browser: Browser,
+  url: string,
+  stored?: Stored,
+): Promise<{ fcp: number; home: number; app: number }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, storageState: stored });
+  const paints = await paintsOf(await context.newPage(), url, stored !== undefined);
+  await context.close();
   return paints;
 }
 
@@ -383,17 +427,19 @@ export default async function webBench(): Promise<BenchRow[]> {
     try {
       const appUrl = `http://127.0.0.1:${(app.address() as AddressInfo).port}/home`;
       const peerUrl = `http://127.0.0.1:${(peer.address() as AddressInfo).port}/`;
-      const ours: { fcp: number; home: number }[] = [];
+      const stored = await returningUser(browser, appUrl);
+      const ours: { fcp: number; home: number; app: number }[] = [];
       const theirs: number[] = [];
-      await timeToScreen(browser, appUrl, true);
+      await timeToScreen(browser, appUrl, stored);
       for (let i = 0; i < RUNS; i++) {
-        ours.push(await timeToScreen(browser, appUrl, true));
+        ours.push(await timeToScreen(browser, appUrl, stored));
         theirs.push((await timeToScreen(browser, peerUrl)).fcp);
       }
       const t = median(theirs);
       for (const [what, o] of [
         ["first paint (FCP, localhost)", median(ours.map((p) => p.fcp))],
         ["home heading and rows painted (localhost)", median(ours.map((p) => p.home))],
+        ["the app's own home screen painted (localhost)", median(ours.map((p) => p.app))],
       ] as const) {
         rows.push({
           group: "web",
@@ -409,9 +455,9 @@ export default async function webBench(): Promise<BenchRow[]> {
       for (const profile of PROFILES) {
         const loads: Load[] = [];
         const peerLoads: Load[] = [];
-        await loadUnder(browser, appUrl, profile, undefined, true);
+        await loadUnder(browser, appUrl, profile, undefined, stored);
         for (let i = 0; i < profile.runs; i++) {
-          loads.push(await loadUnder(browser, appUrl, profile, undefined, true));
+          loads.push(await loadUnder(browser, appUrl, profile, undefined, stored));
           peerLoads.push(await loadUnder(browser, peerUrl, profile));
         }
         const fcps = loads.map((l) => l.fcp);
@@ -435,7 +481,17 @@ export default async function webBench(): Promise<BenchRow[]> {
           peer: "static HTML page with the same heading and rows",
           peerFigure: peerFcp,
           ratio: `${share.toFixed(2)}x its time (target ≤ ${HOME_TARGET_OF_STATIC}x)${share <= HOME_TARGET_OF_STATIC ? "" : " MISSED"}`,
-          note: `median of ${profile.runs} cold loads, ${quartiles(loads.map((l) => l.home))}, same loads; ${STATIONS.length} stations in storage, the later of the heading's and the first row's paint; ${(median(loads.map((l) => l.wireBytes)) / 1024).toFixed(1)} KB on the wire to the screen`,
+          note: `median of ${profile.runs} cold loads, ${quartiles(loads.map((l) => l.home))}, same loads; a returning user's storage (${STATIONS.length} stations, and the home preview the app kept), empty HTTP cache; the later of the heading's and the first row's paint; ${(median(loads.map((l) => l.wireBytes)) / 1024).toFixed(1)} KB on the wire to the screen`,
+        });
+        const app = median(loads.map((l) => l.app));
+        rows.push({
+          group: "web",
+          case: `the app's own home screen painted at 390x844, ${profile.name}`,
+          figure: ms(app),
+          peer: "static HTML page with the same heading and rows",
+          peerFigure: peerFcp,
+          ratio: `${(app / median(peerLoads.map((l) => l.fcp))).toFixed(2)}x its time`,
+          note: `median of the same loads, ${quartiles(loads.map((l) => l.app))}; its first render, which takes taps and replaces the inert preview`,
         });
       }
       const initialPaths = new Set(scripts.map((file) => `/${relative(out, file)}`));

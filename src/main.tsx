@@ -1,59 +1,20 @@
-import { registerSW } from "virtual:pwa-register";
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
-import { serverReachability } from "./engine";
-import { installPlatform, type PlatformBindings } from "./platform";
-import { browserPlatform } from "./platform/browser";
-import { SYSTEMS_STORAGE_KEY } from "./stations";
-import { App, StorageUnavailable } from "./ui/app";
-import { appUpdate } from "./ui/shell";
+// The entry only decides when the app starts. Where index.html has painted the home preview, the
+// app's code, which keeps the page busy for a while once it runs, waits until that has been
+// painted; the build preloads it meanwhile.
 import "./ui/styles.css";
 
-// The native shell injects its bridge before any script runs; only there do we load its plugins.
-const inNativeShell = () =>
-  (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
+const start = () =>
+  import("./start").then(
+    (app) => app.startApp(),
+    (err: unknown) => {
+      // Without the app's code there is no screen to say so on: the page says it in plain text.
+      const root = document.getElementById("root");
+      if (root)
+        root.textContent = `The app could not load (${err instanceof Error ? err.message : String(err)}). Reload the page to try again.`;
+    },
+  );
 
-// Asked once, before any plugin loads: the app runs in one place for its whole life.
-const native = inNativeShell();
-
-async function bindings(): Promise<PlatformBindings> {
-  if (!native) return browserPlatform();
-  const { capacitorPlatform } = await import("./platform/capacitor");
-  return capacitorPlatform();
-}
-
-const root = createRoot(document.getElementById("root")!);
-// No await at the top level: it would keep the bundler from folding shared code into the entry.
-bindings()
-  .then((platform) => {
-    // Where the page may not use storage (a frame that denies it, blocked site data), reaching
-    // localStorage or reading from it throws; say so instead of leaving the page blank.
-    platform.storage.getItem(SYSTEMS_STORAGE_KEY);
-    installPlatform(platform);
-    root.render(
-      <StrictMode>
-        <App />
-      </StrictMode>,
-    );
-  })
-  .catch((err: unknown) => {
-    root.render(<StorageUnavailable reason={err instanceof Error && err.message ? err.message : String(err)} />);
-  });
-
-/** Runs work that the first screen does not need once the page has loaded and the main thread is free. */
-function afterStartUp(run: () => void): void {
-  const whenIdle = () =>
-    "requestIdleCallback" in window ? requestIdleCallback(run, { timeout: 2_000 }) : setTimeout(run, 200);
-  if (document.readyState === "complete") whenIdle();
-  else window.addEventListener("load", whenIdle, { once: true });
-}
-
-// Only a browser needs the server and may install the app; the native shell carries its own files.
-if (!native) {
-  afterStartUp(() => {
-    void serverReachability.probe();
-    if ("serviceWorker" in navigator) {
-      const update = registerSW({ onNeedRefresh: () => appUpdate.ready(() => update(true)) });
-    }
-  });
-}
+// Two frames: the first paints the preview, the next is presented on screen after it.
+if (document.querySelector("#root main[data-preview]"))
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(start)));
+else void start();

@@ -1,6 +1,7 @@
 // The page's first frame: the loading screen that index.html carries, painted before any script has run.
 import { expect, type Page, test } from "@playwright/test";
 import { applyTheme, expectNoAxeViolationsInBothThemes, THEMES } from "./axe";
+import { saveStations } from "./support";
 
 /**
  * Every computed property (custom properties aside) and the box of each element from the root
@@ -90,4 +91,54 @@ test("the app renders only once its stylesheet has loaded, however late it comes
   await expect(page.locator("main:not([aria-busy]) h1")).toBeVisible({ timeout: 15_000 });
   const spacing = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--spacing"));
   expect(spacing, "the stylesheet applied when the home screen first rendered").not.toBe("");
+});
+
+test.describe("a returning user's home, painted from the app's last start-up before the scripts", () => {
+  const app = (page: Page) => page.locator("#root main:not([aria-busy]):not([data-preview])");
+  const preview = (page: Page) => page.locator("#root main[data-preview]");
+
+  async function startOnce(page: Page, names: readonly string[]): Promise<string[]> {
+    await saveStations(
+      page,
+      names.map((name, i) => ({ id: `preview-${i}`, name, port: 9 })),
+    );
+    await page.goto("/home");
+    await expect(app(page).getByTestId("station-name")).toHaveCount(names.length);
+    return app(page).getByTestId("station-name").allTextContents();
+  }
+
+  test("is what the app draws, inert, and gives way to the app", async ({ page }) => {
+    const shown = await startOnce(page, ["Leak test line 1", "Leak test line 2", "Line <b>3</b> & co"]);
+    // The scripts refused, the preview alone stands.
+    await page.route(/\/assets\/.*\.js(\?|$)/, (route) => route.abort());
+    await page.goto("/home");
+    await expect(preview(page).getByRole("heading", { includeHidden: true, name: "Your systems" })).toBeAttached();
+    expect(await preview(page).getByTestId("station-name").allTextContents()).toEqual(shown);
+    expect(await preview(page).locator("b").count(), "names stay text").toBe(0);
+    expect(await preview(page).evaluate((main) => (main as HTMLElement).inert)).toBe(true);
+    for (const theme of THEMES) {
+      await applyTheme(page, theme);
+      await page.screenshot({ path: test.info().outputPath(`preview-${theme}.png`) });
+    }
+    // With the scripts, the app's own screen replaces it, and its rows take taps.
+    await page.unrouteAll();
+    await page.goto("/home");
+    await expect(app(page).getByTestId("station-name")).toHaveText(shown);
+    await expect(preview(page)).toHaveCount(0);
+    await app(page).getByTestId("station-name").first().click();
+    await expect(page).toHaveURL(/\/system\/preview-0$/);
+  });
+
+  test("is not painted once anything stored has changed since, nor on another page", async ({ page }) => {
+    await startOnce(page, ["Leak test line 1"]);
+    await page.route(/\/assets\/.*\.js(\?|$)/, (route) => route.abort());
+    await page.goto("/home");
+    await expect(preview(page)).toHaveCount(1);
+    await page.goto("/alerts");
+    await expect(page.getByRole("status", { name: "Loading" })).toBeVisible();
+    await page.evaluate(() => localStorage.setItem("quorvane.mobile.home.sort", "name"));
+    await page.goto("/home");
+    await expect(page.getByRole("status", { name: "Loading" })).toBeVisible();
+    await expect(preview(page)).toHaveCount(0);
+  });
 });

@@ -38,7 +38,16 @@ const UI_MAY_IMPORT: Record<string, readonly string[]> = {
   "": ["shell"],
 };
 /** Modules that may reach past a folder's index: the bindings, which only start-up code picks. */
-const BINDINGS = new Set(["src/platform/node.ts", "src/platform/browser.ts", "src/platform/capacitor.ts"]);
+const BINDINGS = new Set([
+  "src/platform/node.ts",
+  "src/platform/browser.ts",
+  "src/platform/capacitor.ts",
+  "src/screen/payload-thread.node.ts",
+]);
+/** Start-up code: the app's entry, and the entry of each thread it starts. */
+const START_UP = new Set(["src/main.tsx", "src/start.tsx", "src/screen/payload-worker.node.ts"]);
+/** Modules for Node alone, which the browser build leaves out. */
+const isNodeModule = (file: string) => file === "src/platform/node.ts" || file.endsWith(".node.ts");
 /** Folders whose code runs only in Node and so may import node:*. */
 const NODE_ONLY = ["server/", "demo-station/", "bench/", "scripts/", "tests/"];
 
@@ -160,7 +169,7 @@ function violation(edge: Edge): string | undefined {
   }
   const bare = specifier.replace(/^node:/, "").split("/")[0];
   if (specifier.startsWith("node:") || NODE_BUILTINS.has(bare)) {
-    const allowed = from === "src/platform/node.ts" || isTest(from) || NODE_ONLY.some((p) => from.startsWith(p));
+    const allowed = isNodeModule(from) || isTest(from) || NODE_ONLY.some((p) => from.startsWith(p));
     if (!allowed) return "imports Node";
   }
   if (!from.startsWith("src/") || isTest(from)) {
@@ -171,10 +180,10 @@ function violation(edge: Edge): string | undefined {
     return undefined;
   }
   const fromFolder = folderOf(from);
-  if (REACT.test(specifier) && fromFolder !== "ui" && from !== "src/main.tsx") return "imports React below ui";
+  if (REACT.test(specifier) && fromFolder !== "ui" && from !== "src/start.tsx") return "imports React below ui";
   if (!to) return undefined;
   const toFolder = folderOf(to);
-  if (from === "src/main.tsx") return undefined;
+  if (START_UP.has(from)) return undefined;
   if (toFolder === fromFolder) {
     if (fromFolder === "ui" && uiPartOf(to) !== uiPartOf(from)) {
       const [fromPart, toPart] = [uiPartOf(from), uiPartOf(to)];

@@ -1,10 +1,12 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useLocation } from "react-router";
 import type { SystemRecord } from "../../stations";
 import { PageFrame } from "../controls";
 import { useDocumentTitle, useSystems } from "../hooks";
 import { HomeEmptyState } from "./home-empty-state";
+import { saveHomePreview } from "./home-preview";
 import { PlantListOffer } from "./plant-list-offer";
-import { ADD_BUTTON_ID, SystemList } from "./system-list";
+import { ADD_BUTTON_ID, SystemList, WINDOWED_FROM } from "./system-list";
 import { rowActionsId } from "./system-list-row";
 
 // None of the dialogs is open at start, and with the dialog library they are about a fifth of the
@@ -52,6 +54,15 @@ export function HomeScreen() {
   const lastRow = useRef<string | undefined>(undefined);
   useDocumentTitle();
   const dialogsLoaded = useDialogsLoaded();
+  const { key: locationKey } = useLocation();
+  // Only the page's first screen is what the next start-up will draw first; a windowed list's
+  // rows stand where the window measured them.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the first render's values only
+  useLayoutEffect(() => {
+    if (locationKey === "default" && systems.length < WINDOWED_FROM) {
+      saveHomePreview(document.querySelector<HTMLElement>("#root > main"));
+    }
+  }, []);
   const anyDialogOpen = addOpen || editing !== undefined || actionsFor !== undefined || toRemove !== undefined;
 
   const openAdd = () => setAddOpen(true);
