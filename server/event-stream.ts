@@ -100,6 +100,13 @@ export class EventStream {
     if (due.push(this) === 1) setImmediate(flushDue);
   }
 
+  /** Ends the stream with one last event; a client that does not read is cut off at once. */
+  finish(event: string, data: unknown): void {
+    if (this.closed) return;
+    if (!this.blocked) this.res.end(eventText(event, JSON.stringify(data)));
+    this.close();
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
@@ -110,7 +117,7 @@ export class EventStream {
     this.pendingBytes = 0;
     this.held.total -= this.counted;
     this.counted = 0;
-    if (!this.res.destroyed) this.res.destroy();
+    if (!this.res.writableEnded) this.res.destroy();
   }
 
   /** Writes what is pending in one write; called once per event-loop turn. */

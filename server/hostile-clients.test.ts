@@ -5,10 +5,12 @@ import net from "node:net";
 import { setTimeout as delay } from "node:timers/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { runProxyScreenStream } from "../src/screen";
+import { openEventStream } from "../tests/support/event-stream";
 import { heldRequests } from "../tests/support/held-requests";
 import { HOSTILE_CRITERIA } from "../tests/support/hostile-criteria";
 import { type Stack, startStack } from "../tests/support/in-process-stack";
 import { type FakeEngine, startFakeEngine } from "../tests/support/test-engine";
+import { ENDED_MESSAGE } from "./status-events";
 
 let engine: FakeEngine;
 let stack: Stack | undefined;
@@ -176,6 +178,58 @@ it("addresses holding idle connections up to the total leave room for another cl
   } finally {
     agent.destroy();
   }
+});
+
+describe("a few addresses holding every event stream or watched station leave room for another client", () => {
+  // Per hostile address, its streams' target ports (a closed port is a station that refuses).
+  it.each<[string, number[][]]>([
+    ["every stream, all on one station", [[0], [0], [0]]],
+    [
+      "every watched station",
+      [
+        [1, 2],
+        [3, 4],
+      ],
+    ],
+    ["both", [[1, 2], [3, 4], [1]]],
+  ])("%s", async (_what, hostile) => {
+    stack = await startStack(
+      {},
+      {
+        maxWatchedStations: 8,
+        eventStreams: { capLoopback: true, maxClients: 6, maxStreamsPerClient: 3, maxWatchedPerClient: 4 },
+      },
+    );
+    const events = (ports: number[]) =>
+      `${stack!.url}/api/status-events?${ports.map((p) => `target=127.0.0.1:${p === 0 ? stack!.demoPort : p}`).join("&")}`;
+    const streams: Awaited<ReturnType<typeof openEventStream>>[] = [];
+    try {
+      for (const [a, address] of ["127.0.0.10", "127.0.0.11"].entries()) {
+        for (const ports of hostile) {
+          // The second address's stations are others than the first's.
+          const stream = await openEventStream(events(ports.map((p) => (p === 0 ? 0 : p + 4 * a))), address);
+          expect(stream.status).toBe(200);
+          streams.push(stream);
+        }
+      }
+      const legit = await openEventStream(events([0]), "127.0.0.20");
+      streams.push(legit);
+      expect(legit.status).toBe(200);
+      const first = await legit.next();
+      expect(JSON.parse(first.data)).toMatchObject({ result: { online: true } });
+
+      // The streams that gave way were told so, as their last event; none was shown a false status.
+      await expect.poll(() => streams.filter((s) => s.ended).length).toBeGreaterThan(0);
+      for (const ended of streams.filter((s) => s.ended)) {
+        expect(ended.queued.at(-1)).toEqual({ event: "ended", data: JSON.stringify({ error: ENDED_MESSAGE }) });
+      }
+      // Past its share, a hostile address cannot take the room back.
+      const back = await openEventStream(events([9, 10, 11]), "127.0.0.10");
+      expect(back.status).toBe(503);
+    } finally {
+      for (const stream of streams) stream.close();
+    }
+  });
 });
 
 it("a screen stream outlives the request time-outs once its request has arrived", async () => {

@@ -1,18 +1,42 @@
 import type { Route } from "./api";
 import { isLoopback } from "./client-address";
+import { createConnectionShares } from "./connection-shares";
 import { type ProxyDeps, resolveTarget } from "./engine-target";
 import { EventStream, type EventStreamOptions, eventText, HeldBytes } from "./event-stream";
 import { HttpError } from "./http-error";
 import { targetListParam } from "./params";
+import { createWatchShares } from "./watch-shares";
 
-/** Event streams open at once across all clients; beyond it a new one gets 503. */
+/**
+ * Event streams open at once across all clients. Once reached, a client below its fair share
+ * (this over the clients holding streams) takes the place of the oldest stream of the client
+ * holding the most above its own; otherwise the new one gets 503.
+ */
 export const MAX_EVENT_CLIENTS = 1024;
-/** Stations one client address may watch over all its streams: a fair share of the hub's bound. */
+/** Event streams one client may hold while there is room. */
+export const MAX_STREAMS_PER_CLIENT = 256;
+/**
+ * Stations one client may watch over all its streams while there is room; once the hub is full,
+ * a client's streams give way to one holding less than they do (see watch-shares).
+ */
 export const MAX_WATCHED_PER_CLIENT = 256;
+
+/** What an ended stream's client is told before it goes: the app opens a new one later. */
+export const ENDED_EVENT = "ended";
+export const ENDED_MESSAGE = "The gateway needed this stream's room for other clients; reconnect shortly";
 
 export interface StatusEventsOptions extends EventStreamOptions {
   maxClients?: number;
+  maxStreamsPerClient?: number;
   maxWatchedPerClient?: number;
+  /** Count loopback clients too; by default this computer's own programs are left alone. */
+  capLoopback?: boolean;
+}
+
+/** One open stream, as the shares know it. */
+interface Watch {
+  /** Ends it for another client's room: its stations let go at once, its client told why. */
+  end(): void;
 }
 
 /**
@@ -21,48 +45,52 @@ export interface StatusEventsOptions extends EventStreamOptions {
  * `{ target, result }`, `target` as the client wrote it and `result` the /api/status body.
  */
 export function statusEventsRoute(deps: ProxyDeps, options: StatusEventsOptions = {}): Route & { clients(): number } {
-  const maxClients = options.maxClients ?? MAX_EVENT_CLIENTS;
   const perClient = options.maxWatchedPerClient ?? MAX_WATCHED_PER_CLIENT;
   const streamOptions: EventStreamOptions = { ...options, held: options.held ?? new HeldBytes() };
-  /** Per client address, the stations its streams watch and how many of its streams watch each. */
-  const watchedBy = new Map<string, Map<string, number>>();
-  let clients = 0;
+  const streams = createConnectionShares<Watch>({
+    total: options.maxClients ?? MAX_EVENT_CLIENTS,
+    perClient: options.maxStreamsPerClient ?? MAX_STREAMS_PER_CLIENT,
+  });
+  const watches = createWatchShares<Watch>();
+  const { statuses } = deps.hub;
+  const kept = (key: string) => statuses.isKept(key);
   return {
     method: "GET",
-    clients: () => clients,
+    clients: () => streams.held(),
     async handler(request) {
-      if (clients >= maxClients) throw new HttpError(503, "Too many status event streams; try again shortly");
       const wanted = targetListParam(request.query);
       // Every target passes the policy before the stream opens, so a bad one is refused whole.
       const resolved = await Promise.all(wanted.map((target) => resolveTarget(deps, target)));
       if (request.signal.aborted) return undefined;
-      if (clients >= maxClients) throw new HttpError(503, "Too many status event streams; try again shortly");
       const byStation = new Map<string, { target: (typeof resolved)[number]; texts: string[] }>();
       resolved.forEach((target, i) => {
         const entry = byStation.get(target.key) ?? { target, texts: [] };
         if (!entry.texts.includes(wanted[i].text)) entry.texts.push(wanted[i].text);
         byStation.set(target.key, entry);
       });
+      const keys = [...byStation.keys()];
 
       // This computer's own programs (a reverse proxy not named by --trust-proxy) stand for many clients.
       const { client } = request;
-      const peer = client.key;
-      const mine =
-        !client.proxied && isLoopback(client.address) ? undefined : (watchedBy.get(peer) ?? new Map<string, number>());
-      if (mine) {
-        let after = mine.size;
-        for (const key of byStation.keys()) if (!mine.has(key)) after++;
-        if (after > perClient)
-          throw new HttpError(503, "Too many stations watched from this address; try again shortly");
+      const exempt = !options.capLoopback && !client.proxied && isLoopback(client.address);
+      const peer = exempt ? undefined : client.key;
+      if (peer !== undefined && watches.watched(peer, keys, kept) > perClient) {
+        throw new HttpError(503, "Too many stations watched from this address; try again shortly");
       }
-      if (!deps.hub.statuses.hasRoomFor(byStation.keys())) {
-        throw new HttpError(503, "Too many stations watched; try again shortly");
+      const tooMany = () => new HttpError(503, "Too many stations watched; try again shortly");
+      const needed = statuses.makeRoom(keys);
+      const victims = needed > 0 ? watches.reclaim(peer, keys, needed, statuses.maxStations, kept) : [];
+      if (!victims) throw tooMany();
+      const watch: Watch = { end: () => {} };
+      const admission = streams.open(watch, peer);
+      if (!admission.admitted) throw new HttpError(503, "Too many status event streams; try again shortly");
+      admission.evict?.end();
+      for (const victim of victims) victim.end();
+      if (statuses.makeRoom(keys) > 0) {
+        streams.close(watch);
+        throw tooMany();
       }
-      clients++;
-      if (mine) {
-        for (const key of byStation.keys()) mine.set(key, (mine.get(key) ?? 0) + 1);
-        watchedBy.set(peer, mine);
-      }
+      watches.add(watch, peer, keys);
       const stream = new EventStream(request.res, streamOptions);
       const unwatch = [...byStation.values()].map(({ target, texts }) => {
         // The result's JSON once per change, and each spelling's event once for every stream.
@@ -78,20 +106,23 @@ export function statusEventsRoute(deps: ProxyDeps, options: StatusEventsOptions 
           }
         });
       });
+      let open = true;
+      const release = () => {
+        if (!open) return;
+        open = false;
+        streams.close(watch);
+        watches.remove(watch);
+        for (const stop of unwatch) stop();
+      };
+      watch.end = () => {
+        release();
+        stream.finish(ENDED_EVENT, { error: ENDED_MESSAGE });
+      };
       await new Promise<void>((resolve) => {
         if (request.res.destroyed) resolve();
         else request.res.once("close", () => resolve());
       });
-      clients--;
-      if (mine) {
-        for (const key of byStation.keys()) {
-          const left = (mine.get(key) ?? 1) - 1;
-          if (left === 0) mine.delete(key);
-          else mine.set(key, left);
-        }
-        if (mine.size === 0) watchedBy.delete(peer);
-      }
-      for (const stop of unwatch) stop();
+      release();
       stream.close();
       return undefined;
     },

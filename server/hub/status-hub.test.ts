@@ -83,10 +83,11 @@ describe("StatusHub", () => {
     const hub = new StatusHub(feed, 5_000, 2);
     const plant = [1, 2, 3].map((n) => engineTarget(`10.0.1.${n}`, 19336));
     const release = plant.map((t) => hub.keep(t));
-    expect(hub.hasRoomFor(["10.0.0.1:1", "10.0.0.2:1"])).toBe(true);
-    expect(hub.hasRoomFor(["10.0.0.1:1", "10.0.0.2:1", "10.0.0.3:1"])).toBe(false);
-    // A kept station that a client also watches costs the client's side of the bound.
-    expect(hub.hasRoomFor([plant[0].key, "10.0.0.1:1", "10.0.0.2:1"])).toBe(false);
+    expect(hub.makeRoom(["10.0.0.1:1", "10.0.0.2:1"])).toBe(0);
+    expect(hub.makeRoom(["10.0.0.1:1", "10.0.0.2:1", "10.0.0.3:1"])).toBe(1);
+    // A kept station that a client also watches is polled anyway: it costs no room.
+    expect(hub.makeRoom([plant[0].key, "10.0.0.1:1", "10.0.0.2:1"])).toBe(0);
+    expect(plant.map((t) => hub.isKept(t.key))).toEqual([true, true, true]);
     vi.advanceTimersByTime(60_000);
     expect(stopped).toEqual([]);
     release[0]();
@@ -108,6 +109,22 @@ describe("StatusHub", () => {
     vi.advanceTimersByTime(5_000);
     expect(stopped).toEqual(["10.0.0.1:19336"]);
     expect(hub.watchers().size).toBe(0);
+  });
+
+  it("lets stations kept for a reload go at once when others need the room, the oldest first", () => {
+    const hub = new StatusHub(feed, 5_000, 3);
+    const [a, b, c] = [1, 2, 3].map((n) => engineTarget(`10.0.0.${n}`, 1));
+    const stopA = hub.watch(a, () => {});
+    const stopB = hub.watch(b, () => {});
+    hub.watch(c, () => {});
+    stopA();
+    stopB();
+    expect(hub.makeRoom(["10.0.0.4:1"])).toBe(0);
+    expect(stopped).toEqual(["10.0.0.1:1"]);
+    // Watched ones stay: past the lingering ones, the rest is what is missing.
+    expect(hub.makeRoom(["10.0.0.4:1", "10.0.0.5:1", "10.0.0.6:1"])).toBe(1);
+    expect(stopped).toEqual(["10.0.0.1:1", "10.0.0.2:1"]);
+    hub.close();
   });
 });
 

@@ -152,15 +152,30 @@ export class StatusHub {
   constructor(
     private readonly feed: StatusFeed,
     private readonly lingerMs = WATCH_LINGER_MS,
-    private readonly maxStations = MAX_WATCHED_STATIONS,
+    readonly maxStations = MAX_WATCHED_STATIONS,
   ) {}
 
-  /** Whether watching these station keys stays within the bound of watched stations. */
-  hasRoomFor(keys: Iterable<string>): boolean {
+  /** Whether the station is watched by the gateway itself (a plant list), outside the bound. */
+  isKept(key: string): boolean {
+    return (this.stations.get(key)?.kept ?? 0) > 0;
+  }
+
+  /**
+   * Lets stations that no one watches any more (kept for a reload) go as far as watching these
+   * keys needs room; returns how many stations too many there would still be (0: there is room).
+   */
+  makeRoom(keys: Iterable<string>): number {
     let counted = 0;
     for (const entry of this.stations.values()) if (entry.kept === 0) counted++;
-    for (const key of new Set(keys)) if (!this.stations.has(key) || this.stations.get(key)?.kept !== 0) counted++;
-    return counted <= this.maxStations;
+    for (const key of new Set(keys)) if (!this.stations.has(key)) counted++;
+    for (const [key, entry] of this.stations) {
+      if (counted <= this.maxStations) break;
+      if (entry.kept === 0 && entry.listeners.size === 0) {
+        this.drop(key, entry);
+        counted--;
+      }
+    }
+    return Math.max(0, counted - this.maxStations);
   }
 
   /** Tells `listener` the current result at once when there is one, then every change. */

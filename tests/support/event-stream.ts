@@ -1,21 +1,48 @@
 // Reads a server-sent event stream in tests.
+import http from "node:http";
 
 export interface TestEvent {
   event: string | undefined;
   data: string;
 }
 
+/** A response from the client address `localAddress` (a loopback one besides 127.0.0.1), as fetch gives it. */
+function fetchFrom(url: string, localAddress: string, signal: AbortSignal): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { localAddress, signal, agent: false }, (res) => {
+        const body = new ReadableStream<Uint8Array>({
+          start(controller) {
+            res.on("data", (chunk: Buffer) => controller.enqueue(new Uint8Array(chunk)));
+            res.on("end", () => controller.close());
+            res.on("error", (err) => controller.error(err));
+          },
+          cancel: () => void res.destroy(),
+        });
+        resolve(new Response(body, { status: res.statusCode ?? 0 }));
+      })
+      .on("error", reject);
+  });
+}
+
 /** An SSE response read event by event, with a time-out on every wait. */
-export async function openEventStream(url: string): Promise<{
+export async function openEventStream(
+  url: string,
+  localAddress?: string,
+): Promise<{
   status: number;
   next(timeoutMs?: number): Promise<TestEvent>;
   /** Events received and not yet taken. */
   readonly queued: TestEvent[];
+  /** Whether the server ended the stream. */
+  readonly ended: boolean;
   close(): void;
 }> {
   const { createParser } = await import("eventsource-parser");
   const controller = new AbortController();
-  const response = await fetch(url, { signal: controller.signal });
+  const response = await (localAddress
+    ? fetchFrom(url, localAddress, controller.signal)
+    : fetch(url, { signal: controller.signal }));
   const queued: TestEvent[] = [];
   let wake: (() => void) | undefined;
   let ended: Error | undefined;
@@ -45,6 +72,9 @@ export async function openEventStream(url: string): Promise<{
   return {
     status: response.status,
     queued,
+    get ended() {
+      return ended !== undefined;
+    },
     async next(timeoutMs = 10_000) {
       const until = Date.now() + timeoutMs;
       while (queued.length === 0) {

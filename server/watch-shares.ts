@@ -1,0 +1,151 @@
+// Which event streams give way when the stations that clients watch fill the hub. A client's
+// holding is what its stations cost the hub: each station counts 1 over the clients watching
+// it, so a page of stations that many people watch costs each of them little, and stations that
+// one client alone watches cost it in full. Once the hub is full, a client may take room from
+// the client holding the most above its fair share (the hub's bound over the clients watching),
+// never from one holding less than it would. Pure accounting: the route says what opens and closes.
+
+/** `undefined`: a client that no share limits (this computer's own programs); never made to give way. */
+type Client = string | undefined;
+
+export interface WatchShares<S> {
+  /** A stream of `client` watching these station keys. */
+  add(stream: S, client: Client, keys: Iterable<string>): void;
+  /** The stream ended (or was ended); a second call is ignored. */
+  remove(stream: S): void;
+  /** Stations the client would watch over all its streams with `keys` too, those `kept` leaves out. */
+  watched(client: string, keys: Iterable<string>, kept: (key: string) => boolean): number;
+  /**
+   * The streams to end, in order, so that `needed` stations are freed for `client` to watch
+   * `keys` in a hub of `total`; `undefined` when no client holds more than it may keep.
+   * Stations `kept` by the gateway itself cost no one.
+   */
+  reclaim(
+    client: Client,
+    keys: Iterable<string>,
+    needed: number,
+    total: number,
+    kept: (key: string) => boolean,
+  ): S[] | undefined;
+}
+
+export function createWatchShares<S>(): WatchShares<S> {
+  const streams = new Map<S, { client: Client; keys: string[] }>();
+  /** Per station, its watching clients and how many of their streams watch it. */
+  const byStation = new Map<string, Map<Client, number>>();
+  const byClient = new Map<Client, Set<S>>();
+
+  function count(key: string, client: Client, by: number, into = byStation) {
+    const clients = into.get(key) ?? new Map<Client, number>();
+    const n = (clients.get(client) ?? 0) + by;
+    if (n > 0) clients.set(client, n);
+    else clients.delete(client);
+    // The hub as it would be keeps a station no one watches, so that it is not read from the real one.
+    if (clients.size > 0 || into !== byStation) into.set(key, clients);
+    else into.delete(key);
+  }
+
+  function stationsOf(client: Client): Set<string> {
+    const keys = new Set<string>();
+    for (const stream of byClient.get(client) ?? []) for (const key of streams.get(stream)!.keys) keys.add(key);
+    return keys;
+  }
+
+  return {
+    add(stream, client, keys) {
+      if (streams.has(stream)) return;
+      const unique = [...new Set(keys)];
+      streams.set(stream, { client, keys: unique });
+      for (const key of unique) count(key, client, 1);
+      const mine = byClient.get(client) ?? new Set<S>();
+      mine.add(stream);
+      byClient.set(client, mine);
+    },
+    remove(stream) {
+      const entry = streams.get(stream);
+      if (!entry) return;
+      streams.delete(stream);
+      for (const key of entry.keys) count(key, entry.client, -1);
+      const mine = byClient.get(entry.client);
+      mine?.delete(stream);
+      if (mine?.size === 0) byClient.delete(entry.client);
+    },
+    watched(client, keys, kept) {
+      const all = stationsOf(client);
+      for (const key of keys) all.add(key);
+      let n = 0;
+      for (const key of all) if (!kept(key)) n++;
+      return n;
+    },
+    reclaim(client, keys, needed, total, kept) {
+      // The hub as it would be: the newcomer's stations added, the chosen streams taken off.
+      const after = new Map<string, Map<Client, number>>();
+      const clientsAt = (key: string) => after.get(key) ?? byStation.get(key);
+      const touch = (key: string) => {
+        if (!after.has(key)) after.set(key, new Map(byStation.get(key) ?? []));
+      };
+      const newcomer = stationsOf(client);
+      for (const key of keys) {
+        if (newcomer.has(key)) continue;
+        newcomer.add(key);
+        touch(key);
+        count(key, client, 1, after);
+      }
+      const gone = new Set<S>();
+      const cost = (stations: Iterable<string>, of: Client) => {
+        let sum = 0;
+        for (const key of stations) {
+          const clients = clientsAt(key);
+          if (!kept(key) && clients?.has(of)) sum += 1 / clients.size;
+        }
+        return sum;
+      };
+      let clients = client !== undefined && !byClient.has(client) ? 1 : 0;
+      for (const other of byClient.keys()) if (other !== undefined) clients++;
+      const share = total / Math.max(1, clients);
+      // What this client would hold is the least another must hold to give way to it.
+      const floor = client === undefined ? share : Math.max(share, cost(newcomer, client));
+      const chosen: S[] = [];
+      let freed = 0;
+      while (freed < needed) {
+        let victim: Client;
+        let found = false;
+        let most = floor;
+        for (const [other, mine] of byClient) {
+          if (other === undefined || other === client) continue;
+          const live = [...mine].filter((stream) => !gone.has(stream));
+          if (live.length === 0) continue;
+          const held = cost(new Set(live.flatMap((stream) => streams.get(stream)!.keys)), other);
+          if (held > most) {
+            victim = other;
+            found = true;
+            most = held;
+          }
+        }
+        if (!found) return undefined;
+        // Of its streams, the one that frees the most stations; the oldest of equals.
+        let best: S | undefined;
+        let frees = -1;
+        for (const stream of byClient.get(victim)!) {
+          if (gone.has(stream)) continue;
+          const n = streams.get(stream)!.keys.filter((key) => {
+            const at = clientsAt(key);
+            return !kept(key) && at?.size === 1 && at.get(victim) === 1;
+          }).length;
+          if (n > frees) {
+            best = stream;
+            frees = n;
+          }
+        }
+        gone.add(best!);
+        chosen.push(best!);
+        for (const key of streams.get(best!)!.keys) {
+          touch(key);
+          count(key, victim, -1, after);
+          if (after.get(key)?.size === 0 && !kept(key)) freed++;
+        }
+      }
+      return chosen;
+    },
+  };
+}
