@@ -29,10 +29,10 @@ describe("engine sockets scoped to a request", () => {
   it("closes the connection at once when the request is abandoned, failing the pending read", async () => {
     const sockets = scopeEngineSockets(createNodeTcpSocket());
     const request = new AbortController();
-    const work = sockets.withScope(request.signal, async () => {
-      const { client } = await sockets.tcp.connect({ ipAddress: "127.0.0.1", port });
+    const work = sockets.withScope(request.signal, async (tcp) => {
+      const { client } = await tcp.connect({ ipAddress: "127.0.0.1", port });
       // A read that would wait a minute for a silent engine.
-      return sockets.tcp.read({ client, expectLen: 10, timeout: 60 });
+      return tcp.read({ client, expectLen: 10, timeout: 60 });
     });
     await expect.poll(() => peers.length).toBe(1);
     expect(sockets.openCount()).toBe(1);
@@ -45,8 +45,8 @@ describe("engine sockets scoped to a request", () => {
   it("closes what the work left open when it ends, and nothing outside the scope", async () => {
     const sockets = scopeEngineSockets(createNodeTcpSocket());
     const outside = await sockets.tcp.connect({ ipAddress: "127.0.0.1", port });
-    await sockets.withScope(new AbortController().signal, async () => {
-      await sockets.tcp.connect({ ipAddress: "127.0.0.1", port });
+    await sockets.withScope(new AbortController().signal, async (tcp) => {
+      await tcp.connect({ ipAddress: "127.0.0.1", port });
     });
     await expect.poll(() => peers.length).toBe(2);
     await closed(peers[1]);
@@ -60,7 +60,7 @@ describe("engine sockets scoped to a request", () => {
     const request = new AbortController();
     request.abort();
     await expect(
-      sockets.withScope(request.signal, () => sockets.tcp.connect({ ipAddress: "127.0.0.1", port })),
+      sockets.withScope(request.signal, (tcp) => tcp.connect({ ipAddress: "127.0.0.1", port })),
     ).rejects.toThrow("Request ended before the engine connection was made");
     expect(sockets.openCount()).toBe(0);
   });

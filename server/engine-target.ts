@@ -11,6 +11,7 @@ import {
   readBudgetMs,
   STATUS_PROFILE,
 } from "../src/engine";
+import type { TcpSocket } from "../src/platform";
 import type { ConnectionLimits } from "./connection-limits";
 import type { EngineSockets } from "./engine-sockets";
 import { type EngineRunner, type EngineTarget, type ExchangeKind, engineTarget, type Hub } from "./hub";
@@ -71,7 +72,7 @@ async function withDeadline<T>(
   deps: Pick<ProxyDeps, "sockets">,
   kind: ExchangeKind,
   signal: AbortSignal,
-  work: () => Promise<T>,
+  work: (tcp: TcpSocket) => Promise<T>,
 ): Promise<T> {
   const profile = DEADLINE_PROFILES[kind];
   if (!profile) return deps.sockets.withScope(signal, work);
@@ -112,7 +113,7 @@ export function engineRunner(deps: Pick<ProxyDeps, "limits" | "sockets"> & { met
       throw err;
     }
     try {
-      const result = await withDeadline(deps, kind, signal, () => work(target.address, target.port));
+      const result = await withDeadline(deps, kind, signal, (tcp) => work(target.address, target.port, tcp));
       deps.metrics?.exchange(kind, outcomeOf(result));
       return result;
     } catch (err) {

@@ -39,8 +39,8 @@ export function getDataRoute(deps: ProxyDeps): Route {
       ]);
       try {
         const engine = await resolveTarget(deps, target);
-        const data = await deps.hub.read("data", engine, sameQuery, request.signal, (address, port) =>
-          fetchTableData(address, port, tableName, options),
+        const data = await deps.hub.read("data", engine, sameQuery, request.signal, (address, port, tcp) =>
+          fetchTableData(address, port, tableName, options, tcp),
         );
         return { json: { data } };
       } catch (err) {

@@ -16,8 +16,8 @@ export function getFileRoute(deps: ProxyDeps): Route {
       if (request.query.get("prefixConfig") !== "true") throw badRequest("prefixConfig must be true");
       try {
         const engine = await resolveTarget(deps, target);
-        const result = await deps.hub.read("file", engine, filePath, request.signal, (address, port) =>
-          fetchFile(address, port, filePath),
+        const result = await deps.hub.read("file", engine, filePath, request.signal, (address, port, tcp) =>
+          fetchFile(address, port, filePath, tcp),
         );
         return {
           json: {

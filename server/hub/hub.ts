@@ -1,6 +1,7 @@
 // One place per station: requests that ask a station the same thing while it is being asked
 // join that exchange, so however many people watch, the engine sees one conversation.
 import { exchangeRestart, exchangeStatus, type RestartResult, type StatusQueryResult } from "../../src/engine";
+import type { TcpSocket } from "../../src/platform";
 import { runTcpScreenStream } from "../../src/screen";
 import type { Coordination, FrameFeed } from "./coordination";
 import { PollSlots } from "./poll-slots";
@@ -27,7 +28,7 @@ export type EngineRunner = <T>(
   kind: ExchangeKind,
   target: EngineTarget,
   signal: AbortSignal,
-  work: (address: string, port: number) => Promise<T>,
+  work: (address: string, port: number, tcp: TcpSocket) => Promise<T>,
   poll?: boolean,
 ) => Promise<T>;
 
@@ -55,7 +56,7 @@ export interface Hub {
     target: EngineTarget,
     request: string,
     signal: AbortSignal,
-    work: (address: string, port: number) => Promise<T>,
+    work: (address: string, port: number, tcp: TcpSocket) => Promise<T>,
   ): Promise<T>;
   /** Watchers of the event stream: one poll a second per watched station. */
   readonly statuses: StatusHub;
@@ -103,7 +104,7 @@ export function createHub(options: HubOptions): Hub {
       target: EngineTarget,
       request: string,
       signal: AbortSignal,
-      work: (address: string, port: number) => Promise<T>,
+      work: (address: string, port: number, tcp: TcpSocket) => Promise<T>,
     ) =>
       reads.run(`${kind} ${target.key} ${request}`, signal, (shared) =>
         onEngine(kind, target, shared, work),
@@ -121,8 +122,8 @@ function localFrameFeed(onEngine: EngineRunner): FrameFeed {
     open(_screenKey, target, autoPollMs, sink) {
       const controller = new AbortController();
       const onFrame = async (payload: Uint8Array) => sink.frame(payload);
-      onEngine("screen", target, controller.signal, (address, port) =>
-        runTcpScreenStream(address, port, onFrame, controller.signal, autoPollMs),
+      onEngine("screen", target, controller.signal, (address, port, tcp) =>
+        runTcpScreenStream(address, port, onFrame, controller.signal, autoPollMs, tcp),
       ).then(
         () => {
           if (!controller.signal.aborted) sink.fail(new Error("Screen stream ended"));

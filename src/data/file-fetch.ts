@@ -18,7 +18,7 @@ import {
   viaEngineAccess,
 } from "../engine";
 import { bytesToBase64, NrbfDecoder, type OutlineLimits, writeOutline } from "../nrbf";
-import { base64Codec } from "../platform";
+import { base64Codec, type TcpSocket } from "../platform";
 
 export const CONFIG_DATA_TOKEN = "%%SPECIAL::CONFIGURATIONDATAPATH%%";
 export const RAW_PREVIEW_CHARS = 12_000;
@@ -136,11 +136,11 @@ export function summarizeNrbfPreview(debug: ExchangeDebugInfo): ExchangeDebugInf
   }
 }
 
-async function nativeFetch(ipAddress: string, port: number, path: string) {
+async function nativeFetch(ipAddress: string, port: number, path: string, tcp?: TcpSocket) {
   const command = buildGetFileCommand(path);
   let reply: string;
   try {
-    reply = await exchangeWithEngine(ipAddress, port, command, FILE_PROFILE);
+    reply = await exchangeWithEngine(ipAddress, port, command, FILE_PROFILE, tcp);
   } catch (err) {
     const message = messageOf(err) ?? "Failed to fetch file";
     const debug = isEngineError(err, "timeout", "connect-timeout")
@@ -206,10 +206,15 @@ async function proxyFetch(ipAddress: string, port: number, path: string) {
 }
 
 /** One configuration-data file, named relative to the directory ("TABLE.xml"). */
-export async function fetchFile(ipAddress: string, port: number, path: string): Promise<FileFetchResult> {
+export async function fetchFile(
+  ipAddress: string,
+  port: number,
+  path: string,
+  tcp?: TcpSocket,
+): Promise<FileFetchResult> {
   let fetched: Awaited<ReturnType<typeof nativeFetch>>;
   try {
-    fetched = await viaEngineAccess({ tcp: nativeFetch, proxy: proxyFetch })(ipAddress, port, path);
+    fetched = await viaEngineAccess({ tcp: nativeFetch, proxy: proxyFetch })(ipAddress, port, path, tcp);
   } catch (err) {
     const debug = err instanceof StepFailure ? err.debug : undefined;
     throw new FileFetchError(messageOf(err) ?? "Failed to fetch file", debug && summarizeNrbfPreview(debug), {

@@ -11,6 +11,7 @@ import {
   responsePayloadBytes,
   viaEngineAccess,
 } from "../engine";
+import type { TcpSocket } from "../platform";
 import { type Criteria, criteriaToBase64 } from "./criteria";
 import { extractDataSet } from "./dataset";
 import type { TableData } from "./table-types";
@@ -53,9 +54,15 @@ export function buildGetDataCommand(tableName: string, options: TableQueryOption
   return parts.join("&");
 }
 
-async function nativeQuery(ipAddress: string, port: number, tableName: string, options: TableQueryOptions) {
+async function nativeQuery(
+  ipAddress: string,
+  port: number,
+  tableName: string,
+  options: TableQueryOptions,
+  tcp?: TcpSocket,
+) {
   const command = buildGetDataCommand(tableName, options);
-  const reply = await exchangeWithEngine(ipAddress, port, command, DATA_PROFILE);
+  const reply = await exchangeWithEngine(ipAddress, port, command, DATA_PROFILE, tcp);
   const response = parseEngineResponse(reply);
   if (!response) throw new Error("Could not parse engine response XML");
   return extractDataSet(responsePayloadBytes(response, MAX_DATA_PAYLOAD_BYTES));
@@ -91,11 +98,12 @@ export async function fetchTableData(
   port: number,
   tableName: string,
   options: TableQueryOptions = {},
+  tcp?: TcpSocket,
 ): Promise<TableData> {
   if (options.clauses && options.clauses.items.length === 0) throw new Error(NO_CLAUSES);
   let table: TableData;
   try {
-    table = await viaEngineAccess({ tcp: nativeQuery, proxy: proxyQuery })(ipAddress, port, tableName, options);
+    table = await viaEngineAccess({ tcp: nativeQuery, proxy: proxyQuery })(ipAddress, port, tableName, options, tcp);
   } catch (err) {
     if (err instanceof TableDataFetchError) throw err;
     throw new TableDataFetchError(messageOf(err) ?? "Failed to fetch table data", { cause: err });

@@ -1,4 +1,4 @@
-import { SocketEncoding, type TcpClient, tcpSocket } from "../platform";
+import { SocketEncoding, type TcpClient, type TcpSocket, tcpSocket } from "../platform";
 import { EngineError, socketFailure } from "./errors";
 
 /** The constants of one kind of engine exchange. */
@@ -117,8 +117,8 @@ export async function exchangeWithEngine(
   port: number,
   request: string,
   profile: ExchangeProfile,
+  tcp: TcpSocket = tcpSocket(),
 ): Promise<string> {
-  const tcp = tcpSocket();
   let client: TcpClient;
   try {
     ({ client } = await tcp.connect({ ipAddress, port }));

@@ -1,3 +1,4 @@
+import type { TcpSocket } from "../platform";
 import { decodeObjectText, parseEngineResponse } from "./envelope";
 import { messageOf } from "./errors";
 import { exchangeWithEngine, RESTART_PROFILE, RESTART_REQUEST } from "./exchange";
@@ -9,10 +10,10 @@ export interface RestartResult {
 }
 
 /** The TCP form of the restart, for a checked, trimmed address; never fails. */
-export async function exchangeRestart(ipAddress: string, port: number): Promise<RestartResult> {
+export async function exchangeRestart(ipAddress: string, port: number, tcp?: TcpSocket): Promise<RestartResult> {
   let reply: string;
   try {
-    reply = await exchangeWithEngine(ipAddress, port, RESTART_REQUEST, RESTART_PROFILE);
+    reply = await exchangeWithEngine(ipAddress, port, RESTART_REQUEST, RESTART_PROFILE, tcp);
   } catch (err) {
     return { success: false, error: messageOf(err) ?? String(err) };
   }

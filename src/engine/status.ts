@@ -1,3 +1,4 @@
+import type { TcpSocket } from "../platform";
 import { decodeObjectText, engineStatusMessage, parseStatusAndData } from "./envelope";
 import { type EngineErrorKind, isEngineError, messageOf } from "./errors";
 import { exchangeWithEngine, STATUS_PROFILE, STATUS_REQUEST } from "./exchange";
@@ -125,7 +126,7 @@ const failedExchange = (err: unknown): StatusQueryResult =>
   offlineResult(statusFailureOf(err), messageOf(err) ?? String(err));
 
 /** Asks one station for its status; never fails, every problem is an offline result. */
-export function exchangeStatus(ipAddress: string, port: number): Promise<StatusQueryResult> {
+export function exchangeStatus(ipAddress: string, port: number, tcp?: TcpSocket): Promise<StatusQueryResult> {
   // One step from the exchange to the result, without an async function's own hops.
-  return exchangeWithEngine(ipAddress, port, STATUS_REQUEST, STATUS_PROFILE).then(statusOfReply, failedExchange);
+  return exchangeWithEngine(ipAddress, port, STATUS_REQUEST, STATUS_PROFILE, tcp).then(statusOfReply, failedExchange);
 }

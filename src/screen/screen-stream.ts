@@ -1,5 +1,5 @@
 import { EngineError, viaEngineAccess } from "../engine";
-import { base64Codec, SocketEncoding, tcpSocket } from "../platform";
+import { base64Codec, SocketEncoding, type TcpSocket, tcpSocket } from "../platform";
 import { type ChunkSource, ScreenFrameReader } from "./frame-reader";
 import { runProxyScreenStream } from "./proxy-screen-stream";
 
@@ -37,13 +37,13 @@ export async function runTcpScreenStream(
   onFrame: FrameHandler,
   cancel: AbortSignal,
   autoPollMs: number = DEFAULT_AUTO_POLL_MS,
+  tcp: TcpSocket = tcpSocket(),
 ): Promise<void> {
-  const tcp = tcpSocket();
   const { client } = await tcp.connect({ ipAddress, port });
   try {
     await tcp.send({ client, data: readScreenRequest(autoPollMs), encoding: SocketEncoding.UTF8 });
     let gotFrame = false;
-    const source = tcpChunkSource(client, () =>
+    const source = tcpChunkSource(tcp, client, () =>
       gotFrame ? laterFrameTimeoutSeconds(autoPollMs) : FIRST_FRAME_TIMEOUT_S,
     );
     const reader = new ScreenFrameReader(source);
@@ -68,8 +68,7 @@ export async function runTcpScreenStream(
  * station closed as instant empty reads, and taking those for time-outs would spin forever
  * instead of reconnecting. Such a read is passed on as the empty chunk of a closed source.
  */
-function tcpChunkSource(client: number, timeoutSeconds: () => number): ChunkSource {
-  const tcp = tcpSocket();
+function tcpChunkSource(tcp: TcpSocket, client: number, timeoutSeconds: () => number): ChunkSource {
   const base64 = base64Codec();
   return {
     async next() {
