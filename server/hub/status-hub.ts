@@ -26,7 +26,10 @@ export const CUT_MARKER = "… (cut)";
  * Told each changed result, with its JSON (made once for every watcher) and a memo that the
  * watchers of this one change share, so that what they make of it is made once too.
  */
-export type StatusListener = (result: StatusQueryResult, json: string, shared: Map<string, string>) => void;
+export type StatusListener = ((result: StatusQueryResult, json: string, shared: Map<string, string>) => void) & {
+  /** How many watchers the listener stands for (the streams behind it), for the metrics; 1 without. */
+  watchers?: () => number;
+};
 
 interface Watched {
   listeners: Set<StatusListener>;
@@ -228,7 +231,12 @@ export class StatusHub {
 
   /** Watchers per station key, for the metrics. */
   watchers(): Map<string, number> {
-    return new Map([...this.stations].map(([key, entry]) => [key, entry.listeners.size]));
+    const count = (entry: Watched) => {
+      let n = 0;
+      for (const listener of entry.listeners) n += listener.watchers?.() ?? 1;
+      return n;
+    };
+    return new Map([...this.stations].map(([key, entry]) => [key, count(entry)]));
   }
 
   close(): void {
