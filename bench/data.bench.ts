@@ -8,6 +8,7 @@ import { type ChildProcessWithoutNullStreams, execFileSync, spawn } from "node:c
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PerformanceObserver } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { XMLParser } from "fast-xml-parser";
@@ -454,6 +455,13 @@ export default async (): Promise<BenchRow[]> => {
   const rows: BenchRow[] = [];
   const dir = mkdtempSync(join(tmpdir(), "data-bench-"));
   const timesMs = new Map<number, number>();
+  // Where the time above linear goes: the collector's pauses inside our fastest uncompressed round.
+  const pauses: { start: number; duration: number }[] = [];
+  const fastestSpan = new Map<number, { start: number; end: number }>();
+  const gcObserver = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) pauses.push({ start: entry.startTime, duration: entry.duration });
+  });
+  gcObserver.observe({ entryTypes: ["gc"] });
   const group = "data: reply text to TableData";
   let mono: Awaited<ReturnType<typeof startMono>>;
   try {
@@ -492,7 +500,12 @@ export default async (): Promise<BenchRow[]> => {
           for (const reader of ["ours", ...peers] as Reader[]) {
             const t0 = performance.now();
             road(reply, reader);
-            add(reader, performance.now() - t0);
+            const t1 = performance.now();
+            add(reader, t1 - t0);
+            const best = fastestSpan.get(size);
+            if (reader === "ours" && packing === "uncompressed" && (!best || t1 - t0 < best.end - best.start)) {
+              fastestSpan.set(size, { start: t0, end: t1 });
+            }
           }
           if (mono) add("mono", await mono(payloadFile));
         }
@@ -543,15 +556,23 @@ export default async (): Promise<BenchRow[]> => {
       }
     }
     const scaling = timesMs.get(50)! / timesMs.get(10)!;
+    // Entries reach the observer after the event loop turns.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const pausedMs = (size: number) => {
+      const span = fastestSpan.get(size)!;
+      const inside = pauses.filter((pause) => pause.start >= span.start && pause.start < span.end);
+      return inside.reduce((sum, pause) => sum + pause.duration, 0).toFixed(0);
+    };
     rows.push({
       group,
       case: "50 MB time / 10 MB time",
       figure: `${scaling.toFixed(2)}x`,
       ratio: `target ≤ ${TARGET_SCALING}x${scaling <= TARGET_SCALING ? "" : " MISSED"}`,
-      note: "uncompressed replies, same run",
+      note: `uncompressed replies, same run; garbage collection inside our fastest round: 10 MB ${pausedMs(10)} ms, 50 MB ${pausedMs(50)} ms`,
     });
     rows.push(...(await dotnetMade(dir, mono)));
   } finally {
+    gcObserver.disconnect();
     mono?.stop();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -29,8 +29,13 @@ export interface Route {
   handler: ApiHandler;
 }
 
+/** A body written as JSON text already: for an answer of thousands of rows, built in one pass. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
+  const text = body instanceof JsonText ? body.text : JSON.stringify(body);
   res.writeHead(status, {
     "content-type": "application/json; charset=utf-8",
     "content-length": Buffer.byteLength(text),

@@ -1,14 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { computeAvailability } from "./availability";
-import type { StationEvent } from "./events";
+import type { StateChange } from "./event-store";
 
-const ev = (at: number, online: boolean, message = online ? "Running" : "Connection refused"): StationEvent => ({
-  station: "10.0.0.1:1",
-  at,
-  kind: online ? "online" : "offline",
-  online,
-  message,
-});
+const ev = (at: number, online: boolean, reason = "Connection refused"): StateChange =>
+  online ? { at, online } : { at, online, reason };
 const all = [{ from: 0, to: 1_000 }];
 
 describe("availability from the log", () => {
@@ -52,6 +47,21 @@ describe("availability from the log", () => {
         [600, 1000, "offline"],
       ],
       uptime: 0,
+    },
+    {
+      name: "an event at the window's start counts from it, and one in a gap of the watch from its end",
+      before: ev(-5, false),
+      events: [ev(0, true), ev(600, false)],
+      spans: [
+        { from: 0, to: 500 },
+        { from: 700, to: 1000 },
+      ],
+      intervals: [
+        [0, 500, "online"],
+        [500, 700, "unknown"],
+        [700, 1000, "offline"],
+      ],
+      uptime: 0.625,
     },
     {
       name: "overlapping spans of two instances join",

@@ -35,6 +35,10 @@ export function mergeSpans(spans: readonly WatchSpan[], from: number, to: number
   return merged;
 }
 
+/**
+ * One walk through the window: the state events and the watched spans are both sorted, so each
+ * stretch ends at whichever comes first, the next event or the next edge of a span.
+ */
 export function computeAvailability(
   timeline: Timeline,
   spans: readonly WatchSpan[],
@@ -42,42 +46,40 @@ export function computeAvailability(
   to: number,
 ): Availability {
   const watched = mergeSpans(spans, from, to);
-  const points = new Set<number>([from, to]);
-  for (const span of watched) points.add(span.from).add(span.to);
-  for (const event of timeline.events) if (event.at > from && event.at < to) points.add(event.at);
-  const cuts = [...points].filter((t) => t >= from && t <= to).sort((a, b) => a - b);
-
+  const events = timeline.events;
   const intervals: AvailabilityInterval[] = [];
   let state = timeline.before;
   let next = 0;
   let span = 0;
-  for (let i = 0; i + 1 < cuts.length; i++) {
-    const [a, b] = [cuts[i], cuts[i + 1]];
-    while (next < timeline.events.length && timeline.events[next].at <= a) state = timeline.events[next++];
-    while (span < watched.length && watched[span].to <= a) span++;
-    const inSpan = span < watched.length && watched[span].from <= a;
-    const segment: AvailabilityInterval =
-      !inSpan || !state
-        ? { from: a, to: b, state: "unknown" }
-        : state.online
-          ? { from: a, to: b, state: "online" }
-          : { from: a, to: b, state: "offline", reason: state.message };
-    const last = intervals[intervals.length - 1];
-    if (last && last.to === a && last.state === segment.state && last.reason === segment.reason) last.to = b;
-    else intervals.push(segment);
-  }
-
   let online = 0;
   let offline = 0;
-  for (const interval of intervals) {
-    if (interval.state === "online") online += interval.to - interval.from;
-    if (interval.state === "offline") offline += interval.to - interval.from;
+  let at = from;
+  while (next < events.length && events[next].at <= at) state = events[next++];
+  while (at < to) {
+    while (span < watched.length && watched[span].to <= at) span++;
+    const inSpan = span < watched.length && watched[span].from <= at;
+    let end = to;
+    if (next < events.length && events[next].at < end) end = events[next].at;
+    if (span < watched.length) {
+      const edge = inSpan ? watched[span].to : watched[span].from;
+      if (edge < end) end = edge;
+    }
+    const kind: AvailabilityState = !inSpan || !state ? "unknown" : state.online ? "online" : "offline";
+    const reason = kind === "offline" ? (state?.reason ?? "") : undefined;
+    if (kind === "online") online += end - at;
+    else if (kind === "offline") offline += end - at;
+    const last = intervals[intervals.length - 1];
+    if (last && last.state === kind && last.reason === reason) last.to = end;
+    else
+      intervals.push(
+        kind === "offline" ? { from: at, to: end, state: kind, reason } : { from: at, to: end, state: kind },
+      );
+    at = end;
+    while (next < events.length && events[next].at <= at) state = events[next++];
   }
-  return {
-    uptime: online + offline === 0 ? null : online / (online + offline),
-    intervals,
-    downtimes: intervals
-      .filter((i) => i.state === "offline")
-      .map((i) => ({ from: i.from, to: i.to, reason: i.reason ?? "" })),
-  };
+  const downtimes: Availability["downtimes"] = [];
+  for (const i of intervals) {
+    if (i.state === "offline") downtimes.push({ from: i.from, to: i.to, reason: i.reason ?? "" });
+  }
+  return { uptime: online + offline === 0 ? null : online / (online + offline), intervals, downtimes };
 }

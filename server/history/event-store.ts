@@ -12,11 +12,19 @@ export interface EventPage {
   after?: { at: number; kind: string };
 }
 
+/** A change of a station's state: what availability needs of a state event. */
+export interface StateChange {
+  at: number;
+  online: boolean;
+  /** Why it went offline. */
+  reason?: string;
+}
+
 export interface Timeline {
-  /** The last state event before the window, if any. */
-  before: StationEvent | undefined;
-  /** State events inside the window, oldest first. */
-  events: StationEvent[];
+  /** The last state change before the window, if any. */
+  before: StateChange | undefined;
+  /** State changes inside the window, oldest first. */
+  events: StateChange[];
 }
 
 export interface EventStore {

@@ -2,7 +2,7 @@
 // holder writes a station's events, and each write also holds a per-station lock, so that two
 // instances in a takeover cannot both add the same change.
 import pg from "pg";
-import type { EventPage, EventStore, Timeline } from "./event-store";
+import type { EventPage, EventStore, StateChange, Timeline } from "./event-store";
 import type { EventKind, StationEvent, WatchSpan } from "./events";
 
 const MIGRATIONS: readonly string[] = [
@@ -44,6 +44,9 @@ const toEvent = (row: Row): StationEvent => ({
   message: row.message,
   ...(row.client === null ? {} : { client: row.client }),
 });
+
+const toChange = (row: Row): StateChange =>
+  row.online ? { at: Number(row.at), online: true } : { at: Number(row.at), online: false, reason: row.message };
 
 /** The URL without its password, for messages. */
 export function describeDatabaseUrl(url: string): string {
@@ -135,7 +138,7 @@ export async function openPostgresStore(url: string): Promise<EventStore> {
           [station, from, to],
         ),
       ]);
-      return { before: before.rows[0] && toEvent(before.rows[0]), events: inside.rows.map(toEvent) };
+      return { before: before.rows[0] && toChange(before.rows[0]), events: inside.rows.map(toChange) };
     },
     async latestStates() {
       const { rows } = await pool.query<Row>(

@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { EventPage, EventStore, Timeline } from "./event-store";
+import type { EventPage, EventStore, StateChange, Timeline } from "./event-store";
 import type { EventKind, StationEvent, WatchSpan } from "./events";
 
 export const DATABASE_FILE = "events.db";
@@ -49,6 +49,9 @@ const toEvent = (row: Row): StationEvent => ({
   message: row.message,
   ...(row.client === null ? {} : { client: row.client }),
 });
+
+const toChange = (row: Row): StateChange =>
+  row.online === 1 ? { at: row.at, online: true } : { at: row.at, online: false, reason: row.message };
 
 const DAMAGED = new Set(["SQLITE_NOTADB", "SQLITE_CORRUPT"]);
 
@@ -158,13 +161,31 @@ function sqliteStore(db: Database.Database, where: string): EventStore {
   const before = db.prepare(`
     SELECT * FROM station_events WHERE station = ? AND kind IN ('online', 'offline') AND at < ?
     ORDER BY at DESC LIMIT 1`);
-  // Rows as arrays: a month of a flapping station is thousands of them, read for one answer.
-  const inside = db
+  // A month of a flapping station is thousands of changes, read for one answer: one number a
+  // change (its time, doubled, plus its state) and the offline reasons alone, in the same order.
+  const changes = db
     .prepare(`
-      SELECT at, online, message FROM station_events
+      SELECT at * 2 + online FROM station_events
       WHERE station = ? AND kind IN ('online', 'offline') AND at >= ? AND at < ?
+      ORDER BY at, kind`)
+    .pluck(true);
+  const reasons = db
+    .prepare(`
+      SELECT message FROM station_events
+      WHERE station = ? AND kind = 'offline' AND at >= ? AND at < ?
       ORDER BY at`)
-    .raw(true);
+    .pluck(true);
+  const readTimeline = db.transaction((station: string, from: number, to: number): Timeline => {
+    const last = before.get(station, from) as Row | undefined;
+    const coded = changes.all(station, from, to) as number[];
+    const why = reasons.all(station, from, to) as string[];
+    let offline = 0;
+    const events = coded.map((code): StateChange => {
+      const at = Math.floor(code / 2);
+      return code - at * 2 === 1 ? { at, online: true } : { at, online: false, reason: why[offline++] };
+    });
+    return { before: last && toChange(last), events };
+  });
   const latest = db.prepare(`
     SELECT e.* FROM station_events e JOIN (
       SELECT station, MAX(at) AS at FROM station_events WHERE kind IN ('online', 'offline') GROUP BY station
@@ -197,19 +218,8 @@ function sqliteStore(db: Database.Database, where: string): EventStore {
       }) as Row[];
       return rows.map(toEvent);
     },
-    async timeline(station, from, to): Promise<Timeline> {
-      const last = before.get(station, from) as Row | undefined;
-      const rows = inside.all(station, from, to) as [number, number, string][];
-      const events = rows.map(
-        ([at, online, message]): StationEvent => ({
-          station,
-          at,
-          kind: online === 1 ? "online" : "offline",
-          online: online === 1,
-          message,
-        }),
-      );
-      return { before: last && toEvent(last), events };
+    async timeline(station, from, to) {
+      return readTimeline(station, from, to);
     },
     async latestStates() {
       return (latest.all() as Row[]).map(toEvent);

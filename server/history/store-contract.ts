@@ -62,11 +62,20 @@ export function eventStoreContract(open: () => Promise<EventStore>): void {
     await store.beat("one", 0, 800);
     await store.beat("one", 0, 700); // a late beat never shortens the span
     await store.beat("two", 2000, 3000);
+    await store.append([
+      { station: A, at: 600, kind: "message", online: true, message: "Stopped" },
+      { station: A, at: 950, kind: "offline", online: false, message: "Connection timed out" },
+    ]);
     const timeline = await store.timeline(A, 400, 1000);
-    expect(timeline.before?.at).toBe(100);
-    expect(timeline.events.map((e) => e.at)).toEqual([500, 900]);
+    expect(timeline.before).toEqual({ at: 100, online: true });
+    // Each offline change with its own reason, whatever lies between.
+    expect(timeline.events).toEqual([
+      { at: 500, online: false, reason: "Connection refused" },
+      { at: 900, online: true },
+      { at: 950, online: false, reason: "Connection timed out" },
+    ]);
     expect((await store.latestStates()).map((e) => [e.station, e.at]).sort()).toEqual([
-      [A, 900],
+      [A, 950],
       [B, 50],
     ]);
     expect(await store.spans(0, 1000)).toEqual([{ from: 0, to: 800 }]);

@@ -1,7 +1,9 @@
 // Times as the endpoints give them: ISO 8601 in the gateway's own time zone, with its offset.
 import { badRequest } from "../http-error";
 
-const two = (n: number) => String(n).padStart(2, "0");
+// Digits from tables: an availability answer holds thousands of times, formatted one by one.
+const TWO = Array.from({ length: 60 }, (_, n) => String(n).padStart(2, "0"));
+const THREE = Array.from({ length: 1000 }, (_, n) => String(n).padStart(3, "0"));
 
 // Looking the zone up is the slow part, and offsets change only on a quarter hour.
 const QUARTER_MS = 15 * 60_000;
@@ -19,27 +21,33 @@ function offsetMinutes(ms: number): number {
 
 const DAY_MS = 86_400_000;
 const dates = new Map<number, string>();
-const pad3 = (n: number) => (n < 10 ? `00${n}` : n < 100 ? `0${n}` : String(n));
+const suffixes = new Map<number, string>();
+
+function suffixOf(offset: number): string {
+  let suffix = suffixes.get(offset);
+  if (suffix === undefined) {
+    const abs = Math.abs(offset);
+    suffix = `${offset >= 0 ? "+" : "-"}${TWO[Math.floor(abs / 60)] ?? String(Math.floor(abs / 60))}:${TWO[abs % 60]}`;
+    suffixes.set(offset, suffix);
+  }
+  return suffix;
+}
 
 export function isoWithOffset(ms: number): string {
   // The local wall time is the instant moved by the offset; its date is made once per day and the
-  // time of day by arithmetic, since an availability answer holds thousands of these.
+  // time of day by arithmetic.
   const offset = offsetMinutes(ms);
   const local = ms + offset * 60_000;
   const day = Math.floor(local / DAY_MS);
   let date = dates.get(day);
   if (date === undefined) {
     if (dates.size >= 10_000) dates.clear();
-    date = new Date(day * DAY_MS).toISOString().slice(0, 10);
+    date = `${new Date(day * DAY_MS).toISOString().slice(0, 10)}T`;
     dates.set(day, date);
   }
   const inDay = local - day * DAY_MS;
-  const abs = Math.abs(offset);
-  return (
-    `${date}T${two(Math.floor(inDay / 3_600_000))}:${two(Math.floor(inDay / 60_000) % 60)}:` +
-    `${two(Math.floor(inDay / 1000) % 60)}.${pad3(inDay % 1000)}` +
-    `${offset >= 0 ? "+" : "-"}${two(Math.floor(abs / 60))}:${two(abs % 60)}`
-  );
+  const seconds = Math.floor(inDay / 1000);
+  return `${date}${TWO[Math.floor(seconds / 3600)]}:${TWO[Math.floor(seconds / 60) % 60]}:${TWO[seconds % 60]}.${THREE[inDay % 1000]}${suffixOf(offset)}`;
 }
 
 // A date and a time with a zone: a time without one would mean a different instant on each side.

@@ -4,9 +4,13 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
+import { openSqliteStore } from "../../server/history";
 import { type GatewayProcess, startGateway } from "../support/gateway";
 import { applyTheme, expectNoAxeViolations, THEMES } from "./axe";
 import { addStation, DemoStationProcess, freePort } from "./support";
+
+const dayKeyOf = (date: Date) =>
+  `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, "0")}-${String(date.getDate()).padStart(2, "0")}`;
 
 const SIZES = [
   { width: 390, height: 844 },
@@ -19,6 +23,8 @@ test.describe("a station's day of availability", () => {
   let dir: string;
   let station: DemoStationProcess;
   let gateway: GatewayProcess;
+  const now = new Date();
+  const past = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 3);
 
   const kinds = async () => {
     const reply = await fetch(`${gateway.url}/api/station-events?ip=127.0.0.1&port=${station.port}`);
@@ -30,6 +36,21 @@ test.describe("a station's day of availability", () => {
     dir = mkdtempSync(join(tmpdir(), "quorvane-e2e-plant-"));
     station = new DemoStationProcess(await freePort());
     await station.start();
+    // A day three days back, kept by an earlier gateway on the same data directory: two outages
+    // whose reasons the log holds as the sockets and the engine put them, and online at its end,
+    // so that this gateway, finding it online again, writes nothing until the outage below.
+    const { store } = openSqliteStore(join(dir, "data"));
+    const key = `127.0.0.1:${station.port}`;
+    const at = (h: number, m = 0) => new Date(past.getFullYear(), past.getMonth(), past.getDate(), h, m).getTime();
+    await store.append([
+      { station: key, at: at(8), kind: "online", online: true, message: "Running" },
+      { station: key, at: at(10), kind: "offline", online: false, message: `connect ECONNREFUSED ${key}` },
+      { station: key, at: at(10, 45), kind: "online", online: true, message: "Running" },
+      { station: key, at: at(16), kind: "offline", online: false, message: "Engine returned status 4" },
+      { station: key, at: at(17), kind: "online", online: true, message: "Running" },
+    ]);
+    await store.beat("an earlier gateway", at(7), at(18));
+    await store.close();
     const fleet = join(dir, "plant.yaml");
     writeFileSync(fleet, `stations:\n  - { name: Leak test 1, ip: 127.0.0.1, port: ${station.port}, line: Hall A }\n`);
     gateway = await startGateway([
@@ -41,13 +62,18 @@ test.describe("a station's day of availability", () => {
       "--data-dir",
       join(dir, "data"),
     ]);
-    await expect.poll(kinds, { timeout: 20_000 }).toEqual(["online"]);
+    const watched = async () => {
+      const body = (await (await fetch(`${gateway.url}/api/fleet`)).json()) as { stations: { online: boolean }[] };
+      return body.stations.map((s) => s.online);
+    };
+    await expect.poll(watched, { timeout: 20_000 }).toEqual([true]);
+    expect(await kinds()).toEqual([]);
     // An outage of a few seconds, seen with no browser open.
     await station.stop();
-    await expect.poll(kinds, { timeout: 20_000 }).toEqual(["offline", "online"]);
+    await expect.poll(kinds, { timeout: 20_000 }).toEqual(["offline"]);
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     await station.start();
-    await expect.poll(kinds, { timeout: 30_000 }).toEqual(["online", "offline", "online"]);
+    await expect.poll(kinds, { timeout: 30_000 }).toEqual(["online", "offline"]);
   });
 
   test.afterAll(async () => {
@@ -118,6 +144,9 @@ test.describe("a station's day of availability", () => {
     await expect(downtimes).toHaveCount(1);
     await expect(downtimes.first()).toContainText(/\d\d:\d\d–\d\d:\d\d/);
     await expect(downtimes.first()).toContainText(/\d+ s/);
+    // The failure in the words a station's row uses, not the socket's.
+    await expect(downtimes.first()).toContainText("Refused: engine off or wrong port");
+    await expect(card).not.toContainText("ECONNREFUSED");
 
     const offline = card.locator('[data-state="offline"]');
     await expect(offline).toHaveCount(1);
@@ -125,7 +154,9 @@ test.describe("a station's day of availability", () => {
     const strip = card.getByTestId("availability-strip");
     const [box, at] = [await strip.boundingBox(), await offline.boundingBox()];
     await strip.click({ position: { x: at!.x - box!.x + 3, y: box!.height / 2 } });
-    await expect(card.getByText(/^Offline \d\d:\d\d–\d\d:\d\d, \d+ s: .+/)).toBeVisible();
+    await expect(
+      card.getByText(/^Offline \d\d:\d\d–\d\d:\d\d, \d+ s: Refused: engine off or wrong port$/),
+    ).toBeVisible();
 
     for (const size of SIZES) {
       await page.setViewportSize(size);
@@ -140,11 +171,68 @@ test.describe("a station's day of availability", () => {
     }
     await applyTheme(page, "light");
 
-    // The day before: nothing was watched, which is said, and Next brings today back.
-    await card.getByRole("button", { name: "Previous day" }).click();
+    // Past days through the history's calendar. Yesterday: nothing was watched, which is said.
+    const dayButton = card.getByRole("button", { name: /^Selected day: / });
+    await expect(dayButton).toHaveAccessibleName("Selected day: Today");
+    const calendar = page.getByRole("dialog", { name: "Select day" });
+    const cell = (date: Date) => calendar.locator(`[data-date="${dayKeyOf(date)}"]`);
+    await dayButton.click();
+    await expect(calendar.getByText("See the station's availability on a specific day.")).toBeVisible();
+    await cell(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1)).click();
+    await expect(calendar).toBeHidden();
+    await expect(card.getByRole("heading", { name: "Yesterday" })).toBeVisible();
     await expect(card.getByText("Not watched by the gateway on this day.")).toBeVisible();
     await expect(card.getByTestId("uptime")).toHaveText("– up");
-    await card.getByRole("button", { name: "Next day" }).click();
+
+    // Three days back, by the keys: tomorrow cannot be chosen, the day the earlier gateway kept can.
+    await dayButton.click();
+    await expect(cell(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1))).toBeFocused();
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowRight");
+    const tomorrow = cell(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1));
+    await expect(tomorrow).toBeFocused();
+    await expect(tomorrow).toHaveAttribute("aria-disabled", "true");
+    await page.keyboard.press("Enter");
+    await expect(calendar).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath("availability-calendar.png") });
+    for (let i = 0; i < 4; i++) await page.keyboard.press("ArrowLeft");
+    await expect(cell(past)).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(calendar).toBeHidden();
+    const pastTitle = await dayButton.getAttribute("aria-label");
+    expect(pastTitle).not.toMatch(/Today|Yesterday/);
+    const pastHeading = card.getByRole("heading", { name: pastTitle!.replace("Selected day: ", "") });
+    await expect(pastHeading).toBeVisible();
+    await expect(page).toHaveURL(new RegExp(`[?&]date=${dayKeyOf(past)}`));
+    // Online 08:00–10:00, 10:45–16:00 and 17:00–18:00, two outages, the rest unwatched: 8.25 h of 10 known.
+    await expect(card.getByTestId("uptime")).toHaveText("82.5 % up");
+    await expect(card.locator('[data-state="offline"]')).toHaveCount(2);
+    await expect(card.locator('[data-state="online"]')).toHaveCount(3);
+    const pastDowntimes = card.getByTestId("downtimes").getByRole("listitem");
+    await expect(pastDowntimes).toHaveText([
+      /10:00–10:45\s*45 min\s*Refused: engine off or wrong port/,
+      /16:00–17:00\s*1 h\s*The engine answered with an error \(status 4\)/,
+    ]);
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      for (const theme of THEMES) {
+        await applyTheme(page, theme);
+        // A turn of the phone lays the screen out anew, and keeps the day.
+        await expect(pastHeading).toBeVisible();
+        await card.scrollIntoViewIfNeeded();
+        await page.screenshot({
+          path: test.info().outputPath(`availability-past-${size.width}x${size.height}-${theme}.png`),
+        });
+        await expectNoAxeViolations(page, `availability of a past day ${size.width}x${size.height} ${theme}`);
+      }
+    }
+    await applyTheme(page, "light");
+
+    // And today again, from the same calendar.
+    await dayButton.click();
+    await cell(now).click();
+    await expect(card.getByRole("heading", { name: "Today" })).toBeVisible();
+    await expect(page).not.toHaveURL(/[?&]date=/);
     await expect(card.getByTestId("downtimes").getByRole("listitem")).toHaveCount(1);
   });
 });

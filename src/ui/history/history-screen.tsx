@@ -23,6 +23,7 @@ import { offlineReason, type SystemRecord } from "../../stations";
 import { Button, cn, Input, PageFrame, Spinner, useMediaQuery } from "../controls";
 import { useDocumentTitle, useSystemStatus } from "../hooks";
 import {
+  DayPickerButton,
   ErrorBox,
   failureMessage,
   readQueryParam,
@@ -33,7 +34,6 @@ import {
   withQueryParam,
 } from "../kit";
 import { type ScanAvailability, ScanError, scanAvailability, scanNative } from "./barcode-scanner";
-import { DayPickerButton } from "./day-picker-button";
 import { DaySummaryPanel, FilterNotice } from "./day-summary-panel";
 import { chosenDay } from "./history-loader";
 import { HistoryRecordList, recordCount } from "./history-record-list";
@@ -304,6 +304,7 @@ export function HistoryScreen({ system }: { system: SystemRecord }) {
                   selectedDate={day}
                   onSelectDate={(date) => setParam("date", dayKey(date))}
                   disabled={busy || !activeTable?.dateField}
+                  description="View history records for a specific day."
                 />
               )}
             </>

@@ -1,5 +1,3 @@
-export { addMonths, type CalendarCell, calendarCells, monthTitle, startOfMonth, weekdayNames } from "./calendar-grid";
-export { DayPickerButton, type DayPickerButtonProps } from "./day-picker-button";
 export {
   chosenDay,
   createHistoryLoader,
@@ -13,6 +11,5 @@ export { HistoryRecordList, type HistoryRecordListProps } from "./history-record
 export { HistoryRecordRow, type HistoryRecordRowProps } from "./history-record-row";
 export { HistoryTablePicker, type HistoryTablePickerProps } from "./history-table-picker";
 export { LookupBadge, type LookupBadgeProps } from "./lookup-badge";
-export { MonthCalendar, type MonthCalendarProps } from "./month-calendar";
 export { RecordDetailsDialog, type RecordDetailsDialogProps } from "./record-details-dialog";
 export { type HistoryLoader, useHistoryLoader } from "./use-history-loader";

@@ -1,7 +1,9 @@
 export { ChoicePicker, type ChoicePickerProps } from "./choice-picker";
+export { DayPickerButton, type DayPickerButtonProps } from "./day-picker-button";
 export { durationText } from "./duration-text";
 export { EmptyStateMessage, type EmptyStateMessageProps } from "./empty-state-message";
 export { ErrorBox, type ErrorBoxProps } from "./error-box";
+export { MonthCalendar, type MonthCalendarProps } from "./month-calendar";
 export { readQueryParam, withQueryParam } from "./query-params";
 export { ScreenHeader, type ScreenHeaderProps } from "./screen-header";
 export {

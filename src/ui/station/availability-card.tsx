@@ -1,11 +1,13 @@
-import { ChevronLeftIcon, ChevronRightIcon } from "lucide-react";
 import { useEffect, useState } from "react";
-import { dayLabel } from "../../data";
+import { useSearchParams } from "react-router";
+import { dayKey, dayLabel, parseDayKey } from "../../data";
 import { engineAccess } from "../../platform";
 import { type AvailabilityWindow, fetchAvailability, NEEDS_GATEWAY, PlantHistoryError } from "../../stations";
 import { cn, Spinner } from "../controls";
+import { DayPickerButton, readQueryParam } from "../kit";
 import {
   dayBounds,
+  downtimeReason,
   durationText,
   type StripSegment,
   segmentAt,
@@ -57,22 +59,36 @@ function useAvailability(ipAddress: string, port: number, day: Date, native: boo
   return load;
 }
 
-const startOfToday = () => dayBounds(new Date()).start;
+/** The day in the URL (`date`, as the history's), so that a turn of the phone keeps it; today by default. */
+function useChosenDay(): [Date, (day: Date) => void] {
+  const [params, setParams] = useSearchParams();
+  const today = dayBounds(new Date()).start;
+  const key = readQueryParam(params, "date");
+  const chosen = key === null ? null : parseDayKey(key);
+  const day = chosen === null || chosen > today ? today : chosen;
+  const choose = (next: Date) =>
+    setParams(
+      (current) => {
+        const query = new URLSearchParams(current);
+        // Today is left out, so that a screen left open goes on to the next day at midnight.
+        if (dayKey(next) === dayKey(new Date())) query.delete("date");
+        else query.set("date", dayKey(next));
+        return query;
+      },
+      { replace: true },
+    );
+  return [day, choose];
+}
 
 /** How far from a tap a short outage is still the one meant. */
 const TAP_SLOP_PX = 12;
 
 export function AvailabilityCard({ ipAddress, port }: { ipAddress: string; port: number }) {
   const native = engineAccess() !== "proxy";
-  const [day, setDay] = useState(startOfToday);
+  const [day, setDay] = useChosenDay();
   const [picked, setPicked] = useState<StripSegment | undefined>(undefined);
   const load = useAvailability(ipAddress, port, day, native);
   const { start, end } = dayBounds(day);
-  const isToday = end.getTime() > Date.now();
-  const moveDay = (by: number) => {
-    setPicked(undefined);
-    setDay(new Date(day.getFullYear(), day.getMonth(), day.getDate() + by));
-  };
   const segments = load.state === "ready" ? stripSegments(load.window, start.getTime(), end.getTime()) : [];
   const title = dayLabel(day);
 
@@ -94,23 +110,17 @@ export function AvailabilityCard({ ipAddress, port }: { ipAddress: string; port:
                 <span className="font-normal text-muted-foreground"> up</span>
               </span>
             )}
-            <button
-              type="button"
-              aria-label="Previous day"
-              onClick={() => moveDay(-1)}
-              className="grid size-11 place-items-center rounded-full outline-none hover:bg-accent focus-visible:ring-[3px] focus-visible:ring-ring"
-            >
-              <ChevronLeftIcon aria-hidden className="size-5" />
-            </button>
-            <button
-              type="button"
-              aria-label="Next day"
-              disabled={isToday}
-              onClick={() => moveDay(1)}
-              className="grid size-11 place-items-center rounded-full outline-none hover:bg-accent focus-visible:ring-[3px] focus-visible:ring-ring disabled:opacity-40"
-            >
-              <ChevronRightIcon aria-hidden className="size-5" />
-            </button>
+            {/* The same calendar as the history's; the day is named by the heading beside it. */}
+            <DayPickerButton
+              iconOnly
+              selectedDate={day}
+              latest={new Date()}
+              description="See the station's availability on a specific day."
+              onSelectDate={(date) => {
+                setPicked(undefined);
+                setDay(date);
+              }}
+            />
           </>
         )}
       </div>
@@ -187,7 +197,7 @@ export function AvailabilityCard({ ipAddress, port }: { ipAddress: string; port:
                   <li key={d.from} className="flex flex-wrap gap-x-2">
                     <span className="font-medium tabular-nums">{spanText(d.from, d.to)}</span>
                     <span className="text-muted-foreground">{durationText(d.to - d.from)}</span>
-                    <span className="min-w-0 break-words">{d.reason}</span>
+                    <span className="min-w-0 break-words">{downtimeReason(d.reason)}</span>
                   </li>
                 ))}
               </ul>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dayBounds, durationText, segmentAt, stripSegments, uptimeText } from "./availability-view";
+import { dayBounds, downtimeReason, durationText, segmentAt, stripSegments, uptimeText } from "./availability-view";
 
 describe("the day's availability strip", () => {
   it("places each interval by its share of the day and names an outage's reason", () => {
@@ -23,8 +23,18 @@ describe("the day's availability strip", () => {
       ["online", 25, 25],
       ["offline", 50, (30 / 1440) * 100],
     ]);
-    expect(segments[2].label).toBe("Offline 12:00–12:30, 30 min: Connection refused");
+    expect(segments[2].label).toBe("Offline 12:00–12:30, 30 min: Refused: engine off or wrong port");
     expect(segments[0].label).toMatch(/^Not watched /);
+  });
+
+  it.each([
+    ["a socket's text", "connect ECONNREFUSED 127.0.0.1:19336", "Refused: engine off or wrong port"],
+    ["a time-out", "TCP read timed out before STATUS response was received", "No answer in time"],
+    ["a bare engine status", "Engine returned status 4", "The engine answered with an error (status 4)"],
+    ["the engine's own reason", "Engine busy: database connection lost", "Engine busy: database connection lost"],
+    ["none kept", "", "Station unreachable"],
+  ])("a downtime's reason in plain words: %s", (_name, text, words) => {
+    expect(downtimeReason(text)).toBe(words);
   });
 
   it("a tap picks the stretch under it, and a short outage near it before the hours around it", () => {

@@ -1,6 +1,6 @@
 // The day's availability as the station screen draws it: segments placed on a 24 h strip, and
 // times and durations in words.
-import type { AvailabilityState, AvailabilityWindow } from "../../stations";
+import { type AvailabilityState, type AvailabilityWindow, offlineReason } from "../../stations";
 import { durationText } from "../kit";
 
 export { durationText };
@@ -23,6 +23,12 @@ const clock = (ms: number) =>
   new Date(ms).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
 
 export const spanText = (from: number, to: number) => `${clock(from)}–${clock(to)}`;
+
+/**
+ * Why a downtime was, in the words a station's row uses: the log keeps the failure's text, and its
+ * kind is read back from it; an engine's own reason stays as the engine gave it.
+ */
+export const downtimeReason = (text: string) => offlineReason(text || null).line;
 
 const STATE_WORDS: Record<AvailabilityState, string> = { online: "Online", offline: "Offline", unknown: "Not watched" };
 
@@ -47,7 +53,7 @@ export function stripSegments(window: AvailabilityWindow, dayStart: number, dayE
       to: interval.to,
       left: ((interval.from - dayStart) / length) * 100,
       width: ((interval.to - interval.from) / length) * 100,
-      label: reason ? `${words}: ${reason}` : words,
+      label: reason === undefined ? words : `${words}: ${downtimeReason(reason)}`,
       reason,
     };
   });

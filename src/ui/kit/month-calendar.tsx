@@ -7,6 +7,8 @@ import { calendarCells, dayAfterKey, monthTitle, startOfMonth, weekdayNames } fr
 export interface MonthCalendarProps {
   selectedDate: Date;
   onSelectDate: (date: Date) => void;
+  /** Days after this one are shown but cannot be chosen. */
+  latest?: Date;
 }
 
 const fullDate = new Intl.DateTimeFormat(undefined, { dateStyle: "full" });
@@ -17,9 +19,10 @@ const navButton =
 /**
  * Six weeks of one month as a date grid: the chosen day takes the focus, arrows, Home, End,
  * PageUp and PageDown move it (into the next or previous month too), Enter chooses. Every cell,
- * even outside the month or in the future, chooses its day.
+ * even outside the month, chooses its day; past `latest`, none does, though the focus still
+ * moves through it, as a date grid's does.
  */
-export function MonthCalendar({ selectedDate, onSelectDate }: MonthCalendarProps) {
+export function MonthCalendar({ selectedDate, onSelectDate, latest }: MonthCalendarProps) {
   const [focused, setFocused] = useState(selectedDate);
   const month = startOfMonth(focused);
   const monthKey = dayKey(month);
@@ -29,6 +32,7 @@ export function MonthCalendar({ selectedDate, onSelectDate }: MonthCalendarProps
   const selectedKey = dayKey(selectedDate);
   const focusedKey = dayKey(focused);
   const todayKey = dayKey(new Date());
+  const latestKey = latest && dayKey(latest);
   const gridRef = useRef<HTMLTableElement>(null);
   const titleId = useId();
 
@@ -77,6 +81,8 @@ export function MonthCalendar({ selectedDate, onSelectDate }: MonthCalendarProps
                 const key = dayKey(date);
                 const selected = key === selectedKey;
                 const today = key === todayKey;
+                // Day keys are YYYY-MM-DD, so they sort as the days do.
+                const closed = latestKey !== undefined && key > latestKey;
                 return (
                   <td key={key} className="p-0.5 text-center">
                     <button
@@ -86,7 +92,10 @@ export function MonthCalendar({ selectedDate, onSelectDate }: MonthCalendarProps
                       aria-label={fullDate.format(date)}
                       aria-pressed={selected}
                       aria-current={today ? "date" : undefined}
-                      onClick={() => onSelectDate(date)}
+                      aria-disabled={closed || undefined}
+                      onClick={() => {
+                        if (!closed) onSelectDate(date);
+                      }}
                       className={cn(
                         "mx-auto grid aspect-square w-full max-w-12 place-items-center rounded-full text-base tabular-nums outline-none transition-colors focus-visible:ring-[3px] focus-visible:ring-ring",
                         selected
@@ -94,6 +103,8 @@ export function MonthCalendar({ selectedDate, onSelectDate }: MonthCalendarProps
                           : "text-foreground hover:bg-accent active:bg-accent",
                         !selected && today && "ring-1 ring-primary-text ring-inset font-semibold text-primary-text",
                         !inMonth && !selected && "text-muted-foreground",
+                        closed &&
+                          "cursor-not-allowed text-muted-foreground/60 hover:bg-transparent active:bg-transparent",
                       )}
                     >
                       {date.getDate()}
