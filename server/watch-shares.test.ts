@@ -71,7 +71,7 @@ describe("which streams give way when the watched stations fill the hub", () => 
       [1],
     ],
     [
-      "of the victim's streams, the one that frees the most stations",
+      "of the victim's streams, those watching a station it alone watches",
       [
         ["v", ["s0"]],
         ["v", ["s1", "s2", "s3"]],
@@ -79,6 +79,18 @@ describe("which streams give way when the watched stations fill the hub", () => 
       ],
       { client: "me", keys: ["new"], needed: 1, total: 4 },
       [1],
+    ],
+    [
+      "every stream that watches the station, of the one the fewest watch",
+      [
+        ["h", ["s0", "s1"]],
+        ["h", ["s0", "s1"]],
+        ["h", ["s0"]],
+        ["w", ["s2", "s3"]],
+      ],
+      { client: "me", keys: ["new"], needed: 1, total: 4 },
+      // s1 is watched by fewer of them than s0.
+      [0, 1],
     ],
     [
       "as many streams as the room needs",
