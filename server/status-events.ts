@@ -79,8 +79,11 @@ export function statusEventsRoute(deps: ProxyDeps, options: StatusEventsOptions 
     }
     return spelling.event as string;
   };
-  /** Adds `stream` to the station's channel under each spelling; gives what takes it out again. */
-  const join = (target: EngineTarget, texts: string[], stream: EventStream) => {
+  /**
+   * Adds `stream` to the station's channel under each spelling; gives what takes it out again.
+   * A new channel's polls wait in the turn of `owner`, the client that first watched it.
+   */
+  const join = (target: EngineTarget, texts: string[], stream: EventStream, owner: string | undefined) => {
     let channel = channels.get(target.key);
     if (!channel) {
       const created: Channel = { spellings: new Map(), json: undefined, unwatch: () => {} };
@@ -95,7 +98,7 @@ export function statusEventsRoute(deps: ProxyDeps, options: StatusEventsOptions 
         { watchers: () => [...created.spellings.values()].reduce((n, s) => n + s.streams.size, 0) },
       );
       channels.set(target.key, created);
-      created.unwatch = statuses.watch(target, listener);
+      created.unwatch = statuses.watch(target, listener, owner);
       channel = created;
     }
     const joined = channel;
@@ -162,7 +165,7 @@ export function statusEventsRoute(deps: ProxyDeps, options: StatusEventsOptions 
       }
       watches.add(watch, peer, keys);
       const stream = new EventStream(request.res, streamOptions);
-      const unwatch = [...byStation.values()].map(({ target, texts }) => join(target, texts, stream));
+      const unwatch = [...byStation.values()].map(({ target, texts }) => join(target, texts, stream, peer));
       let open = true;
       const release = () => {
         if (!open) return;
