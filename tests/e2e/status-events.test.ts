@@ -45,9 +45,13 @@ test.describe("status through the proxy", () => {
 
   test("three stations share one event stream, and no status request is sent", async ({ page }) => {
     await showStations(page, stations());
+    // Only the reloaded page's requests: the page before it may still be starting when the
+    // stations are stored, and open a stream of its own until the reload replaces it.
     const requests: string[] = [];
-    page.on("request", (request) => requests.push(new URL(request.url()).pathname));
-    await page.reload();
+    let counting = false;
+    page.on("request", (request) => void (counting && requests.push(new URL(request.url()).pathname)));
+    await page.reload({ waitUntil: "commit" });
+    counting = true;
     await expect(badge(page, "Demo station")).toHaveAttribute("data-status", "online");
     await expect(badge(page, "Second station")).toHaveAttribute("data-status", "online");
     await expect(badge(page, "Nobody home")).toHaveAttribute("data-status", "offline");
