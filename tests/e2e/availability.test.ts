@@ -7,7 +7,7 @@ import { expect, test } from "@playwright/test";
 import { openSqliteStore } from "../../server/history";
 import { type GatewayProcess, startGateway } from "../support/gateway";
 import { applyTheme, expectNoAxeViolations, THEMES } from "./axe";
-import { addStation, DemoStationProcess, freePort } from "./support";
+import { addStation, DemoStationProcess, freePort, saveStation } from "./support";
 
 const dayKeyOf = (date: Date) =>
   `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, "0")}-${String(date.getDate()).padStart(2, "0")}`;
@@ -234,5 +234,48 @@ test.describe("a station's day of availability", () => {
     await expect(card.getByRole("heading", { name: "Today" })).toBeVisible();
     await expect(page).not.toHaveURL(/[?&]date=/);
     await expect(card.getByTestId("downtimes").getByRole("listitem")).toHaveCount(1);
+  });
+});
+
+test.describe("a station's day on a plain start", () => {
+  test("the server watches its demo station from the start, so its station screen shows the day, at every size and in both themes", async ({
+    page,
+  }) => {
+    const id = await saveStation(page, "Demo station");
+    await page.goto(`/system/${id}`);
+    const card = page.getByTestId("availability-card");
+    await expect(card.getByRole("heading", { name: "Today" })).toBeVisible();
+    await expect(card.getByTestId("uptime")).toHaveText(/^\d{1,3}(\.\d)? % up$/);
+    await expect(card.locator('[data-state="online"]').first()).toBeVisible();
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      for (const theme of THEMES) {
+        await applyTheme(page, theme);
+        await card.scrollIntoViewIfNeeded();
+        await page.screenshot({
+          path: test.info().outputPath(`plain-start-${size.width}x${size.height}-${theme}.png`),
+        });
+        await expectNoAxeViolations(page, `plain start's station screen ${size.width}x${size.height} ${theme}`);
+      }
+    }
+  });
+
+  test("a gateway that keeps no log says what would keep one", async ({ page }) => {
+    const gateway = await startGateway(["--port", String(await freePort()), "--no-demo-station"]);
+    try {
+      await addStation(page, "Press", 1, "127.0.0.1", gateway.url);
+      await page.getByRole("link", { name: /Press/ }).click();
+      const card = page.getByTestId("availability-card");
+      await expect(card).toContainText(
+        "This gateway keeps no record of its stations' days. Whoever runs it can start it with a plant list (--fleet) to keep one.",
+      );
+      await expect(card.getByRole("button", { name: /^Selected day: / })).toHaveCount(0);
+      await page.setViewportSize(SIZES[0]);
+      await card.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: test.info().outputPath("no-log-390x844.png") });
+      await expectNoAxeViolations(page, "no event log");
+    } finally {
+      await gateway.close();
+    }
   });
 });

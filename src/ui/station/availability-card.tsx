@@ -80,6 +80,10 @@ function useChosenDay(): [Date, (day: Date) => void] {
   return [day, choose];
 }
 
+/** A gateway started with neither a plant list nor its demo station: what it lacks, and the way to it. */
+const NO_LOG =
+  "This gateway keeps no record of its stations' days. Whoever runs it can start it with a plant list (--fleet) to keep one.";
+
 /** How far from a tap a short outage is still the one meant. */
 const TAP_SLOP_PX = 12;
 
@@ -91,6 +95,8 @@ export function AvailabilityCard({ ipAddress, port }: { ipAddress: string; port:
   const { start, end } = dayBounds(day);
   const segments = load.state === "ready" ? stripSegments(load.window, start.getTime(), end.getTime()) : [];
   const title = dayLabel(day);
+  // Without a log no day has anything to show: no day to pick either.
+  const noLog = load.state === "failed" && !load.kept;
 
   return (
     <section
@@ -111,16 +117,18 @@ export function AvailabilityCard({ ipAddress, port }: { ipAddress: string; port:
               </span>
             )}
             {/* The same calendar as the history's; the day is named by the heading beside it. */}
-            <DayPickerButton
-              iconOnly
-              selectedDate={day}
-              latest={new Date()}
-              description="See the station's availability on a specific day."
-              onSelectDate={(date) => {
-                setPicked(undefined);
-                setDay(date);
-              }}
-            />
+            {!noLog && (
+              <DayPickerButton
+                iconOnly
+                selectedDate={day}
+                latest={new Date()}
+                description="See the station's availability on a specific day."
+                onSelectDate={(date) => {
+                  setPicked(undefined);
+                  setDay(date);
+                }}
+              />
+            )}
           </>
         )}
       </div>
@@ -130,8 +138,8 @@ export function AvailabilityCard({ ipAddress, port }: { ipAddress: string; port:
         <p className="flex items-center gap-2 pt-2 text-sm text-muted-foreground">
           <Spinner className="size-4" /> Loading availability…
         </p>
-      ) : load.state === "failed" && !load.kept ? (
-        <p className="pt-1 text-sm text-muted-foreground">{load.message}.</p>
+      ) : noLog ? (
+        <p className="pt-1 text-sm text-muted-foreground">{NO_LOG}</p>
       ) : load.state === "failed" ? (
         <p role="alert" className="pt-1 text-sm text-destructive-text">
           {load.message}
