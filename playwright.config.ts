@@ -1,4 +1,4 @@
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { defineConfig, devices } from "@playwright/test";
@@ -18,7 +18,11 @@ const port = Number(process.env.E2E_PORT ?? 5190);
 const demoPort = Number(process.env.E2E_DEMO_PORT ?? 19436);
 // The server's event log (it watches its demo station) is a run's own, never the checkout's ./data;
 // made once, by the runner, whose workers read this file again with its environment.
-process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), "quorvane-e2e-data-"));
+if (!process.env.E2E_DATA_DIR) {
+  const dataDir = mkdtempSync(join(tmpdir(), "quorvane-e2e-data-"));
+  process.env.E2E_DATA_DIR = dataDir;
+  process.on("exit", () => rmSync(dataDir, { recursive: true, force: true }));
+}
 
 export default defineConfig({
   testDir: "tests/e2e",

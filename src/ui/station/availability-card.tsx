@@ -164,24 +164,27 @@ export function AvailabilityCard({ ipAddress, port }: { ipAddress: string; port:
                     );
               setPicked(next);
             }}
-            className="relative mt-2 block h-8 w-full overflow-hidden rounded-lg bg-muted outline-none focus-visible:ring-[3px] focus-visible:ring-ring"
+            // A finger's height to tap, around a strip drawn thinner.
+            className="mt-0.5 block h-11 w-full rounded-lg py-1.5 outline-none focus-visible:ring-[3px] focus-visible:ring-ring"
           >
-            {segments.map((segment) => (
-              <span
-                key={segment.from}
-                aria-hidden
-                data-state={segment.state}
-                data-picked={picked?.from === segment.from || undefined}
-                // A short outage stays wide enough to see, above the hours around it.
-                className={cn(
-                  "absolute inset-y-0 min-w-[2px]",
-                  SEGMENT_COLOUR[segment.state],
-                  segment.state === "offline" && "z-10 min-w-1",
-                  picked?.from === segment.from && "z-20 ring-2 ring-foreground ring-inset",
-                )}
-                style={{ left: `${segment.left}%`, width: `${segment.width}%` }}
-              />
-            ))}
+            <span className="relative block h-full overflow-hidden rounded-lg bg-muted">
+              {segments.map((segment) => (
+                <span
+                  key={segment.from}
+                  aria-hidden
+                  data-state={segment.state}
+                  data-picked={picked?.from === segment.from || undefined}
+                  // A short outage stays wide enough to see, above the hours around it.
+                  className={cn(
+                    "absolute inset-y-0 min-w-[2px]",
+                    SEGMENT_COLOUR[segment.state],
+                    segment.state === "offline" && "z-10 min-w-1",
+                    picked?.from === segment.from && "z-20 ring-2 ring-foreground ring-inset",
+                  )}
+                  style={{ left: `${segment.left}%`, width: `${segment.width}%` }}
+                />
+              ))}
+            </span>
           </button>
           <div aria-hidden className="flex justify-between pt-1 text-xs text-muted-foreground tabular-nums">
             <span>00:00</span>
