@@ -351,6 +351,132 @@ const idleFlood: Attack = {
   },
 };
 
+/** A stream from `localAddress` of one station's events: when its first status came, and every online flag. */
+function watchStation(url: string, target: string, localAddress: string) {
+  const t0 = performance.now();
+  const seen: boolean[] = [];
+  let firstMs: number | undefined;
+  let status = 0;
+  let buffer = "";
+  const req = http.get(
+    `${url}/api/status-events?target=${encodeURIComponent(target)}`,
+    { agent: false, localAddress },
+    (res) => {
+      status = res.statusCode ?? 0;
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => {
+        buffer += chunk;
+        for (let end = buffer.indexOf("\n\n"); end >= 0; end = buffer.indexOf("\n\n")) {
+          const data = /^data: (.*)$/m.exec(buffer.slice(0, end))?.[1];
+          buffer = buffer.slice(end + 2);
+          if (!data?.startsWith('{"target"')) continue;
+          seen.push((JSON.parse(data) as { result: { online: boolean } }).result.online);
+          firstMs ??= performance.now() - t0;
+        }
+      });
+    },
+  );
+  req.on("error", () => {});
+  return {
+    status: () => status,
+    firstMs: () => firstMs,
+    falseOffline: () => seen.filter((online) => !online).length,
+    close: () => req.destroy(),
+  };
+}
+
+/**
+ * 4 addresses holding 256 event streams each (every stream there is), their streams watching
+ * 256 silent stations per address (every watched station there is), reopened as they are ended;
+ * meanwhile legitimate viewers from addresses of their own open a stream of the demo station.
+ */
+const streamFlood: Attack = {
+  name: "4 addresses × 256 event streams watching 1,024 silent stations",
+  async start(url, demoPort) {
+    const demo = `127.0.0.1:${demoPort}`;
+    const until = async (ready: () => boolean, ms: number) => {
+      for (const end = performance.now() + ms; !ready() && performance.now() < end; ) await delay(20);
+    };
+    // The same viewer without the flood, for comparison; it stays, as a plant's stations have watchers.
+    const alone = watchStation(url, demo, "127.0.5.200");
+    await until(() => alone.firstMs() !== undefined, 5_000);
+    // A station no one watched yet: its first poll waits in line with the silent ones'.
+    const fresh = await startDemoStation({ port: 0, host: "127.0.0.1", log: false });
+
+    const silent = await quietEngine();
+    const statuses = tally();
+    let stopped = false;
+    let holding = 0;
+    let ended = 0;
+    const held = new Set<http.ClientRequest>();
+    const open = (address: number, stream: number) => {
+      // Each stream watches 16 of its address's 256 stations, so that the address's streams cover them all.
+      const targets = Array.from({ length: 16 }, (_, k) => {
+        const j = (stream * 16 + k) % 256;
+        return `127.${10 + address}.${j >> 7}.${1 + (j & 127)}`;
+      });
+      const query = targets.map((t) => `target=${encodeURIComponent(`${t}:${silent.port}`)}`).join("&");
+      const again = () => {
+        if (!stopped) setTimeout(() => open(address, stream), 200 + Math.random() * 800);
+      };
+      const req = http.get(`${url}/api/status-events?${query}`, {
+        agent: false,
+        localAddress: `127.0.4.${2 + address}`,
+      });
+      held.add(req);
+      req.on("response", (res) => {
+        statuses.add(res.statusCode ?? 0);
+        const up = res.statusCode === 200;
+        if (up) holding++;
+        res.resume();
+        res.on("close", () => {
+          held.delete(req);
+          if (up) {
+            holding--;
+            if (!stopped) ended++;
+          }
+          again();
+        });
+      });
+      req.on("error", () => {
+        held.delete(req);
+        again();
+      });
+    };
+    for (let a = 0; a < 4; a++) for (let s = 0; s < 256; s++) open(a, s);
+    await until(() => holding >= 1_000, 10_000);
+    const before = holding;
+
+    // Legitimate viewers, one new address every 300 ms, each watching the demo station.
+    const viewers: ReturnType<typeof watchStation>[] = [];
+    const newcomer = watchStation(url, `127.0.0.1:${fresh.port}`, "127.0.5.201");
+    const arrivals = setInterval(() => {
+      if (viewers.length < 16) viewers.push(watchStation(url, demo, `127.0.5.${2 + viewers.length}`));
+    }, 300);
+    return {
+      async stop() {
+        clearInterval(arrivals);
+        await until(() => viewers.every((v) => v.firstMs() !== undefined) && newcomer.firstMs() !== undefined, 5_000);
+        stopped = true;
+        const opened = viewers.filter((v) => v.status() === 200).length;
+        const firsts = viewers.map((v) => v.firstMs() ?? Number.POSITIVE_INFINITY).sort((x, y) => x - y);
+        const falseOffline = viewers.reduce((n, v) => n + v.falseOffline(), 0);
+        for (const viewer of [...viewers, alone, newcomer]) viewer.close();
+        await fresh.close();
+        for (const req of held) req.destroy();
+        silent.close();
+        const ms = (t: number | undefined) => (t === undefined || !Number.isFinite(t) ? "never" : `${t.toFixed(0)} ms`);
+        return (
+          `hostile held ${before} streams, ${ended} ended by the gateway, answered ${statuses.text()}; ` +
+          `legit viewers: ${opened} of ${viewers.length} opened, first status p50 ${ms(firsts[firsts.length >> 1])}, ` +
+          `max ${ms(firsts.at(-1))} (alone ${ms(alone.firstMs())}), ${falseOffline} offline shown; ` +
+          `a station no one watched before: first status ${ms(newcomer.firstMs())} (${newcomer.status()})`
+        );
+      },
+    };
+  },
+};
+
 export const ATTACKS: Attack[] = [
   halfOpenAndCriteria,
   zoneSpellings,
@@ -360,4 +486,5 @@ export const ATTACKS: Attack[] = [
   screenViewers,
   restartLoop,
   idleFlood,
+  streamFlood,
 ];

@@ -9,6 +9,7 @@ const server = await startServer({
   port: 0,
   clients: { capLoopback: true },
   clientShare: { capLoopback: true },
+  eventStreams: { capLoopback: true },
 });
 process.stdout.write(`${JSON.stringify({ url: server.url })}\n`);
 process.stdin.resume();

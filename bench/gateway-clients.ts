@@ -3,6 +3,7 @@
 // the result is one line of JSON on stdout. Times are absolute (ms since the epoch, sub-ms).
 import http from "node:http";
 import net from "node:net";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 
 type Job =
   | { mode: "status"; url: string; clients: number; total: number }
@@ -12,6 +13,8 @@ type Job =
   | { mode: "events"; urls: string[]; warmMs: number; seconds: number; tailMs?: number };
 
 const now = () => performance.timeOrigin + performance.now();
+/** Event-loop delay is sampled this often; the histogram holds whole intervals. */
+const LOOP_SAMPLE_MS = 10;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 let input = "";
 for await (const chunk of process.stdin) input += chunk;
@@ -148,14 +151,25 @@ async function events(urls: string[], warmMs: number, seconds: number, tailMs: n
     return req;
   });
   await sleep(warmMs);
+  // This process's own delay in reading what came: part of each latency it notes, none of the gateway's.
+  const loopDelay = monitorEventLoopDelay({ resolution: LOOP_SAMPLE_MS });
+  loopDelay.enable();
   measuring = true;
   const from = received;
   await sleep(seconds * 1000);
   measuring = false;
+  loopDelay.disable();
   const during = received - from;
   await sleep(tailMs);
   for (const req of requests) req.destroy();
-  return { latencies, events: during, offline, refused, chunks };
+  return {
+    latencies,
+    events: during,
+    offline,
+    refused,
+    chunks,
+    loopDelayP99Ms: Math.max(0, loopDelay.percentile(99) / 1e6 - LOOP_SAMPLE_MS),
+  };
 }
 
 async function run(): Promise<unknown> {

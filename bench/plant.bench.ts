@@ -4,6 +4,7 @@
 // and clients each run in processes of their own. PLANT_STATIONS and PLANT_SECONDS change the size
 // and the measured time (60 s by default).
 import http from "node:http";
+import { availableParallelism, loadavg } from "node:os";
 import { DEFAULT_TIMING } from "../server/cluster";
 import { type GatewayProcess, type Listeners, PLANT_HOST, startGateway, startListeners } from "../tests/support/plant";
 import { startRedis } from "../tests/support/services";
@@ -32,6 +33,8 @@ interface EventLoad {
   events: number;
   offline: number;
   refused: number;
+  /** The client process's own event-loop delay p99 while measuring. */
+  loopDelayP99Ms: number;
 }
 
 /** Event-stream clients in a process of their own (bench/gateway-clients.ts). */
@@ -111,6 +114,7 @@ export default async function plantBench(): Promise<BenchRow[]> {
       Number(/total_commands_processed:(\d+)/.exec(await probe.info("stats"))?.[1] ?? Number.NaN);
 
     await sleep(WARM_MS);
+    const loadBefore = loadavg()[0];
     const t0 = performance.now();
     const [asked0, stats0, commands0, screen0] = [
       await askedCounts(listeners),
@@ -120,6 +124,7 @@ export default async function plantBench(): Promise<BenchRow[]> {
     ];
     await sleep(SECONDS * 1000);
     const elapsed = (performance.now() - t0) / 1000;
+    const loadAfter = loadavg()[0];
     const [asked1, stats1, commands1, screen1] = [
       await askedCounts(listeners),
       await Promise.all(gateways.map((g) => g.stats())),
@@ -167,8 +172,8 @@ export default async function plantBench(): Promise<BenchRow[]> {
       rows.push({
         group,
         case: `instance ${g + 1}${g === killedIndex ? " (killed after)" : ""}: event latency, CPU, RSS`,
-        figure: `p50 ${percentile(lat, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms over ${lat.length} events; CPU ${(cpu * 100).toFixed(0)} %, RSS ${mib(stats1[g].rss)}`,
-        note: "target p99 ≤ 25 ms; latency from the station's reply to the client",
+        figure: `p50 ${percentile(lat, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms over ${lat.length} events; CPU ${(cpu * 100).toFixed(0)} %, RSS ${mib(stats1[g].rss)}; its event-loop delay p99 ${(stats1[g].loopDelayP99Ms ?? Number.NaN).toFixed(1)} ms, its clients' ${Math.max(...results[g].map((r) => r.loopDelayP99Ms)).toFixed(1)} ms`,
+        note: "target p99 ≤ 25 ms; latency from the station's reply to the client, the clients' own delay included",
         met: p99 <= 25,
       });
     });
@@ -194,6 +199,11 @@ export default async function plantBench(): Promise<BenchRow[]> {
         : `not within ${(TAIL_MS - 2_000) / 1000} s`,
       note: `target ≤ ${TAKEOVER_TARGET_MS / 1000} s (lease time-out + 1.5 s)`,
       met: allServed <= TAKEOVER_TARGET_MS,
+    });
+    rows.push({
+      group,
+      case: "machine load (1-minute load average) at the start and end of the measured time",
+      figure: `${loadBefore.toFixed(1)} and ${loadAfter.toFixed(1)} on ${availableParallelism()} cores`,
     });
     const screenRates = screen1.map((b, i) => (b - screen0[i]) / elapsed);
     rows.push({

@@ -5,9 +5,10 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { installPlatform } from "../src/platform";
 import { nodePlatform } from "../src/platform/node";
+import { nodePayloadDecoder } from "../src/screen/node-payload-thread";
 import { type Bench, type BenchRow, formatTable } from "./table";
 
-installPlatform(nodePlatform());
+installPlatform({ ...nodePlatform(), payloadDecoder: nodePayloadDecoder() });
 
 const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith("-"));

@@ -1,8 +1,9 @@
 // The screen stream from socket to decoded image bytes, on large lz4net-wrapped PNG frames, against
 // its floor: the larger of a bare socket read of the same bytes and the fastest decoder this runtime
 // has (native LZ4) on the same payloads, as a stream that overlaps the two can do no better than
-// either. The station runs in a child process. Then the gateway's fan-out, against a reader of the
-// engine itself through the same seconds.
+// either. Our stream unpacks each frame on the payload thread that bench/run.ts installs, while it
+// reads the next. The station runs in a child process. Then the gateway's fan-out, against a
+// reader of the engine itself through the same seconds.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -12,8 +13,16 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { uncompressSync } from "lz4-napi";
 import { PNG } from "pngjs";
-import { imageStore } from "../src/platform";
-import { processScreenFrame, runTcpScreenStream } from "../src/screen";
+import { decodePayload } from "../src/engine";
+import { imageStore, payloadDecoder } from "../src/platform";
+import {
+  type DecodedFrame,
+  type FrameHandler,
+  pipelinedFrames,
+  processDecodedFrame,
+  processScreenFrame,
+  runTcpScreenStream,
+} from "../src/screen";
 import { readLz4netChunks } from "../tests/support/lz4net-chunks";
 import { screenFanoutRows, startGateway } from "./gateway.bench";
 import type { BenchRow } from "./table";
@@ -135,26 +144,52 @@ function bareRead(port: number, total: number): Promise<void> {
   });
 }
 
-/** Streams `count` frames; gives the bytes of decoded images, or of raw payloads without `decode`. */
+/**
+ * Streams `count` frames; gives the bytes of decoded images, or of raw payloads without `decode`.
+ * Decoded as the app's screen streams decode them: on the platform's payload thread, where the
+ * start-up code gave one, while the stream reads the next frame.
+ */
 async function streamFrames(port: number, count: number, decode: boolean): Promise<number> {
   let frames = 0;
   let bytes = 0;
   const cancel = new AbortController();
+  let done: (err?: unknown) => void = () => {};
+  const allShown = new Promise<void>((resolve, reject) => {
+    done = (err) => (err === undefined ? resolve() : reject(err));
+  });
+  const show = (frame: DecodedFrame) => {
+    try {
+      if ("error" in frame) throw frame.error;
+      const screen = processDecodedFrame(frame.payload, frame.bytes);
+      imageStore().release(screen.imageUrl!);
+      bytes += screen.decompressedBytes.length;
+      decoder?.recycle?.(frame.bytes);
+      if (++frames === count) done();
+    } catch (err) {
+      done(err);
+    }
+  };
+  const decoder = payloadDecoder();
+  const onFrame: FrameHandler = !decode
+    ? (payload) => {
+        bytes += payload.length;
+        if (++frames === count) cancel.abort();
+      }
+    : decoder
+      ? pipelinedFrames(decoder, show)
+      : (payload) => show({ arrivedAt: 0, payload, bytes: decodePayload(payload) });
+  let received = 0;
   await runTcpScreenStream(
     "127.0.0.1",
     port,
-    (payload) => {
-      if (decode) {
-        const screen = processScreenFrame(payload);
-        imageStore().release(screen.imageUrl!);
-        bytes += screen.decompressedBytes.length;
-      } else {
-        bytes += payload.length;
-      }
-      if (++frames === count) cancel.abort();
+    async (payload) => {
+      // The last frame's decoding is waited for: the figure ends when the last image is out.
+      if (++received === count) cancel.abort();
+      await onFrame(payload);
     },
     cancel.signal,
   );
+  if (decode) await allShown;
   return bytes;
 }
 

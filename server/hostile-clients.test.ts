@@ -232,6 +232,32 @@ describe("a few addresses holding every event stream or watched station leave ro
   });
 });
 
+it("one address's silent stations waiting for the poller's connections do not keep another client's station waiting", async () => {
+  // Silent on every loopback address: each of its stations holds a poll for the whole 5 s deadline.
+  const silent = net.createServer((socket) => {
+    sockets.push(socket);
+    socket.on("error", () => {});
+  });
+  await new Promise<void>((resolve) => silent.listen(0, "0.0.0.0", resolve));
+  const { port } = silent.address() as net.AddressInfo;
+  stack = await startStack({}, { pollSlots: { probation: 2 }, eventStreams: { capLoopback: true } });
+  const targets = Array.from({ length: 40 }, (_, i) => `target=127.0.9.${1 + i}:${port}`).join("&");
+  const flood = await openEventStream(`${stack.url}/api/status-events?${targets}`, "127.0.0.10");
+  try {
+    expect(flood.status).toBe(200);
+    // In line behind the other 38 two at a time, its first poll would come after 95 s.
+    const legit = await openEventStream(
+      `${stack.url}/api/status-events?target=127.0.0.1:${stack.demoPort}`,
+      "127.0.0.20",
+    );
+    expect(JSON.parse((await legit.next(15_000)).data)).toMatchObject({ result: { online: true } });
+    legit.close();
+  } finally {
+    flood.close();
+    silent.close();
+  }
+});
+
 it("a screen stream outlives the request time-outs once its request has arrived", async () => {
   stack = await startStack({}, { clients: { headersTimeoutMs: 300, requestTimeoutMs: 600 } });
   const cancel = new AbortController();

@@ -19,7 +19,7 @@ import { fleetRoute } from "./fleet-route";
 import { getDataRoute } from "./get-data";
 import { getFileRoute } from "./get-file";
 import type { EventLog } from "./history";
-import { type Coordination, createHub, engineTarget, type ScreenFanoutOptions } from "./hub";
+import { type Coordination, createHub, engineTarget, type HubOptions, type ScreenFanoutOptions } from "./hub";
 import { type Logger, serverLog } from "./log";
 import { createMetrics } from "./metrics";
 import { metricsRoute } from "./metrics-route";
@@ -42,6 +42,8 @@ export interface ProxyOptions {
   screens?: ScreenFanoutOptions;
   /** Stations watched through the event stream at once; 1,024 by default. */
   maxWatchedStations?: number;
+  /** The status poller's own engine connections (see HubOptions). */
+  pollSlots?: HubOptions["pollSlots"];
   /** Adds the process's own figures (CPU, memory, event loop) to /metrics. */
   processMetrics?: boolean;
   /** Host names, besides IP literals and localhost, under which browsers reach this server. */
@@ -176,6 +178,7 @@ export function createProxy(options: ProxyOptions): Proxy {
       onEngine: engineRunner({ limits, sockets, metrics }),
       screens: options.screens,
       maxWatchedStations: options.maxWatchedStations,
+      pollSlots: options.pollSlots,
       coordination: options.coordination,
       onStatus:
         eventLog &&

@@ -41,6 +41,34 @@ describe("/api/status-events", () => {
     }
   });
 
+  it("feeds every stream of a station from one watch, each spelling its own, and counts each stream", async () => {
+    const target = `127.0.0.1:${stack.demoPort}`;
+    const watchers = async () => {
+      const text = await (await fetch(`${stack.url}/metrics`)).text();
+      const line = text.split("\n").find((l) => l.startsWith(`quorvane_status_watchers{station="${target}"} `));
+      return Number(line?.split(" ")[1] ?? 0);
+    };
+    const spelled = `[::ffff:127.0.0.1]:${stack.demoPort}`;
+    const first = await openEventStream(eventsUrl(target));
+    const second = await openEventStream(eventsUrl(spelled));
+    try {
+      // One watch of the station, each stream's events with the target as it wrote it.
+      const [one, two] = [statusOf((await first.next()).data), statusOf((await second.next()).data)];
+      expect([one.target, one.result.online, two.target, two.result.online]).toEqual([target, true, spelled, true]);
+      await expect.poll(watchers).toBe(2);
+      // One stream going leaves the other on the watch, and a newcomer still gets the current result.
+      first.close();
+      await expect.poll(watchers).toBe(1);
+      const third = await openEventStream(eventsUrl(target));
+      expect(statusOf((await third.next()).data).result.online).toBe(true);
+      await expect.poll(watchers).toBe(2);
+      third.close();
+    } finally {
+      first.close();
+      second.close();
+    }
+  });
+
   // The next two wait out polls on stacks and stations of their own, so they wait side by side.
   it.concurrent("polls a station once a second however many clients watch it", async ({ expect }) => {
     let asked = 0;

@@ -4,6 +4,7 @@ import { createConnectionShares } from "./connection-shares";
 import { type ProxyDeps, resolveTarget } from "./engine-target";
 import { EventStream, type EventStreamOptions, eventText, HeldBytes } from "./event-stream";
 import { HttpError } from "./http-error";
+import type { EngineTarget } from "./hub";
 import { targetListParam } from "./params";
 import { createWatchShares } from "./watch-shares";
 
@@ -33,6 +34,22 @@ export interface StatusEventsOptions extends EventStreamOptions {
   capLoopback?: boolean;
 }
 
+/** One station's events for this route's streams: one watch of the hub, however many streams. */
+interface Channel {
+  /** Per spelling of the station's target: the streams that wrote it so, and its newest event. */
+  spellings: Map<string, Spelling>;
+  json: string | undefined;
+  unwatch: () => void;
+}
+
+interface Spelling {
+  head: string;
+  streams: Set<EventStream>;
+  /** The event of `json`, made once for every stream of the spelling. */
+  event: string | undefined;
+  json: string | undefined;
+}
+
 /** One open stream, as the shares know it. */
 interface Watch {
   /** Ends it for another client's room: its stations let go at once, its client told why. */
@@ -54,6 +71,62 @@ export function statusEventsRoute(deps: ProxyDeps, options: StatusEventsOptions 
   const watches = createWatchShares<Watch>();
   const { statuses } = deps.hub;
   const kept = (key: string) => statuses.isKept(key);
+  const channels = new Map<string, Channel>();
+  const eventOf = (spelling: Spelling, json: string) => {
+    if (spelling.json !== json) {
+      spelling.event = eventText("status", `${spelling.head}${json}}`);
+      spelling.json = json;
+    }
+    return spelling.event as string;
+  };
+  /**
+   * Adds `stream` to the station's channel under each spelling; gives what takes it out again.
+   * A new channel's polls wait in the turn of `owner`, the client that first watched it.
+   */
+  const join = (target: EngineTarget, texts: string[], stream: EventStream, owner: string | undefined) => {
+    let channel = channels.get(target.key);
+    if (!channel) {
+      const created: Channel = { spellings: new Map(), json: undefined, unwatch: () => {} };
+      const listener = Object.assign(
+        (_result: unknown, json: string) => {
+          created.json = json;
+          for (const [text, spelling] of created.spellings) {
+            const event = eventOf(spelling, json);
+            for (const each of spelling.streams) each.queue(text, event);
+          }
+        },
+        { watchers: () => [...created.spellings.values()].reduce((n, s) => n + s.streams.size, 0) },
+      );
+      channels.set(target.key, created);
+      created.unwatch = statuses.watch(target, listener, owner);
+      channel = created;
+    }
+    const joined = channel;
+    for (const text of texts) {
+      let spelling = joined.spellings.get(text);
+      if (!spelling) {
+        spelling = {
+          head: `{"target":${JSON.stringify(text)},"result":`,
+          streams: new Set(),
+          event: undefined,
+          json: undefined,
+        };
+        joined.spellings.set(text, spelling);
+      }
+      spelling.streams.add(stream);
+      if (joined.json !== undefined) stream.queue(text, eventOf(spelling, joined.json));
+    }
+    return () => {
+      for (const text of texts) {
+        const spelling = joined.spellings.get(text);
+        spelling?.streams.delete(stream);
+        if (spelling?.streams.size === 0) joined.spellings.delete(text);
+      }
+      if (joined.spellings.size > 0 || channels.get(target.key) !== joined) return;
+      channels.delete(target.key);
+      joined.unwatch();
+    };
+  };
   return {
     method: "GET",
     clients: () => streams.held(),
@@ -92,20 +165,7 @@ export function statusEventsRoute(deps: ProxyDeps, options: StatusEventsOptions 
       }
       watches.add(watch, peer, keys);
       const stream = new EventStream(request.res, streamOptions);
-      const unwatch = [...byStation.values()].map(({ target, texts }) => {
-        // The result's JSON once per change, and each spelling's event once for every stream.
-        const heads = texts.map((text) => [text, `{"target":${JSON.stringify(text)},"result":`] as const);
-        return deps.hub.statuses.watch(target, (_result, json, shared) => {
-          for (const [text, head] of heads) {
-            let event = shared.get(text);
-            if (event === undefined) {
-              event = eventText("status", `${head}${json}}`);
-              shared.set(text, event);
-            }
-            stream.queue(text, event);
-          }
-        });
-      });
+      const unwatch = [...byStation.values()].map(({ target, texts }) => join(target, texts, stream, peer));
       let open = true;
       const release = () => {
         if (!open) return;

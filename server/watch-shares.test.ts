@@ -33,6 +33,18 @@ describe("which streams give way when the watched stations fill the hub", () => 
       [10],
     ],
     [
+      "500 viewers each watching 30 of 1,000 stations, and one address its own 24: that one gives way",
+      [
+        ...Array.from(
+          { length: 500 },
+          (_, i) => [`10.0.${i >> 8}.${i & 255}`, range(0, 30).map((_, k) => `s${(2 * i + k) % 1000}`)] as const,
+        ),
+        ["h", range(1000, 1024)],
+      ],
+      { client: "me", keys: [...range(0, 29), "new"], needed: 1, total: 1024 },
+      [500],
+    ],
+    [
       "no one above the share: refused, however full",
       legit(8, range(0, 8)),
       { client: "me", keys: ["new"], needed: 1, total: 8 },
@@ -59,7 +71,7 @@ describe("which streams give way when the watched stations fill the hub", () => 
       [1],
     ],
     [
-      "of the victim's streams, the one that frees the most stations",
+      "of the victim's streams, those watching a station it alone watches",
       [
         ["v", ["s0"]],
         ["v", ["s1", "s2", "s3"]],
@@ -67,6 +79,18 @@ describe("which streams give way when the watched stations fill the hub", () => 
       ],
       { client: "me", keys: ["new"], needed: 1, total: 4 },
       [1],
+    ],
+    [
+      "every stream that watches the station, of the one the fewest watch",
+      [
+        ["h", ["s0", "s1"]],
+        ["h", ["s0", "s1"]],
+        ["h", ["s0"]],
+        ["w", ["s2", "s3"]],
+      ],
+      { client: "me", keys: ["new"], needed: 1, total: 4 },
+      // s1 is watched by fewer of them than s0.
+      [0, 1],
     ],
     [
       "as many streams as the room needs",

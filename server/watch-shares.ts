@@ -3,7 +3,8 @@
 // it, so a page of stations that many people watch costs each of them little, and stations that
 // one client alone watches cost it in full. Once the hub is full, a client may take room from
 // the client holding the most above its fair share (the hub's bound over the clients watching),
-// never from one holding less than it would. Pure accounting: the route says what opens and closes.
+// never from one holding less than it would: the streams that watch a station that client alone
+// watches end, which frees that station. Pure accounting: the route says what opens and closes.
 
 /** `undefined`: a client that no share limits (this computer's own programs); never made to give way. */
 type Client = string | undefined;
@@ -30,10 +31,11 @@ export interface WatchShares<S> {
 }
 
 export function createWatchShares<S>(): WatchShares<S> {
-  const streams = new Map<S, { client: Client; keys: string[] }>();
+  const streams = new Map<S, { client: Client; keys: Set<string> }>();
   /** Per station, its watching clients and how many of their streams watch it. */
   const byStation = new Map<string, Map<Client, number>>();
-  const byClient = new Map<Client, Set<S>>();
+  /** Per client, its streams and the stations they watch. */
+  const byClient = new Map<Client, { streams: Set<S>; stations: Set<string> }>();
 
   function count(key: string, client: Client, by: number, into = byStation) {
     const clients = into.get(key) ?? new Map<Client, number>();
@@ -45,34 +47,33 @@ export function createWatchShares<S>(): WatchShares<S> {
     else into.delete(key);
   }
 
-  function stationsOf(client: Client): Set<string> {
-    const keys = new Set<string>();
-    for (const stream of byClient.get(client) ?? []) for (const key of streams.get(stream)!.keys) keys.add(key);
-    return keys;
-  }
-
   return {
     add(stream, client, keys) {
       if (streams.has(stream)) return;
-      const unique = [...new Set(keys)];
+      const unique = new Set(keys);
       streams.set(stream, { client, keys: unique });
-      for (const key of unique) count(key, client, 1);
-      const mine = byClient.get(client) ?? new Set<S>();
-      mine.add(stream);
+      const mine = byClient.get(client) ?? { streams: new Set<S>(), stations: new Set<string>() };
+      mine.streams.add(stream);
+      for (const key of unique) {
+        count(key, client, 1);
+        mine.stations.add(key);
+      }
       byClient.set(client, mine);
     },
     remove(stream) {
       const entry = streams.get(stream);
       if (!entry) return;
       streams.delete(stream);
-      for (const key of entry.keys) count(key, entry.client, -1);
-      const mine = byClient.get(entry.client);
-      mine?.delete(stream);
-      if (mine?.size === 0) byClient.delete(entry.client);
+      const mine = byClient.get(entry.client)!;
+      mine.streams.delete(stream);
+      for (const key of entry.keys) {
+        count(key, entry.client, -1);
+        if (!byStation.get(key)?.has(entry.client)) mine.stations.delete(key);
+      }
+      if (mine.streams.size === 0) byClient.delete(entry.client);
     },
     watched(client, keys, kept) {
-      const all = stationsOf(client);
-      for (const key of keys) all.add(key);
+      const all = new Set([...(byClient.get(client)?.stations ?? []), ...keys]);
       let n = 0;
       for (const key of all) if (!kept(key)) n++;
       return n;
@@ -81,17 +82,16 @@ export function createWatchShares<S>(): WatchShares<S> {
       // The hub as it would be: the newcomer's stations added, the chosen streams taken off.
       const after = new Map<string, Map<Client, number>>();
       const clientsAt = (key: string) => after.get(key) ?? byStation.get(key);
-      const touch = (key: string) => {
+      const change = (key: string, of: Client, by: number) => {
         if (!after.has(key)) after.set(key, new Map(byStation.get(key) ?? []));
+        count(key, of, by, after);
       };
-      const newcomer = stationsOf(client);
+      const newcomer = new Set(byClient.get(client)?.stations);
       for (const key of keys) {
         if (newcomer.has(key)) continue;
         newcomer.add(key);
-        touch(key);
-        count(key, client, 1, after);
+        change(key, client, 1);
       }
-      const gone = new Set<S>();
       const cost = (stations: Iterable<string>, of: Client) => {
         let sum = 0;
         for (const key of stations) {
@@ -106,43 +106,46 @@ export function createWatchShares<S>(): WatchShares<S> {
       // What this client would hold is the least another must hold to give way to it.
       const floor = client === undefined ? share : Math.max(share, cost(newcomer, client));
       const chosen: S[] = [];
+      const gone = new Set<S>();
+      /** Clients that watch no station alone: ending their streams would free nothing. */
+      const spared = new Set<Client>([undefined, client]);
       let freed = 0;
       while (freed < needed) {
-        let victim: Client;
-        let found = false;
+        let victim: { client: Client; stations: Set<string>; streams: Set<S> } | undefined;
         let most = floor;
         for (const [other, mine] of byClient) {
-          if (other === undefined || other === client) continue;
-          const live = [...mine].filter((stream) => !gone.has(stream));
-          if (live.length === 0) continue;
-          const held = cost(new Set(live.flatMap((stream) => streams.get(stream)!.keys)), other);
+          if (spared.has(other)) continue;
+          const held = cost(mine.stations, other);
           if (held > most) {
-            victim = other;
-            found = true;
+            victim = { client: other, ...mine };
             most = held;
           }
         }
-        if (!found) return undefined;
-        // Of its streams, the one that frees the most stations; the oldest of equals.
-        let best: S | undefined;
-        let frees = -1;
-        for (const stream of byClient.get(victim)!) {
-          if (gone.has(stream)) continue;
-          const n = streams.get(stream)!.keys.filter((key) => {
-            const at = clientsAt(key);
-            return !kept(key) && at?.size === 1 && at.get(victim) === 1;
-          }).length;
-          if (n > frees) {
-            best = stream;
-            frees = n;
+        if (!victim) return undefined;
+        // Of the stations it alone watches, the one the fewest of its streams watch: ending them frees it.
+        let station: string | undefined;
+        let fewest = Number.POSITIVE_INFINITY;
+        for (const key of victim.stations) {
+          const at = clientsAt(key);
+          const n = at?.size === 1 ? (at.get(victim.client) ?? 0) : 0;
+          if (!kept(key) && n > 0 && n < fewest) {
+            station = key;
+            fewest = n;
           }
         }
-        gone.add(best!);
-        chosen.push(best!);
-        for (const key of streams.get(best!)!.keys) {
-          touch(key);
-          count(key, victim, -1, after);
-          if (after.get(key)?.size === 0 && !kept(key)) freed++;
+        if (station === undefined) {
+          spared.add(victim.client);
+          continue;
+        }
+        for (const stream of victim.streams) {
+          const { keys: watching } = streams.get(stream)!;
+          if (!watching.has(station) || gone.has(stream)) continue;
+          gone.add(stream);
+          chosen.push(stream);
+          for (const key of watching) {
+            change(key, victim.client, -1);
+            if (after.get(key)!.size === 0 && !kept(key)) freed++;
+          }
         }
       }
       return chosen;

@@ -83,6 +83,8 @@ export function createHub(options: HubOptions): Hub {
     pollingStatusFeed((target, signal) => ask(target, signal, true), {
       steady: new PollSlots(options.pollSlots?.steady ?? STEADY_POLL_SLOTS),
       probation: new PollSlots(options.pollSlots?.probation ?? PROBATION_POLL_SLOTS),
+      // Polled after the hub below exists.
+      groupOf: (key) => statuses.groupOf(key),
     }),
   );
   const statuses = new StatusHub(

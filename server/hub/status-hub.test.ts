@@ -133,10 +133,11 @@ describe("pollingStatusFeed", () => {
 
   /** A query whose answers the test gives, one per call, noting when each call came. */
   function scripted() {
-    const calls: { at: number; answer: (r: StatusQueryResult) => void; fail: (e: Error) => void }[] = [];
+    const calls: { at: number; target: string; answer: (r: StatusQueryResult) => void; fail: (e: Error) => void }[] =
+      [];
     const query = (_target: unknown, signal: AbortSignal) =>
       new Promise<StatusQueryResult>((resolve, reject) => {
-        calls.push({ at: Date.now(), answer: resolve, fail: reject });
+        calls.push({ at: Date.now(), target: (_target as { key: string }).key, answer: resolve, fail: reject });
         signal.addEventListener("abort", () => reject(signal.reason), { once: true });
       });
     return { calls, query };
@@ -222,6 +223,29 @@ describe("pollingStatusFeed", () => {
     expect(gaps).toEqual(Array(gaps.length).fill(1000));
     expect(gaps.length).toBeGreaterThanOrEqual(8);
     stop();
+  });
+
+  it("serves waiting polls by turns of the clients watching, so one client's silent stations do not keep another's waiting", async () => {
+    const probation = new PollSlots(1);
+    const { calls, query } = scripted();
+    const owner = new Map<string, string>();
+    const feed = pollingStatusFeed(query, { probation, groupOf: (key) => owner.get(key) ?? "" });
+    const stops: (() => void)[] = [];
+    const open = (client: string, n: number) => {
+      const target = engineTarget(`10.0.${client === "hostile" ? 9 : 8}.${n}`, 1);
+      owner.set(target.key, client);
+      stops.push(feed.open(target.key, target, () => {}));
+    };
+    for (let n = 0; n < 5; n++) open("hostile", n);
+    open("legit", 1);
+    await settle();
+    expect([probation.busy, probation.queued]).toEqual([1, 5]);
+    // The first hostile poll ends (the station said nothing); the next slot goes to the legit client's.
+    calls[0].fail(new Error("silent"));
+    await settle();
+    expect(calls.map((c) => c.target)).toEqual(["10.0.9.0:1", "10.0.8.1:1"]);
+    for (const stop of stops) stop();
+    await settle();
   });
 
   it("waits for a free slot, and keeps stations that answer apart from those that do not", async () => {

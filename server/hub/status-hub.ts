@@ -26,10 +26,15 @@ export const CUT_MARKER = "… (cut)";
  * Told each changed result, with its JSON (made once for every watcher) and a memo that the
  * watchers of this one change share, so that what they make of it is made once too.
  */
-export type StatusListener = (result: StatusQueryResult, json: string, shared: Map<string, string>) => void;
+export type StatusListener = ((result: StatusQueryResult, json: string, shared: Map<string, string>) => void) & {
+  /** How many watchers the listener stands for (the streams behind it), for the metrics; 1 without. */
+  watchers?: () => number;
+};
 
 interface Watched {
   listeners: Set<StatusListener>;
+  /** The clients watching, with their watches: the first one is whose turn its polls wait in. */
+  owners: Map<string, number>;
   /** Watches kept by the gateway itself, outside the bound that event streams share. */
   kept: number;
   last: StatusQueryResult | undefined;
@@ -78,6 +83,8 @@ export interface PollOptions {
   backoffMs?: readonly number[];
   steady?: PollSlots;
   probation?: PollSlots;
+  /** Whose turn a station's poll waits in (see PollSlots); one turn for all by default. */
+  groupOf?: (key: string) => string;
 }
 
 /**
@@ -109,7 +116,7 @@ export function pollingStatusFeed(
         let result: StatusQueryResult | undefined;
         let asked = Date.now();
         try {
-          const release = await (answered ? steady : probation).take(signal);
+          const release = await (answered ? steady : probation).take(signal, options.groupOf?.(target.key));
           asked = Date.now();
           try {
             result = await query(target, signal);
@@ -178,12 +185,23 @@ export class StatusHub {
     return Math.max(0, counted - this.maxStations);
   }
 
-  /** Tells `listener` the current result at once when there is one, then every change. */
-  watch(target: EngineTarget, listener: StatusListener): () => void {
+  /** The client whose turn the station's polls wait in: its first watcher still watching. */
+  groupOf(key: string): string {
+    const owners = this.stations.get(key)?.owners;
+    return owners?.keys().next().value ?? "";
+  }
+
+  /**
+   * Tells `listener` the current result at once when there is one, then every change; `owner` is
+   * the client it watches for.
+   */
+  watch(target: EngineTarget, listener: StatusListener, owner?: string): () => void {
     let watched = this.stations.get(target.key);
     if (!watched) {
       const entry: Watched = {
         listeners: new Set(),
+        // Its first poll asks whose turn it waits in.
+        owners: new Map(owner === undefined ? [] : [[owner, 0]]),
         kept: 0,
         last: undefined,
         lastText: undefined,
@@ -198,12 +216,18 @@ export class StatusHub {
     clearTimeout(entry.linger);
     entry.linger = undefined;
     entry.listeners.add(listener);
+    if (owner !== undefined) entry.owners.set(owner, (entry.owners.get(owner) ?? 0) + 1);
     if (entry.last && entry.lastText) listener(entry.last, entry.lastText, new Map());
     let watching = true;
     return () => {
       if (!watching) return;
       watching = false;
       entry.listeners.delete(listener);
+      if (owner !== undefined) {
+        const left = (entry.owners.get(owner) ?? 1) - 1;
+        if (left > 0) entry.owners.set(owner, left);
+        else entry.owners.delete(owner);
+      }
       if (entry.listeners.size > 0) return;
       entry.linger = setTimeout(() => this.drop(target.key, entry), this.lingerMs);
     };
@@ -228,7 +252,12 @@ export class StatusHub {
 
   /** Watchers per station key, for the metrics. */
   watchers(): Map<string, number> {
-    return new Map([...this.stations].map(([key, entry]) => [key, entry.listeners.size]));
+    const count = (entry: Watched) => {
+      let n = 0;
+      for (const listener of entry.listeners) n += listener.watchers?.() ?? 1;
+      return n;
+    };
+    return new Map([...this.stations].map(([key, entry]) => [key, count(entry)]));
   }
 
   close(): void {

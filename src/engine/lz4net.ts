@@ -80,8 +80,14 @@ function decodeChunk(block: Uint8Array, out: Uint8Array, at: number, length: num
   }
 }
 
-/** Decodes an lz4net chunk stream: stored and LZ4-compressed chunks, joined in order. */
-export function decodeLz4Net(bytes: Uint8Array): Uint8Array {
+/**
+ * Decodes an lz4net chunk stream: stored and LZ4-compressed chunks, joined in order, into memory
+ * from `allocate` (which may give memory used before: every byte is written before it is handed out).
+ */
+export function decodeLz4Net(
+  bytes: Uint8Array,
+  allocate: (length: number) => Uint8Array = uninitializedBytes,
+): Uint8Array {
   let { chunks, total, fault } = readChunks(bytes);
   // An LZ4 block makes at most 255 bytes per byte it holds. A chunk declaring more is corrupt,
   // and neither it nor anything after it gets a buffer.
@@ -95,7 +101,7 @@ export function decodeLz4Net(bytes: Uint8Array): Uint8Array {
   }
   if (fault && chunks.length === 0) throw fault;
   // Handed out only once every chunk has filled its bytes exactly, so no old memory shows.
-  const out = uninitializedBytes(total);
+  const out = allocate(total);
   let at = 0;
   for (const chunk of chunks) {
     const data = bytes.subarray(chunk.dataStart, chunk.dataEnd);

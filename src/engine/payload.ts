@@ -116,15 +116,20 @@ function gunzip(bytes: Uint8Array): Uint8Array {
 
 /**
  * Unwraps and decompresses a payload: images as they are, gzip, or an lz4net chunk stream.
- * `limit` bounds the payload as received; decompressed output has its own bound.
+ * `limit` bounds the payload as received; decompressed output has its own bound. An lz4net
+ * stream's output comes from `allocate`, where given.
  */
-export function decodePayload(payload: Uint8Array, limit: number = MAX_PAYLOAD_BYTES): Uint8Array {
+export function decodePayload(
+  payload: Uint8Array,
+  limit: number = MAX_PAYLOAD_BYTES,
+  allocate?: (length: number) => Uint8Array,
+): Uint8Array {
   if (payload.length === 0) throw new EngineError("payload", "Empty screen payload");
   if (payload.length > limit) throw new EngineError("cap", `Payload exceeds ${limit} bytes`);
   const bytes = unwrapBase64(payload);
   if (isImage(bytes)) return bytes;
   if (isGzip(bytes)) return gunzip(bytes);
-  return decodeLz4Net(bytes);
+  return decodeLz4Net(bytes, allocate);
 }
 
 /** The payload bytes of a table or file reply; `limit` as for `decodePayload`. */

@@ -8,6 +8,7 @@ import type {
   ImageStore,
   KeyboardService,
   KeyValueStorage,
+  PayloadDecoder,
   PlatformBindings,
   ScreenWake,
   TcpSocket,
@@ -46,6 +47,7 @@ export const keyboardService = (): KeyboardService | undefined => platform().key
 export const screenWake = (): ScreenWake | undefined => platform().screenWake;
 export const fileExport = (): FileExport | undefined => platform().fileExport;
 export const alertNotifier = (): AlertNotifier | undefined => platform().notifier;
+export const payloadDecoder = (): PayloadDecoder | undefined => platform().payloadDecoder;
 /** Only a speed-up: code that runs before any binding (a station's own tests) reads on without it. */
 export const byteText = (): ByteText | undefined => bound?.byteText;
 

@@ -120,6 +120,18 @@ export interface AlertNotifier {
   show(notice: { tag: string; title: string; body: string }): void;
 }
 
+/** Unpacks screen payloads on a thread of its own, so that the stream reads the next frame meanwhile. */
+export interface PayloadDecoder {
+  /**
+   * The payload unpacked, as the engine's `decodePayload` gives it, with the payload itself: the
+   * decoder takes over the payload's whole memory (as a frame reader hands it out, its own) and
+   * gives it back with the answer. Fails with the error `decodePayload` would raise.
+   */
+  decode(payload: Uint8Array): Promise<{ payload: Uint8Array; bytes: Uint8Array }>;
+  /** Gives back unpacked bytes that nothing reads any more, for the decoder to fill again. */
+  recycle?(bytes: Uint8Array): void;
+}
+
 export interface PlatformBindings {
   tcp: TcpSocket;
   storage: KeyValueStorage;
@@ -139,4 +151,6 @@ export interface PlatformBindings {
    */
   uninitializedBytes?(length: number): Uint8Array;
   notifier?: AlertNotifier;
+  /** Where the start-up code gave one; screen payloads are unpacked on the stream's thread without. */
+  payloadDecoder?: PayloadDecoder;
 }

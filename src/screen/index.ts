@@ -1,3 +1,4 @@
+export { type DecodedFrame, FRAMES_IN_FLIGHT, pipelinedFrames } from "./frame-pipeline";
 export {
   DEFAULT_SCREEN_FRAME_RATE,
   pollIntervalForRate,
@@ -12,9 +13,11 @@ export {
   ScreenFrameReader,
 } from "./frame-reader";
 export { type MirrorInput, type MirrorView, mirrorView, STALE_AFTER_INTERVALS } from "./mirror-view";
+export { type DecodeReply, type DecodeRequest, type DecoderThread, ThreadPayloadDecoder } from "./payload-decoder";
 export {
   findEmbeddedImage,
   type ProcessedScreen,
+  processDecodedFrame,
   processScreenFrame,
   type ScreenFormat,
   sniffImageType,

@@ -49,7 +49,11 @@ export function sniffImageType(bytes: Uint8Array): string | null {
 
 /** Turns one frame's payload into something to show; fails with the failing step's message. */
 export function processScreenFrame(payload: Uint8Array): ProcessedScreen {
-  const decompressedBytes = decodePayload(payload);
+  return processDecodedFrame(payload, decodePayload(payload));
+}
+
+/** As `processScreenFrame`, for a payload already unpacked (by `decodePayload` or a decoder elsewhere). */
+export function processDecodedFrame(payload: Uint8Array, decompressedBytes: Uint8Array): ProcessedScreen {
   const base = { compressedBytes: payload, decompressedBytes };
   const contentType = sniffImageType(decompressedBytes);
   if (contentType) {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fixturePath } from "../../tests/support/fixture-path";
 import { type ImageHandle, installPlatform } from "../platform";
 import { type NodeImageHandle, nodePlatform } from "../platform/node";
+import { nodePayloadDecoder } from "./node-payload-thread";
 import type { FrameHandler } from "./screen-stream";
 import { ScreenStreamHandle } from "./stream-handle";
 import { IDLE_SCREEN_SNAPSHOT, type ScreenSnapshot, ScreenStreamManager } from "./stream-manager";
@@ -244,6 +245,24 @@ describe("ScreenStreamManager frames", () => {
     expect(manager.getSnapshot("s1")).toMatchObject({ streaming: false, loading: false });
     expect(manager.getSnapshot("s1").imageUrl?.contentType).toBe("image/png");
     expect(reports).toEqual([]);
+  });
+});
+
+describe("ScreenStreamManager with a payload thread", () => {
+  it("shows frames unpacked there in the order they came, failures included, as on its own thread", async () => {
+    vi.useRealTimers();
+    const threaded = new ScreenStreamManager({ runStream, now: () => clock, decoder: nodePayloadDecoder() });
+    threaded.acquire("s1", { ipAddress: "10.0.0.5", port: 19336 });
+    const shown: (string | null)[] = [];
+    threaded.subscribe("s1", () => {
+      const { imageUrl, error } = threaded.getSnapshot("s1");
+      shown.push(error ?? imageUrl?.contentType ?? null);
+    });
+    // Each payload's memory goes to the thread: the stream hands over copies of the fixtures.
+    for (const frame of [PNG_FRAME, BROKEN_FRAME, JPEG_FRAME, NO_IMAGE_FRAME]) await streams[0].onFrame(frame.slice());
+    await expect.poll(() => shown.length).toBe(4);
+    expect(shown).toEqual(["image/png", "Corrupt lz4net chunk", "image/jpeg", "No image in screen response"]);
+    threaded.release("s1");
   });
 });
 

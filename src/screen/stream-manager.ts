@@ -1,6 +1,7 @@
-import { KeyedListeners, reportEngineAnswered } from "../engine";
-import { type ImageHandle, imageStore } from "../platform";
-import { processScreenFrame } from "./process-frame";
+import { decodePayload, KeyedListeners, reportEngineAnswered } from "../engine";
+import { type ImageHandle, imageStore, type PayloadDecoder, payloadDecoder } from "../platform";
+import { type DecodedFrame, pipelinedFrames } from "./frame-pipeline";
+import { processDecodedFrame } from "./process-frame";
 import { DEFAULT_AUTO_POLL_MS, type FrameHandler, runScreenStream } from "./screen-stream";
 
 /** The published state of one station's screen; replaced whole on every change. */
@@ -56,6 +57,8 @@ export interface ScreenStreamManagerOptions {
   runStream?: RunStream;
   reportOnline?: (ipAddress: string, port: number) => void;
   now?: () => number;
+  /** Unpacks payloads while the stream reads on; by default the platform's, if it has one. */
+  decoder?: PayloadDecoder;
 }
 
 const startingEntry = (): CacheEntry => ({
@@ -79,8 +82,12 @@ export class ScreenStreamManager {
   private readonly runStream: RunStream;
   private readonly reportOnline: (ipAddress: string, port: number) => void;
   private readonly now: () => number;
+  private readonly decoder: () => PayloadDecoder | undefined;
+  /** Gives an image's unpacked bytes back to the decoder that made them, once the image is released. */
+  private readonly giveBack = new Map<ImageHandle, () => void>();
 
   constructor(options: ScreenStreamManagerOptions = {}) {
+    this.decoder = options.decoder ? () => options.decoder : payloadDecoder;
     this.runStream = options.runStream ?? runScreenStream;
     this.reportOnline = options.reportOnline ?? reportEngineAnswered;
     this.now = options.now ?? Date.now;
@@ -128,7 +135,10 @@ export class ScreenStreamManager {
   }
 
   private async runAutoPoll(systemId: string, target: ScreenTarget, autoPollMs: number, cancel: AbortSignal) {
-    const onFrame = (payload: Uint8Array) => this.applyCompressedFrame(systemId, payload);
+    const decoder = this.decoder();
+    const onFrame = decoder
+      ? pipelinedFrames(decoder, (frame) => this.applyFrame(systemId, frame, decoder), { now: this.now })
+      : (payload: Uint8Array) => this.applyCompressedFrame(systemId, payload);
     while (this.sessionHolds(systemId, cancel)) {
       try {
         await this.runStream(target.ipAddress, target.port, onFrame, cancel, autoPollMs);
@@ -144,9 +154,29 @@ export class ScreenStreamManager {
   private applyCompressedFrame(systemId: string, payload: Uint8Array): void {
     // Taken before decoding, so that the time stamp says when the station sent the picture.
     const arrivedAt = this.now();
+    let bytes: Uint8Array;
+    try {
+      bytes = decodePayload(payload);
+    } catch (error) {
+      this.applyFrame(systemId, { arrivedAt, error });
+      return;
+    }
+    this.applyFrame(systemId, { arrivedAt, payload, bytes });
+  }
+
+  private applyFrame(systemId: string, frame: DecodedFrame, decoder?: PayloadDecoder): void {
+    const { arrivedAt } = frame;
     const session = this.sessions.get(systemId);
     try {
-      const processed = processScreenFrame(payload);
+      if ("error" in frame) throw frame.error;
+      const processed = processDecodedFrame(frame.payload, frame.bytes);
+      if (decoder?.recycle) {
+        // An image shows the unpacked bytes (where the platform keeps them) until it is released;
+        // an NRBF frame's image is bytes of its own.
+        const recycle = decoder.recycle.bind(decoder, frame.bytes);
+        if (processed.format === "image" && processed.imageUrl) this.giveBack.set(processed.imageUrl, recycle);
+        else recycle();
+      }
       if (session) this.reportOnline(session.target.ipAddress, session.target.port);
       const error = processed.imageUrl
         ? null
@@ -167,7 +197,7 @@ export class ScreenStreamManager {
     arrivedAt: number,
   ): void {
     const entry = this.cache.get(systemId) ?? startingEntry();
-    if (entry.ownedImage && entry.ownedImage !== imageUrl) imageStore().release(entry.ownedImage);
+    if (entry.ownedImage && entry.ownedImage !== imageUrl) this.releaseImage(entry.ownedImage);
     this.commit(systemId, entry, {
       ...entry,
       imageUrl,
@@ -177,6 +207,12 @@ export class ScreenStreamManager {
       error,
       lastUpdated: arrivedAt,
     });
+  }
+
+  private releaseImage(image: ImageHandle): void {
+    imageStore().release(image);
+    this.giveBack.get(image)?.();
+    this.giveBack.delete(image);
   }
 
   private patch(systemId: string, changes: Partial<SnapshotFields>): void {

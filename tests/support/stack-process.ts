@@ -8,6 +8,7 @@
 // It prints one JSON line when ready, answers each "stats" line on stdin with one JSON line, takes
 // "budgets {json}" as new read budgets (answering "{}"), and exits when stdin closes.
 import { readdirSync } from "node:fs";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import type { DemoStation } from "../../demo-station";
 import { type ReadBudgets, setReadBudgets } from "../../src/engine";
@@ -24,9 +25,14 @@ export interface ProcessStats {
   cpuMicros?: number;
   /** When the figures were taken, on the process's own clock (ms). */
   at?: number;
+  /** The event loop's delay p99 since the figures were last taken (ms). */
+  loopDelayP99Ms?: number;
 }
 
 const fdCount = () => readdirSync("/proc/self/fd").length;
+const LOOP_SAMPLE_MS = 10;
+const loopDelay = monitorEventLoopDelay({ resolution: LOOP_SAMPLE_MS });
+loopDelay.enable();
 
 async function main(): Promise<void> {
   const [mode, countText, fault, host] = process.argv.slice(2);
@@ -118,7 +124,10 @@ async function openEventLog(database: string) {
 function base(): ProcessStats {
   const { rss, heapUsed } = process.memoryUsage();
   const { user, system } = process.cpuUsage();
-  return { fds: fdCount(), rss, heapUsed, cpuMicros: user + system, at: performance.now() };
+  // The histogram holds whole sampling intervals: the delay is what passes the interval.
+  const loopDelayP99Ms = Math.max(0, loopDelay.percentile(99) / 1e6 - LOOP_SAMPLE_MS);
+  loopDelay.reset();
+  return { fds: fdCount(), rss, heapUsed, cpuMicros: user + system, at: performance.now(), loopDelayP99Ms };
 }
 
 await main();

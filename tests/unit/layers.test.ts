@@ -42,12 +42,12 @@ const BINDINGS = new Set([
   "src/platform/node.ts",
   "src/platform/browser.ts",
   "src/platform/capacitor.ts",
-  "src/screen/payload-thread.node.ts",
+  "src/screen/node-payload-thread.ts",
 ]);
 /** Start-up code: the app's entry, and the entry of each thread it starts. */
-const START_UP = new Set(["src/main.tsx", "src/start.tsx", "src/screen/payload-worker.node.ts"]);
+const START_UP = new Set(["src/main.tsx", "src/start.tsx", "src/screen/node-payload-worker.ts"]);
 /** Modules for Node alone, which the browser build leaves out. */
-const isNodeModule = (file: string) => file === "src/platform/node.ts" || file.endsWith(".node.ts");
+const isNodeModule = (file: string) => file === "src/platform/node.ts" || /^src\/.*\/node-[^/]+\.ts$/.test(file);
 /** Folders whose code runs only in Node and so may import node:*. */
 const NODE_ONLY = ["server/", "demo-station/", "bench/", "scripts/", "tests/"];
 
