@@ -1,7 +1,7 @@
 // The page's first frame: the loading screen that index.html carries, painted before any script has run.
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
 import { applyTheme, expectNoAxeViolationsInBothThemes, THEMES } from "./axe";
-import { saveStations } from "./support";
+import { saveStations, settled } from "./support";
 
 /**
  * Every computed property (custom properties aside) and the box of each element from the root
@@ -116,14 +116,31 @@ test.describe("a returning user's home, painted from the app's last start-up bef
     expect(await preview(page).getByTestId("station-name").allTextContents()).toEqual(shown);
     expect(await preview(page).locator("b").count(), "names stay text").toBe(0);
     expect(await preview(page).evaluate((main) => (main as HTMLElement).inert)).toBe(true);
-    for (const theme of THEMES) {
-      await applyTheme(page, theme);
-      await page.screenshot({ path: test.info().outputPath(`preview-${theme}.png`) });
+    // The first row's place: the rows below it move once statuses come in.
+    const firstRow = (main: Locator) =>
+      main
+        .getByTestId("station-name")
+        .first()
+        .evaluate((n) => n.getBoundingClientRect().toJSON());
+    const previewRow = await firstRow(preview(page));
+    for (const [width, height] of [
+      [390, 844],
+      [844, 390],
+      [1280, 800],
+    ]) {
+      await page.setViewportSize({ width, height });
+      for (const theme of THEMES) {
+        await applyTheme(page, theme);
+        await settled(preview(page));
+        await page.screenshot({ path: test.info().outputPath(`preview-${width}x${height}-${theme}.png`) });
+      }
     }
-    // With the scripts, the app's own screen replaces it, and its rows take taps.
+    // With the scripts, the app's own screen replaces it where it stood, and its rows take taps.
+    await page.setViewportSize({ width: 390, height: 844 });
     await page.unrouteAll();
     await page.goto("/home");
     await expect(app(page).getByTestId("station-name")).toHaveText(shown);
+    expect(await firstRow(app(page))).toEqual(previewRow);
     await expect(preview(page)).toHaveCount(0);
     await app(page).getByTestId("station-name").first().click();
     await expect(page).toHaveURL(/\/system\/preview-0$/);
