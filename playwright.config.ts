@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { defineConfig, devices } from "@playwright/test";
 
 // The demo station writes today's records as the day goes on, so at 00:30 it has hardly any.
@@ -13,6 +16,13 @@ process.env.TZ = timezoneId;
 
 const port = Number(process.env.E2E_PORT ?? 5190);
 const demoPort = Number(process.env.E2E_DEMO_PORT ?? 19436);
+// The server's event log (it watches its demo station) is a run's own, never the checkout's ./data;
+// made once, by the runner, whose workers read this file again with its environment.
+if (!process.env.E2E_DATA_DIR) {
+  const dataDir = mkdtempSync(join(tmpdir(), "quorvane-e2e-data-"));
+  process.env.E2E_DATA_DIR = dataDir;
+  process.on("exit", () => rmSync(dataDir, { recursive: true, force: true }));
+}
 
 export default defineConfig({
   testDir: "tests/e2e",
@@ -57,7 +67,7 @@ export default defineConfig({
     },
   ],
   webServer: {
-    command: `npx tsx server/start.ts --port ${port} --demo-station-port ${demoPort} --alert-after 5`,
+    command: `npx tsx server/start.ts --port ${port} --demo-station-port ${demoPort} --alert-after 5 --data-dir ${process.env.E2E_DATA_DIR}`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 120_000,

@@ -251,13 +251,16 @@ async function timeToScreen(
 }
 
 export async function startServer(port: number, demoPort: number): Promise<ChildProcess> {
+  // The demo station's event log goes to a directory of its own, not the checkout's ./data.
+  const dataDir = mkdtempSync(join(tmpdir(), "quorvane-web-bench-"));
   const child = spawn(
     "node_modules/.bin/tsx",
-    ["server/start.ts", "--port", String(port), "--demo-station-port", String(demoPort)],
+    ["server/start.ts", "--port", String(port), "--demo-station-port", String(demoPort), "--data-dir", dataDir],
     {
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
+  child.once("exit", () => rmSync(dataDir, { recursive: true, force: true }));
   const until = Date.now() + 120_000;
   while (Date.now() < until) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);

@@ -19,13 +19,18 @@ afterEach(async () => {
 
 const sockets = installServerPlatform();
 
-async function gateway(dataDir: string, fleetFile: string): Promise<{ server: RunningServer; log: EventLog }> {
+async function gateway(
+  dataDir: string,
+  fleetFile: string,
+  watch?: { address: string; port: number }[],
+): Promise<{ server: RunningServer; log: EventLog }> {
   const log = new EventLog(openSqliteStore(dataDir).store);
   await log.start();
   const server = await startServer({
     sockets,
     eventLog: log,
     fleet: { file: fleetFile, checkEveryMs: 50 },
+    watch,
     log: () => {},
   });
   const close = async () => {
@@ -196,6 +201,37 @@ describe("the plant endpoints' guards", () => {
     const { server } = await gateway(join(dir, "data"), fleetFile);
     const reply = await json(`${server.url}/api/fleet`, { headers: { origin: "http://evil.example" } });
     expect(reply.status).toBe(403);
+  });
+
+  it("a station watched beside the plant list, as the demo station is, is logged with no client, listed nowhere, and kept when the list changes", async () => {
+    const dir = setup();
+    const port = await freePort();
+    let station: DemoStation | undefined = await startDemoStation({ port, host: "127.0.0.1", log: false });
+    closing.push(() => station?.close());
+    const fleetFile = join(dir, "plant.yaml");
+    writeFileSync(fleetFile, "stations: []");
+    const { server, log } = await gateway(join(dir, "data"), fleetFile, [{ address: "127.0.0.1", port }]);
+    const key = `127.0.0.1:${port}`;
+    const kinds = async () =>
+      (await json(`${server.url}/api/station-events?ip=127.0.0.1&port=${port}`)).body.events.map((e) => e.kind);
+    /** The events once written: the queue writes them a moment after the change. */
+    const kindsBecome = async (expected: string[]) => {
+      const deadline = Date.now() + 5_000;
+      while (JSON.stringify(await kinds()) !== JSON.stringify(expected) && Date.now() < deadline) await sleep(50);
+      expect(await kinds()).toEqual(expected);
+    };
+
+    await until("the first status", () => log.state(key)?.online === true, 10_000);
+    await kindsBecome(["online"]);
+    expect((await json(`${server.url}/api/fleet`)).body).toEqual({ stations: [] });
+
+    // A new plant list leaves it watched.
+    writeFileSync(fleetFile, `stations:\n  - { name: Other, ip: 127.0.0.1, port: ${await freePort()} }\n`);
+    await until("the new list", () => server.fleetSize === 1, 5_000);
+    await station.close();
+    station = undefined;
+    await until("its offline state", () => log.state(key)?.online === false, 10_000);
+    await kindsBecome(["offline", "online"]);
   });
 
   it("without an event log the history endpoints say so, and the plant list is empty", async () => {

@@ -19,7 +19,7 @@ import { fleetRoute } from "./fleet-route";
 import { getDataRoute } from "./get-data";
 import { getFileRoute } from "./get-file";
 import type { EventLog } from "./history";
-import { type Coordination, createHub, type HubOptions, type ScreenFanoutOptions } from "./hub";
+import { type Coordination, createHub, engineTarget, type HubOptions, type ScreenFanoutOptions } from "./hub";
 import { type Logger, serverLog } from "./log";
 import { createMetrics } from "./metrics";
 import { metricsRoute } from "./metrics-route";
@@ -67,6 +67,11 @@ export interface ProxyOptions {
   eventLog?: EventLog;
   /** The plant list, watched whether or not anyone looks; read by `Proxy.openFleet`. */
   fleet?: { file: string; checkEveryMs?: number };
+  /**
+   * Stations watched always besides the plant list, their changes written to the event log but
+   * shown in no list: the embedded demo station, so that a newcomer sees its day.
+   */
+  watch?: readonly { address: string; port: number }[];
   /** Messages of the plant list's reloads; warnings of `logger` by default. */
   log?: (message: string) => void;
   /** Alerts about the plant list's stations: the delay before an outage is told, and where to. */
@@ -188,18 +193,25 @@ export function createProxy(options: ProxyOptions): Proxy {
   routes = proxyRoutes(deps, { ...options, share }, plant);
   const hub = deps.hub;
   const clients = createClientAddresses(options.trustProxy);
+  const standing = (options.watch ?? []).map((s) => engineTarget(s.address, s.port));
+  const releases: (() => void)[] = [];
+  let opened = false;
   return {
     clients,
     plant,
     async openFleet() {
-      if (!options.fleet || plant.fleet) return;
+      if (opened) return;
+      opened = true;
+      for (const target of standing) releases.push(hub.statuses.keep(target));
+      eventLog?.track(standing.map((t) => t.key));
+      if (!options.fleet) return;
       plant.fleet = await Fleet.open({
         file: options.fleet.file,
         checkEveryMs: options.fleet.checkEveryMs,
         targets: deps.targets,
         statuses: hub.statuses,
         onChange: (entries) => {
-          eventLog?.track(entries.map((e) => e.target.key));
+          eventLog?.track([...standing.map((t) => t.key), ...entries.map((e) => e.target.key)]);
           alerts?.setStations(
             entries.map((e) => ({
               key: e.target.key,
@@ -222,6 +234,7 @@ export function createProxy(options: ProxyOptions): Proxy {
       stopAlerts?.();
       alerts?.close();
       plant.fleet?.close();
+      for (const release of releases) release();
       hub.close();
     },
   };

@@ -22,7 +22,8 @@ const USAGE = `Usage: npm start -- [options]
   --restart-cooldown <s>   seconds before a station may be restarted again (default 30)
   --fleet <file>           the plant list (YAML or JSON): its stations are watched always and
                            their changes written to the event log
-  --data-dir <dir>         where the embedded event log lives (default ./data)
+  --data-dir <dir>         where the embedded event log lives (default ./data); it is kept
+                           with the demo station, --fleet or --data-dir
   --database <url>         keep the event log in PostgreSQL instead, shared by every instance,
                            e.g. postgres://user:password@127.0.0.1:5432/quorvane
   --retention-days <n>     how long events are kept (default 90)
@@ -131,8 +132,11 @@ if (alertWebhooks.length > 0 && options.fleet === undefined) {
   fail("--alert-webhook needs --fleet: the gateway's alerts are about the plant list's stations");
 }
 
-// Something to remember only with a plant list, or where the operator named a place for it.
-const keepsLog = options.fleet !== undefined || options.database !== undefined || options["data-dir"] !== undefined;
+// The embedded demo station is watched always, so that a newcomer sees its day; otherwise the log
+// is kept with a plant list, or where the operator named a place for it.
+const watchesDemo = !options["no-demo-station"];
+const keepsLog =
+  watchesDemo || options.fleet !== undefined || options.database !== undefined || options["data-dir"] !== undefined;
 const envLevel = process.env.QUORVANE_LOG_LEVEL;
 if (envLevel && !isLogLevel(envLevel)) fail(`QUORVANE_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
 const logLevel = options["log-level"] ?? logLevelFromEnv();
@@ -214,6 +218,7 @@ const server = await startServer({
   coordination: cluster?.coordination,
   eventLog,
   fleet: options.fleet === undefined ? undefined : { file: resolve(options.fleet) },
+  watch: demo ? [{ address: demo.host, port: demo.port }] : undefined,
   alerts: {
     afterMs: alertAfterText === undefined ? undefined : Number(alertAfterText) * 1000,
     webhooks: alertWebhooks,
@@ -255,8 +260,12 @@ if (cluster) {
 }
 if (eventLog) {
   const count = server.fleetSize;
+  const watching = [
+    ...(options.fleet ? [`${count} stations of ${options.fleet}`] : []),
+    ...(demo ? ["the demo station"] : []),
+  ];
   console.log(
-    `Event log:       ${eventLog.store.where}${options.fleet ? `, watching ${count} stations of ${options.fleet}` : ""}`,
+    `Event log:       ${eventLog.store.where}${watching.length ? `, watching ${watching.join(" and ")}` : ""}`,
   );
 }
 if (alertWebhooks.length > 0) {
@@ -276,8 +285,10 @@ async function stop(signal: string) {
   console.log(`\n${signal}: shutting down`);
   const force = setTimeout(() => process.exit(1), 5_000);
   force.unref();
-  await Promise.allSettled([server.close(), demo?.close()]);
+  // The watch stops before the demo station does, so that its going is not logged as an outage.
+  await server.close().catch(() => {});
   await eventLog?.close();
+  await demo?.close();
   // After the server, whose hub hands its leases back on the way.
   await cluster?.close();
   process.exit(0);

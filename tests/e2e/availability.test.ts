@@ -3,11 +3,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
 import { openSqliteStore } from "../../server/history";
 import { type GatewayProcess, startGateway } from "../support/gateway";
 import { applyTheme, expectNoAxeViolations, THEMES } from "./axe";
-import { addStation, DemoStationProcess, freePort } from "./support";
+import { addStation, DemoStationProcess, freePort, saveStation } from "./support";
 
 const dayKeyOf = (date: Date) =>
   `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, "0")}-${String(date.getDate()).padStart(2, "0")}`;
@@ -17,6 +17,21 @@ const SIZES = [
   { width: 844, height: 390 },
   { width: 1280, height: 800 },
 ];
+
+/** The card at every size in both themes: a screenshot each, axe on each, `check` first at each. */
+async function lookAtEverySize(page: Page, card: Locator, name: string, check?: () => Promise<void>) {
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    for (const theme of THEMES) {
+      await applyTheme(page, theme);
+      await check?.();
+      await card.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: test.info().outputPath(`${name}-${size.width}x${size.height}-${theme}.png`) });
+      await expectNoAxeViolations(page, `${name} ${size.width}x${size.height} ${theme}`);
+    }
+  }
+  await applyTheme(page, "light");
+}
 
 test.describe("a station's day of availability", () => {
   test.describe.configure({ timeout: 120_000 });
@@ -158,18 +173,7 @@ test.describe("a station's day of availability", () => {
       card.getByText(/^Offline \d\d:\d\d–\d\d:\d\d, \d+ s: Refused: engine off or wrong port$/),
     ).toBeVisible();
 
-    for (const size of SIZES) {
-      await page.setViewportSize(size);
-      for (const theme of THEMES) {
-        await applyTheme(page, theme);
-        await card.scrollIntoViewIfNeeded();
-        await page.screenshot({
-          path: test.info().outputPath(`availability-${size.width}x${size.height}-${theme}.png`),
-        });
-        await expectNoAxeViolations(page, `availability ${size.width}x${size.height} ${theme}`);
-      }
-    }
-    await applyTheme(page, "light");
+    await lookAtEverySize(page, card, "availability");
 
     // Past days through the history's calendar. Yesterday: nothing was watched, which is said.
     const dayButton = card.getByRole("button", { name: /^Selected day: / });
@@ -213,20 +217,8 @@ test.describe("a station's day of availability", () => {
       /10:00–10:45\s*45 min\s*Refused: engine off or wrong port/,
       /16:00–17:00\s*1 h\s*The engine answered with an error \(status 4\)/,
     ]);
-    for (const size of SIZES) {
-      await page.setViewportSize(size);
-      for (const theme of THEMES) {
-        await applyTheme(page, theme);
-        // A turn of the phone lays the screen out anew, and keeps the day.
-        await expect(pastHeading).toBeVisible();
-        await card.scrollIntoViewIfNeeded();
-        await page.screenshot({
-          path: test.info().outputPath(`availability-past-${size.width}x${size.height}-${theme}.png`),
-        });
-        await expectNoAxeViolations(page, `availability of a past day ${size.width}x${size.height} ${theme}`);
-      }
-    }
-    await applyTheme(page, "light");
+    // A turn of the phone lays the screen out anew, and keeps the day.
+    await lookAtEverySize(page, card, "availability-past", () => expect(pastHeading).toBeVisible());
 
     // And today again, from the same calendar.
     await dayButton.click();
@@ -234,5 +226,38 @@ test.describe("a station's day of availability", () => {
     await expect(card.getByRole("heading", { name: "Today" })).toBeVisible();
     await expect(page).not.toHaveURL(/[?&]date=/);
     await expect(card.getByTestId("downtimes").getByRole("listitem")).toHaveCount(1);
+  });
+});
+
+test.describe("a station's day on a plain start", () => {
+  test("the server watches its demo station from the start, so its station screen shows the day, at every size and in both themes", async ({
+    page,
+  }) => {
+    const id = await saveStation(page, "Demo station");
+    await page.goto(`/system/${id}`);
+    const card = page.getByTestId("availability-card");
+    await expect(card.getByRole("heading", { name: "Today" })).toBeVisible();
+    await expect(card.getByTestId("uptime")).toHaveText(/^\d{1,3}(\.\d)? % up$/);
+    await expect(card.locator('[data-state="online"]').first()).toBeVisible();
+    await lookAtEverySize(page, card, "plain-start");
+  });
+
+  test("a gateway that keeps no log says what would keep one", async ({ page }) => {
+    const gateway = await startGateway(["--port", String(await freePort()), "--no-demo-station"]);
+    try {
+      await addStation(page, "Press", 1, "127.0.0.1", gateway.url);
+      await page.getByRole("link", { name: /Press/ }).click();
+      const card = page.getByTestId("availability-card");
+      await expect(card).toContainText(
+        "This gateway keeps no record of its stations' days. Whoever runs it can start it with a plant list (--fleet) to keep one.",
+      );
+      await expect(card.getByRole("button", { name: /^Selected day: / })).toHaveCount(0);
+      await page.setViewportSize(SIZES[0]);
+      await card.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: test.info().outputPath("no-log-390x844.png") });
+      await expectNoAxeViolations(page, "no event log");
+    } finally {
+      await gateway.close();
+    }
   });
 });

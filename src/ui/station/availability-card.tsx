@@ -80,6 +80,10 @@ function useChosenDay(): [Date, (day: Date) => void] {
   return [day, choose];
 }
 
+/** A gateway started with neither a plant list nor its demo station: what it lacks, and the way to it. */
+const NO_LOG =
+  "This gateway keeps no record of its stations' days. Whoever runs it can start it with a plant list (--fleet) to keep one.";
+
 /** How far from a tap a short outage is still the one meant. */
 const TAP_SLOP_PX = 12;
 
@@ -91,6 +95,8 @@ export function AvailabilityCard({ ipAddress, port }: { ipAddress: string; port:
   const { start, end } = dayBounds(day);
   const segments = load.state === "ready" ? stripSegments(load.window, start.getTime(), end.getTime()) : [];
   const title = dayLabel(day);
+  // Without a log no day has anything to show: no day to pick either.
+  const noLog = load.state === "failed" && !load.kept;
 
   return (
     <section
@@ -111,16 +117,18 @@ export function AvailabilityCard({ ipAddress, port }: { ipAddress: string; port:
               </span>
             )}
             {/* The same calendar as the history's; the day is named by the heading beside it. */}
-            <DayPickerButton
-              iconOnly
-              selectedDate={day}
-              latest={new Date()}
-              description="See the station's availability on a specific day."
-              onSelectDate={(date) => {
-                setPicked(undefined);
-                setDay(date);
-              }}
-            />
+            {!noLog && (
+              <DayPickerButton
+                iconOnly
+                selectedDate={day}
+                latest={new Date()}
+                description="See the station's availability on a specific day."
+                onSelectDate={(date) => {
+                  setPicked(undefined);
+                  setDay(date);
+                }}
+              />
+            )}
           </>
         )}
       </div>
@@ -130,8 +138,8 @@ export function AvailabilityCard({ ipAddress, port }: { ipAddress: string; port:
         <p className="flex items-center gap-2 pt-2 text-sm text-muted-foreground">
           <Spinner className="size-4" /> Loading availability…
         </p>
-      ) : load.state === "failed" && !load.kept ? (
-        <p className="pt-1 text-sm text-muted-foreground">{load.message}.</p>
+      ) : noLog ? (
+        <p className="pt-1 text-sm text-muted-foreground">{NO_LOG}</p>
       ) : load.state === "failed" ? (
         <p role="alert" className="pt-1 text-sm text-destructive-text">
           {load.message}
@@ -156,24 +164,27 @@ export function AvailabilityCard({ ipAddress, port }: { ipAddress: string; port:
                     );
               setPicked(next);
             }}
-            className="relative mt-2 block h-8 w-full overflow-hidden rounded-lg bg-muted outline-none focus-visible:ring-[3px] focus-visible:ring-ring"
+            // A finger's height to tap, around a strip drawn thinner.
+            className="mt-0.5 block h-11 w-full rounded-lg py-1.5 outline-none focus-visible:ring-[3px] focus-visible:ring-ring"
           >
-            {segments.map((segment) => (
-              <span
-                key={segment.from}
-                aria-hidden
-                data-state={segment.state}
-                data-picked={picked?.from === segment.from || undefined}
-                // A short outage stays wide enough to see, above the hours around it.
-                className={cn(
-                  "absolute inset-y-0 min-w-[2px]",
-                  SEGMENT_COLOUR[segment.state],
-                  segment.state === "offline" && "z-10 min-w-1",
-                  picked?.from === segment.from && "z-20 ring-2 ring-foreground ring-inset",
-                )}
-                style={{ left: `${segment.left}%`, width: `${segment.width}%` }}
-              />
-            ))}
+            <span className="relative block h-full overflow-hidden rounded-lg bg-muted">
+              {segments.map((segment) => (
+                <span
+                  key={segment.from}
+                  aria-hidden
+                  data-state={segment.state}
+                  data-picked={picked?.from === segment.from || undefined}
+                  // A short outage stays wide enough to see, above the hours around it.
+                  className={cn(
+                    "absolute inset-y-0 min-w-[2px]",
+                    SEGMENT_COLOUR[segment.state],
+                    segment.state === "offline" && "z-10 min-w-1",
+                    picked?.from === segment.from && "z-20 ring-2 ring-foreground ring-inset",
+                  )}
+                  style={{ left: `${segment.left}%`, width: `${segment.width}%` }}
+                />
+              ))}
+            </span>
           </button>
           <div aria-hidden className="flex justify-between pt-1 text-xs text-muted-foreground tabular-nums">
             <span>00:00</span>
