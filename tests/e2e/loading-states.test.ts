@@ -53,7 +53,10 @@ const CASES: LoadingCase[] = [
     falseNone: ["No units found", "No serial number contains"],
     content: (page) => expect(page.getByTestId("history-record").first()).toBeVisible({ timeout: 30_000 }),
     afterwards: async (page) => {
-      const serial = (await page.getByTestId("history-record").first().locator("span.font-mono").innerText()).trim();
+      // A unit the station wrote without a serial is titled "Record", and may well be the newest.
+      const titles = await page.getByTestId("history-record").getByTestId("record-title").allInnerTexts();
+      const serial = titles.map((title) => title.trim()).find((title) => title !== "Record");
+      if (serial === undefined) throw new Error(`No record with a serial among ${titles.length}`);
       await forgetPhrases(page);
       await page.getByRole("searchbox", { name: "Find a unit by serial number" }).fill(serial);
       await expect(page.getByTestId("history-record").first()).toContainText(serial, { timeout: 30_000 });
