@@ -4,6 +4,7 @@ import { createRoot } from "react-dom/client";
 import { serverReachability } from "./engine";
 import { installPlatform, type PlatformBindings } from "./platform";
 import { browserPlatform } from "./platform/browser";
+import { browserPayloadDecoder } from "./screen/browser-payload-thread";
 import { SYSTEMS_STORAGE_KEY } from "./stations";
 import { App, StorageUnavailable } from "./ui/app";
 import { appUpdate } from "./ui/shell";
@@ -37,7 +38,7 @@ export function startApp(): void {
       // Where the page may not use storage (a frame that denies it, blocked site data), reaching
       // localStorage or reading from it throws; say so instead of leaving the page blank.
       platform.storage.getItem(SYSTEMS_STORAGE_KEY);
-      installPlatform(platform);
+      installPlatform({ ...platform, payloadDecoder: browserPayloadDecoder() });
       root.render(
         <StrictMode>
           <App />

@@ -5,6 +5,7 @@ import type {
   FileExport,
   GzipDecoder,
   ImageStore,
+  KeyValueStorage,
   PlatformBindings,
   RuntimeInfo,
   ScreenWake,
@@ -160,12 +161,14 @@ export function browserNotifier(api: NotificationLike | undefined = globalThis.N
   };
 }
 
+const webRuntime: RuntimeInfo = { runsNatively: () => false, platformName: () => "web" };
+
 /** Bindings for a page in a browser, or (with `tcp` and `runtime` replaced) in the native shell. */
 export function browserPlatform(overrides: { tcp?: TcpSocket; runtime?: RuntimeInfo } = {}): PlatformBindings {
   return {
     tcp: overrides.tcp ?? TcpSocketWeb,
     storage: window.localStorage,
-    runtime: overrides.runtime ?? { runsNatively: () => false, platformName: () => "web" },
+    runtime: overrides.runtime ?? webRuntime,
     http: { fetch: (path, init) => fetch(path, init) },
     gzip: browserGzip,
     base64: browserBase64,
@@ -173,5 +176,26 @@ export function browserPlatform(overrides: { tcp?: TcpSocket; runtime?: RuntimeI
     screenWake: browserScreenWake(),
     fileExport: downloadFiles,
     notifier: browserNotifier(),
+  };
+}
+
+/** A worker has no page storage; it only unpacks, and never needs one. */
+const noStorage: KeyValueStorage = {
+  getItem: () => null,
+  setItem: () => {
+    throw new Error("No storage on a worker thread");
+  },
+};
+
+/** Bindings for a worker thread of the page's: the decoders, nothing of the page itself. */
+export function browserWorkerPlatform(): PlatformBindings {
+  return {
+    tcp: TcpSocketWeb,
+    storage: noStorage,
+    runtime: webRuntime,
+    http: { fetch: (path, init) => fetch(path, init) },
+    gzip: browserGzip,
+    base64: browserBase64,
+    images: blobImages,
   };
 }

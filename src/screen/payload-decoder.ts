@@ -1,4 +1,4 @@
-import { EngineError, type EngineErrorKind } from "../engine";
+import { decodePayload, EngineError, type EngineErrorKind } from "../engine";
 import type { PayloadDecoder } from "../platform";
 
 /** A payload to unpack, or memory given back to fill again. */
@@ -64,4 +64,43 @@ export class ThreadPayloadDecoder implements PayloadDecoder {
   recycle(bytes: Uint8Array): void {
     this.thread.post({ recycle: bytes }, [bytes.buffer as ArrayBuffer]);
   }
+}
+
+/** Memories given back that a payload thread keeps: a few frames' worth, the newest kept. */
+const KEPT = 4;
+
+/**
+ * The payload thread's side: each request answered with the reply to post and the memory to hand
+ * back with it, both the payload's and the unpacked bytes'; memory given back is kept, to unpack
+ * later payloads into, and answered with nothing. `fresh` makes new memory where none kept fits.
+ */
+export function payloadAnswers(
+  fresh: (length: number) => Uint8Array,
+): (request: DecodeRequest) => { reply: DecodeReply; transfer: ArrayBuffer[] } | undefined {
+  const kept: ArrayBuffer[] = [];
+  /** Memory for `length` bytes: a kept one that fits without wasting half of it, else a new one. */
+  const allocate = (length: number): Uint8Array => {
+    const at = kept.findIndex((memory) => memory.byteLength >= length && memory.byteLength <= length * 2);
+    if (at < 0) return fresh(length);
+    const [memory] = kept.splice(at, 1);
+    return new Uint8Array(memory, 0, length);
+  };
+  return (request) => {
+    if ("recycle" in request) {
+      kept.push(request.recycle.buffer as ArrayBuffer);
+      if (kept.length > KEPT) kept.shift();
+      return undefined;
+    }
+    const { id, payload } = request;
+    let reply: DecodeReply;
+    try {
+      reply = { id, payload, bytes: decodePayload(payload, undefined, allocate) };
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      reply = { id, payload, error: { message, kind: err instanceof EngineError ? err.kind : undefined } };
+    }
+    const transfer = [payload.buffer as ArrayBuffer];
+    if (reply.bytes && reply.bytes.buffer !== payload.buffer) transfer.push(reply.bytes.buffer as ArrayBuffer);
+    return { reply, transfer };
+  };
 }

@@ -422,6 +422,66 @@ test.describe("frame rate", () => {
   });
 });
 
+test.describe("payload thread", () => {
+  test.skip(({ isMobile }) => !isMobile, "one size is enough");
+
+  test("frames are unpacked on a worker, which hands the unpacked bytes back to the page", async ({ page }) => {
+    // Counts the worker's answers that carry unpacked bytes, as the page receives them.
+    await page.addInitScript(() => {
+      const Real = window.Worker;
+      const seen = window as unknown as { unpackedOnWorker: number };
+      seen.unpackedOnWorker = 0;
+      window.Worker = class extends Real {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          this.addEventListener("message", (event) => {
+            if ((event.data as { bytes?: Uint8Array }).bytes instanceof Uint8Array) seen.unpackedOnWorker++;
+          });
+        }
+      };
+    });
+    const workers: string[] = [];
+    page.on("worker", (worker) => workers.push(worker.url()));
+    await openMirror(page, "Threaded");
+    expect((await nextFrameTimes(page, 2)).length).toBe(2);
+    expect(workers.filter((url) => /\/assets\/browser-payload-worker-[\w-]+\.js$/.test(url))).toHaveLength(1);
+    const unpacked = () => page.evaluate(() => (window as unknown as { unpackedOnWorker: number }).unpackedOnWorker);
+    expect(await unpacked()).toBeGreaterThanOrEqual(3);
+  });
+
+  const withoutWorker: [string, (page: Page) => Promise<unknown>, RegExp][] = [
+    [
+      "no Worker at all",
+      (page) => page.addInitScript(() => Reflect.deleteProperty(window, "Worker")),
+      /No Worker in this browser/,
+    ],
+    [
+      "a worker that fails as it starts",
+      // Started from a script the server does not have.
+      (page) =>
+        page.addInitScript(() => {
+          const Real = window.Worker;
+          window.Worker = class extends Real {
+            constructor(_url: string | URL, options?: WorkerOptions) {
+              super(new URL("/assets/no-such-worker.js", location.href), options);
+            }
+          };
+        }),
+      /Screen frame decoder thread failed .*unpacking frames on the page's thread from now on/,
+    ],
+  ];
+  for (const [name, arrange, logged] of withoutWorker) {
+    test(`with ${name}, frames go on, unpacked on the page's thread, and the console says so`, async ({ page }) => {
+      const console: string[] = [];
+      page.on("console", (message) => console.push(message.text()));
+      await arrange(page);
+      await openMirror(page, "Unthreaded");
+      expect((await nextFrameTimes(page, 3)).length).toBe(3);
+      expect(console.some((line) => logged.test(line))).toBe(true);
+    });
+  }
+});
+
 test.describe("save", () => {
   test("Save frame downloads a PNG named after the station and the frame's time", async ({ page }) => {
     await openMirror(page, "Press 4/B");

@@ -43,9 +43,15 @@ const BINDINGS = new Set([
   "src/platform/browser.ts",
   "src/platform/capacitor.ts",
   "src/screen/node-payload-thread.ts",
+  "src/screen/browser-payload-thread.ts",
 ]);
 /** Start-up code: the app's entry, and the entry of each thread it starts. */
-const START_UP = new Set(["src/main.tsx", "src/start.tsx", "src/screen/node-payload-worker.ts"]);
+const START_UP = new Set([
+  "src/main.tsx",
+  "src/start.tsx",
+  "src/screen/node-payload-worker.ts",
+  "src/screen/browser-payload-worker.ts",
+]);
 /** Modules for Node alone, which the browser build leaves out. */
 const isNodeModule = (file: string) => file === "src/platform/node.ts" || /^src\/.*\/node-[^/]+\.ts$/.test(file);
 /** Folders whose code runs only in Node and so may import node:*. */

@@ -1,0 +1,18 @@
+// The page's thread that unpacks screen payloads for browserPayloadDecoder: each message is one
+// payload, answered in order with its bytes or its failure, both memories handed back; or memory
+// given back, kept to unpack later payloads into.
+import { installPlatform } from "../platform";
+import { browserWorkerPlatform } from "../platform/browser";
+import { payloadAnswers } from "./payload-decoder";
+
+installPlatform(browserWorkerPlatform());
+const answer = payloadAnswers((length) => new Uint8Array(length));
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent) => void) | null;
+  postMessage(message: unknown, transfer: Transferable[]): void;
+};
+
+scope.onmessage = (event) => {
+  const answered = answer(event.data);
+  if (answered) scope.postMessage(answered.reply, answered.transfer);
+};
