@@ -62,6 +62,31 @@ describe("EventStream", () => {
     expect(res.written.map((w) => events([w]))).toEqual([[{ n: 1 }, { n: 2 }], [{ n: 3 }]]);
   });
 
+  it("writes events that come just after a write together, and one after a quiet spell in its own turn", async () => {
+    const wrote = () => new Promise((resolve) => process.nextTick(resolve));
+    // A module of its own: the time of the last writes is shared by all streams of a process.
+    vi.resetModules();
+    const { COALESCE_MS, EventStream: Fresh } = await import("./event-stream");
+    stream.close();
+    stream = new Fresh(res as unknown as ServerResponse);
+    stream.send("a", "status", { n: 1 });
+    vi.advanceTimersByTime(0);
+    await wrote();
+    expect(res.written.map((w) => events([w]))).toEqual([[{ n: 1 }]]);
+    stream.send("a", "status", { n: 2 });
+    vi.advanceTimersByTime(0);
+    expect(res.written).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    stream.send("b", "status", { n: 3 });
+    vi.advanceTimersByTime(COALESCE_MS);
+    await wrote();
+    expect(res.written.map((w) => events([w]))).toEqual([[{ n: 1 }], [{ n: 2 }, { n: 3 }]]);
+    vi.advanceTimersByTime(COALESCE_MS);
+    stream.send("a", "status", { n: 4 });
+    vi.advanceTimersByTime(0);
+    expect(events([res.written[2]])).toEqual([{ n: 4 }]);
+  });
+
   it("holds only the newest event of each key while the socket is full, and sends them on drain", () => {
     res.full = true;
     stream.send("a", "status", { a: 1 });

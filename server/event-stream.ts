@@ -1,5 +1,5 @@
 // One Server-Sent Events response. Events are written once per event-loop turn, all of that
-// turn's in one write. A client that reads slowly gets the newest event of each key once it
+// turn's in one write; those that come a few ms after the last writes wait to go with the next. A client that reads slowly gets the newest event of each key once it
 // drains, never a queue; one whose socket stays full for the stall time, or that holds more
 // than its share of bytes, is dropped.
 import type { ServerResponse } from "node:http";
@@ -28,13 +28,32 @@ export interface EventStreamOptions {
 /** The text of one event, made once and written to every stream that sends it. */
 export const eventText = (event: string, json: string) => `event: ${event}\ndata: ${json}\n\n`;
 
-/** Streams with events to write at the end of this turn, each once. */
+/**
+ * Events that come this soon after the last writes ended wait until then, so that replies landing
+ * a few ms apart (stations polled in one timer batch) go out in one write; after a quiet spell an
+ * event goes out in this turn.
+ */
+export const COALESCE_MS = 3;
+
+/** Streams with events to write at the next flush, each once. */
 let due: EventStream[] = [];
+/** When the last flush's writes ended (they run in the ticks after it). */
+let quietAt = Number.NEGATIVE_INFINITY;
+const quiet = () => {
+  quietAt = performance.now();
+};
 
 function flushDue(): void {
   const streams = due;
   due = [];
   for (const stream of streams) stream.flush();
+  process.nextTick(quiet);
+}
+
+function scheduleFlush(): void {
+  const wait = quietAt + COALESCE_MS - performance.now();
+  if (wait <= 0) setImmediate(flushDue);
+  else setTimeout(flushDue, wait);
 }
 
 const HEARTBEAT_KEY = "";
@@ -97,7 +116,7 @@ export class EventStream {
     this.pendingBytes += text.length;
     if (!this.account() || this.blocked || this.scheduled) return;
     this.scheduled = true;
-    if (due.push(this) === 1) setImmediate(flushDue);
+    if (due.push(this) === 1) scheduleFlush();
   }
 
   /** Ends the stream with one last event; a client that does not read is cut off at once. */
