@@ -1,7 +1,8 @@
 // One Server-Sent Events response. Events are written once per event-loop turn, all of that
-// turn's in one write; those that come a few ms after the last writes wait to go with the next. A client that reads slowly gets the newest event of each key once it
-// drains, never a queue; one whose socket stays full for the stall time, or that holds more
-// than its share of bytes, is dropped.
+// turn's in one write; those that come a few ms after the last writes wait to go with the next.
+// A client that reads slowly gets the newest event of each key once it drains, never a queue;
+// one whose socket stays full for the stall time, or that holds more than its share of bytes, is
+// dropped.
 import type { ServerResponse } from "node:http";
 
 export const HEARTBEAT_MS = 15_000;

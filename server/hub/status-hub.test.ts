@@ -58,7 +58,7 @@ describe("StatusHub", () => {
     delivered.get(station.key)!(online("Running"));
     const late = vi.fn();
     hub.watch(station, late);
-    expect(late).toHaveBeenCalledWith(online("Running"), JSON.stringify(online("Running")), new Map());
+    expect(late).toHaveBeenCalledWith(online("Running"), JSON.stringify(online("Running")));
     hub.close();
   });
 

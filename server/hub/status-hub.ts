@@ -22,11 +22,8 @@ export const PROBATION_POLL_SLOTS = 64;
 export const MAX_STATUS_TEXT = 1024;
 export const CUT_MARKER = "… (cut)";
 
-/**
- * Told each changed result, with its JSON (made once for every watcher) and a memo that the
- * watchers of this one change share, so that what they make of it is made once too.
- */
-export type StatusListener = ((result: StatusQueryResult, json: string, shared: Map<string, string>) => void) & {
+/** Told each changed result, with its JSON (made once for every watcher). */
+export type StatusListener = ((result: StatusQueryResult, json: string) => void) & {
   /** How many watchers the listener stands for (the streams behind it), for the metrics; 1 without. */
   watchers?: () => number;
 };
@@ -217,7 +214,7 @@ export class StatusHub {
     entry.linger = undefined;
     entry.listeners.add(listener);
     if (owner !== undefined) entry.owners.set(owner, (entry.owners.get(owner) ?? 0) + 1);
-    if (entry.last && entry.lastText) listener(entry.last, entry.lastText, new Map());
+    if (entry.last && entry.lastText) listener(entry.last, entry.lastText);
     let watching = true;
     return () => {
       if (!watching) return;
@@ -270,8 +267,7 @@ export class StatusHub {
     if (text === entry.lastText) return;
     entry.last = result;
     entry.lastText = text;
-    const shared = new Map<string, string>();
-    for (const listener of [...entry.listeners]) listener(result, text, shared);
+    for (const listener of [...entry.listeners]) listener(result, text);
   }
 
   private drop(key: string, entry: Watched): void {
