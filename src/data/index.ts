@@ -126,7 +126,6 @@ export {
   unknownCodeText,
 } from "./lookups";
 export {
-  newestRevision,
   REVISION_DATE_COLUMN,
   type RecipeDetailLine,
   type RecipeDetails,

@@ -37,23 +37,6 @@ export function recipeRevisions(lookupField: string, rows: readonly TableRow[], 
   });
 }
 
-/** The revision edited last; where dates cannot tell, the first one. */
-export function newestRevision(revisions: readonly TableRow[]): TableRow | null {
-  let newest: TableRow | null = null;
-  let newestTime: number | null = null;
-  for (const row of revisions) {
-    const time = revisionTime(row);
-    if (newest === null) {
-      newest = row;
-      newestTime = time;
-    } else if (time !== null && (newestTime === null || newestTime < time)) {
-      newest = row;
-      newestTime = time;
-    }
-  }
-  return newest;
-}
-
 /** The revisions newest first: dated ones by their date, then the undated in table order. */
 export function revisionsNewestFirst(revisions: readonly TableRow[]): TableRow[] {
   return revisions

@@ -6,7 +6,7 @@ import { browserWorkerPlatform } from "../platform/browser";
 import { payloadAnswers } from "./payload-decoder";
 
 installPlatform(browserWorkerPlatform());
-const answer = payloadAnswers((length) => new Uint8Array(length));
+const answer = payloadAnswers();
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent) => void) | null;
   postMessage(message: unknown, transfer: Transferable[]): void;

@@ -1,4 +1,4 @@
-export { type DecodedFrame, FRAMES_IN_FLIGHT, pipelinedFrames } from "./frame-pipeline";
+export { type DecodedFrame, pipelinedFrames } from "./frame-pipeline";
 export {
   DEFAULT_SCREEN_FRAME_RATE,
   pollIntervalForRate,
@@ -13,7 +13,6 @@ export {
   ScreenFrameReader,
 } from "./frame-reader";
 export { type MirrorInput, type MirrorView, mirrorView, STALE_AFTER_INTERVALS } from "./mirror-view";
-export { type DecodeReply, type DecodeRequest, type DecoderThread, ThreadPayloadDecoder } from "./payload-decoder";
 export {
   findEmbeddedImage,
   type ProcessedScreen,

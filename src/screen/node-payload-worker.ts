@@ -8,7 +8,7 @@ import { payloadAnswers } from "./payload-decoder";
 
 installPlatform(nodePlatform());
 const port = parentPort!;
-const answer = payloadAnswers((length) => new Uint8Array(Buffer.allocUnsafeSlow(length).buffer, 0, length));
+const answer = payloadAnswers();
 
 port.on("message", (request) => {
   const answered = answer(request);

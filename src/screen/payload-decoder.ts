@@ -1,5 +1,5 @@
 import { decodePayload, EngineError, type EngineErrorKind } from "../engine";
-import type { PayloadDecoder } from "../platform";
+import { type PayloadDecoder, uninitializedBytes } from "../platform";
 
 /** A payload to unpack, or memory given back to fill again. */
 export type DecodeRequest = { id: number; payload: Uint8Array } | { recycle: Uint8Array };
@@ -72,16 +72,17 @@ const KEPT = 4;
 /**
  * The payload thread's side: each request answered with the reply to post and the memory to hand
  * back with it, both the payload's and the unpacked bytes'; memory given back is kept, to unpack
- * later payloads into, and answered with nothing. `fresh` makes new memory where none kept fits.
+ * later payloads into, and answered with nothing. New memory, where none kept fits, comes from
+ * the thread's platform.
  */
-export function payloadAnswers(
-  fresh: (length: number) => Uint8Array,
-): (request: DecodeRequest) => { reply: DecodeReply; transfer: ArrayBuffer[] } | undefined {
+export function payloadAnswers(): (
+  request: DecodeRequest,
+) => { reply: DecodeReply; transfer: ArrayBuffer[] } | undefined {
   const kept: ArrayBuffer[] = [];
   /** Memory for `length` bytes: a kept one that fits without wasting half of it, else a new one. */
   const allocate = (length: number): Uint8Array => {
     const at = kept.findIndex((memory) => memory.byteLength >= length && memory.byteLength <= length * 2);
-    if (at < 0) return fresh(length);
+    if (at < 0) return uninitializedBytes(length);
     const [memory] = kept.splice(at, 1);
     return new Uint8Array(memory, 0, length);
   };
