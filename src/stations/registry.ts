@@ -86,12 +86,12 @@ export function addPlantStations(
   stations: readonly { name: string; ip: string; port: number; line: string | null }[],
 ): SystemRecord[] {
   const saved = listSystems();
-  const known = new Set(saved.map((s) => `${s.ipAddress.trim().toLowerCase()} ${s.port}`));
+  const known = new Set(saved.map((s) => endpointKey(s.ipAddress, s.port)));
   const now = new Date().toISOString();
   const added: SystemRecord[] = [];
   for (const station of stations) {
     const address = station.ip.trim();
-    const key = `${address.toLowerCase()} ${station.port}`;
+    const key = endpointKey(address, station.port);
     if (known.has(key)) continue;
     known.add(key);
     added.push({
@@ -110,10 +110,13 @@ export function addPlantStations(
   return added;
 }
 
-/** How many of the plant list's stations are not saved on this device. */
-export function unsavedPlantStations<T extends { ip: string; port: number }>(stations: readonly T[]): T[] {
-  const known = new Set(listSystems().map((s) => `${s.ipAddress.trim().toLowerCase()} ${s.port}`));
-  return stations.filter((s) => !known.has(`${s.ip.trim().toLowerCase()} ${s.port}`));
+/** The plant list's stations not saved on this device (in `saved`, the stored list by default). */
+export function unsavedPlantStations<T extends { ip: string; port: number }>(
+  stations: readonly T[],
+  saved: readonly SystemRecord[] = listSystems(),
+): T[] {
+  const known = new Set(saved.map((s) => endpointKey(s.ipAddress, s.port)));
+  return stations.filter((s) => !known.has(endpointKey(s.ip, s.port)));
 }
 
 export interface SystemChanges {

@@ -1,5 +1,5 @@
 import { FactoryIcon } from "lucide-react";
-import { useEffect, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { engineAccess } from "../../platform";
 import { addPlantStations, type FleetEntry, fetchFleet, type SystemRecord, unsavedPlantStations } from "../../stations";
 import { Button } from "../controls";
@@ -18,7 +18,7 @@ export function PlantListOffer({ systems }: { systems: readonly SystemRecord[] }
     return () => controller.abort();
   }, []);
   // `systems` changes with every save, so the offer follows what this device holds.
-  const missing = fleet && systems ? unsavedPlantStations(fleet) : [];
+  const missing = useMemo(() => (fleet ? unsavedPlantStations(fleet, systems) : []), [fleet, systems]);
   if (missing.length === 0) return null;
   const count = missing.length === 1 ? "1 station" : `${missing.length} stations`;
   return (

@@ -4,11 +4,10 @@ import { dayKey, dayLabel, parseDayKey } from "../../data";
 import { engineAccess } from "../../platform";
 import { type AvailabilityWindow, fetchAvailability, NEEDS_GATEWAY, PlantHistoryError } from "../../stations";
 import { cn, Spinner } from "../controls";
-import { DayPickerButton, readQueryParam } from "../kit";
+import { DayPickerButton, durationText, readQueryParam, withQueryParam } from "../kit";
 import {
   dayBounds,
   downtimeReason,
-  durationText,
   type StripSegment,
   segmentAt,
   spanText,
@@ -69,10 +68,10 @@ function useChosenDay(): [Date, (day: Date) => void] {
   const choose = (next: Date) =>
     setParams(
       (current) => {
-        const query = new URLSearchParams(current);
         // Today is left out, so that a screen left open goes on to the next day at midnight.
-        if (dayKey(next) === dayKey(new Date())) query.delete("date");
-        else query.set("date", dayKey(next));
+        if (dayKey(next) !== dayKey(new Date())) return withQueryParam(current, "date", dayKey(next));
+        const query = new URLSearchParams(current);
+        query.delete("date");
         return query;
       },
       { replace: true },

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { dayBounds, downtimeReason, durationText, segmentAt, stripSegments, uptimeText } from "./availability-view";
+import { durationText } from "../kit";
+import { dayBounds, downtimeReason, segmentAt, stripSegments, uptimeText } from "./availability-view";
 
 describe("the day's availability strip", () => {
   it("places each interval by its share of the day and names an outage's reason", () => {

@@ -3,8 +3,6 @@
 import { type AvailabilityState, type AvailabilityWindow, offlineReason } from "../../stations";
 import { durationText } from "../kit";
 
-export { durationText };
-
 export const DAY_MS = 86_400_000;
 
 export interface StripSegment {
