@@ -455,9 +455,9 @@ export default async (): Promise<BenchRow[]> => {
   const rows: BenchRow[] = [];
   const dir = mkdtempSync(join(tmpdir(), "data-bench-"));
   const timesMs = new Map<number, number>();
-  // Where the time above linear goes: the collector's pauses inside our fastest uncompressed round.
+  // Where the time above linear goes: the collector's pauses and fresh pages inside our fastest round.
   const pauses: { start: number; duration: number }[] = [];
-  const fastestSpan = new Map<number, { start: number; end: number }>();
+  const fastestSpan = new Map<number, { start: number; end: number; pageFaults: number }>();
   const gcObserver = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) pauses.push({ start: entry.startTime, duration: entry.duration });
   });
@@ -498,13 +498,18 @@ export default async (): Promise<BenchRow[]> => {
         // Interleaved, so that every reader sees the same state of the machine.
         for (let round = 0; round < ROUNDS; round++) {
           for (const reader of ["ours", ...peers] as Reader[]) {
+            const faults = process.resourceUsage().minorPageFault;
             const t0 = performance.now();
             road(reply, reader);
             const t1 = performance.now();
             add(reader, t1 - t0);
             const best = fastestSpan.get(size);
             if (reader === "ours" && packing === "uncompressed" && (!best || t1 - t0 < best.end - best.start)) {
-              fastestSpan.set(size, { start: t0, end: t1 });
+              fastestSpan.set(size, {
+                start: t0,
+                end: t1,
+                pageFaults: process.resourceUsage().minorPageFault - faults,
+              });
             }
           }
           if (mono) add("mono", await mono(payloadFile));
@@ -568,7 +573,9 @@ export default async (): Promise<BenchRow[]> => {
       case: "50 MB time / 10 MB time",
       figure: `${scaling.toFixed(2)}x`,
       ratio: `target ≤ ${TARGET_SCALING}x${scaling <= TARGET_SCALING ? "" : " MISSED"}`,
-      note: `uncompressed replies, same run; garbage collection inside our fastest round: 10 MB ${pausedMs(10)} ms, 50 MB ${pausedMs(50)} ms`,
+      note:
+        `uncompressed replies, same run; inside our fastest round, garbage collection 10 MB ${pausedMs(10)} ms, 50 MB ${pausedMs(50)} ms, ` +
+        `and fresh memory pages taken from the system 10 MB ${fastestSpan.get(10)!.pageFaults}, 50 MB ${fastestSpan.get(50)!.pageFaults}`,
     });
     rows.push(...(await dotnetMade(dir, mono)));
   } finally {

@@ -1,6 +1,6 @@
 // A station's availability over a window, computed from its state events and the spans in which
 // the gateway watched: never stored, so the log holds each fact once.
-import type { Timeline } from "./event-store";
+import type { StateChange, Timeline } from "./event-store";
 import type { WatchSpan } from "./events";
 
 export type AvailabilityState = "online" | "offline" | "unknown";
@@ -35,9 +35,15 @@ export function mergeSpans(spans: readonly WatchSpan[], from: number, to: number
   return merged;
 }
 
+/** A watch mark confirms the state it finds; it changes it only where the state was not known or differs. */
+const apply = (state: StateChange | undefined, change: StateChange) =>
+  change.watch && state && state.online === change.online ? state : change;
+
 /**
  * One walk through the window: the state events and the watched spans are both sorted, so each
- * stretch ends at whichever comes first, the next event or the next edge of a span.
+ * stretch ends at whichever comes first, the next event or the next edge of a span. A state is
+ * known only from an answer inside the watch that is still going: from where a watch resumes
+ * after a gap until its first answer (a change or a watch mark), the station's state is unknown.
  */
 export function computeAvailability(
   timeline: Timeline,
@@ -45,19 +51,20 @@ export function computeAvailability(
   from: number,
   to: number,
 ): Availability {
-  const watched = mergeSpans(spans, from, to);
-  const events = timeline.events;
+  const { before, events } = timeline;
+  // Reaching back to the last answer before the window tells whether the watch ran on since.
+  const watched = mergeSpans(spans, Math.min(from, before?.at ?? from), to);
   const intervals: AvailabilityInterval[] = [];
-  let state = timeline.before;
-  let next = 0;
   let span = 0;
+  while (span < watched.length && watched[span].to <= from) span++;
+  let inSpan = span < watched.length && watched[span].from <= from;
+  let state = inSpan && before && before.at >= watched[span].from ? before : undefined;
+  let next = 0;
   let online = 0;
   let offline = 0;
   let at = from;
-  while (next < events.length && events[next].at <= at) state = events[next++];
+  while (next < events.length && events[next].at <= at) state = apply(state, events[next++]);
   while (at < to) {
-    while (span < watched.length && watched[span].to <= at) span++;
-    const inSpan = span < watched.length && watched[span].from <= at;
     let end = to;
     if (next < events.length && events[next].at < end) end = events[next].at;
     if (span < watched.length) {
@@ -75,7 +82,18 @@ export function computeAvailability(
         kind === "offline" ? { from: at, to: end, state: kind, reason } : { from: at, to: end, state: kind },
       );
     at = end;
-    while (next < events.length && events[next].at <= at) state = events[next++];
+    if (inSpan && watched[span].to <= at) {
+      // The watch stopped: what comes after it is known only from its next answer.
+      inSpan = false;
+      state = undefined;
+      span++;
+    }
+    if (!inSpan && span < watched.length && watched[span].from <= at) {
+      // Answers written in the gap (after a killed instance's last beat) tell nothing of the new watch.
+      inSpan = true;
+      state = undefined;
+    }
+    while (next < events.length && events[next].at <= at) state = apply(state, events[next++]);
   }
   const downtimes: Availability["downtimes"] = [];
   for (const i of intervals) {

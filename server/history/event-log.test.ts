@@ -97,6 +97,84 @@ describe("event log", () => {
     await again.close();
   });
 
+  it.each([
+    ["shut down cleanly", false],
+    ["killed, its last beat a second before", true],
+  ])(
+    "a station down when the gateway was %s and up at its first answer after the restart shows no downtime after the stop",
+    async (_, killed) => {
+      const clock = { now: 1000 };
+      const { eventLog: first, dir } = await log(clock);
+      first.observe(S, online(), true);
+      clock.now = 6000;
+      first.observe(S, offline(), true);
+      await first.settled();
+      if (killed) {
+        // What its heartbeat last wrote; then nothing, not even a last beat.
+        await first.store.beat(first.instance, 1000, 7000);
+        cleanup.push(() => first.store.close());
+      } else {
+        clock.now = 8000;
+        await first.close();
+      }
+      // A quick restart, well within two heartbeats of the last one; its first answer comes later.
+      clock.now = 12_000;
+      const { eventLog: again } = await log(clock, dir);
+      expect(again.watchedState(S)).toBeUndefined();
+      clock.now = 15_000;
+      again.observe(S, online(), true);
+      clock.now = 20_000;
+      const stop = killed ? 7000 : 8000;
+      const availability = await again.availability(S, 0, 20_000);
+      expect(availability.intervals.map((i) => [i.from, i.to, i.state])).toEqual([
+        [0, 1000, "unknown"],
+        [1000, 6000, "online"],
+        [6000, stop, "offline"],
+        [stop, 15_000, "unknown"],
+        [15_000, 20_000, "online"],
+      ]);
+      expect(availability.downtimes.map((d) => [d.from, d.to])).toEqual([[6000, stop]]);
+      // Up since the first answer of this watch, no longer: when it came back was not watched.
+      expect(again.watchedState(S)).toEqual({ online: true, since: 15_000, changeSeen: false });
+      clock.now = 25_000;
+      again.observe(S, offline(), true);
+      expect(again.watchedState(S)).toEqual({ online: false, since: 25_000, changeSeen: true });
+      await again.close();
+    },
+  );
+
+  it("an instance that joins a running watch counts a state from its change, or from the start of that watch", async () => {
+    const clock = { now: 1000 };
+    const dir = mkdtempSync(join(tmpdir(), "quorvane-log-"));
+    const T = "10.0.0.2:19336";
+    const { eventLog: first } = await log(clock, dir);
+    first.track([S, T]);
+    first.observe(T, offline(), true);
+    clock.now = 2000;
+    await first.close();
+    // A new watch from 5000 on, still going: S came up inside it, T has been down since before it.
+    clock.now = 5000;
+    const { eventLog: running } = await log(clock, dir);
+    running.track([S, T]);
+    running.observe(T, offline(), true);
+    clock.now = 6000;
+    running.observe(S, online(), true);
+    await running.settled();
+    // Its beat after the new instance's start: the two watches overlap.
+    await running.store.beat(running.instance, 5000, 17_200);
+    clock.now = 17_000;
+    const { eventLog: joined } = await log(clock, dir);
+    joined.track([S, T]);
+    clock.now = 17_500;
+    joined.observe(S, online(), false);
+    joined.observe(T, offline(), false);
+    await joined.settled();
+    expect(joined.watchedState(S)).toEqual({ online: true, since: 6000, changeSeen: true });
+    expect(joined.watchedState(T)).toEqual({ online: false, since: 5000, changeSeen: false });
+    await joined.close();
+    await running.store.close();
+  });
+
   it("a restart through the gateway is written with its result and the client's address", async () => {
     const clock = { now: 1000 };
     const { eventLog } = await log(clock);

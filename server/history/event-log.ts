@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { Counter, Gauge, Histogram, type Registry } from "prom-client";
 import type { RestartResult, StatusQueryResult } from "../../src/engine";
-import { type Availability, computeAvailability } from "./availability";
+import { type Availability, computeAvailability, mergeSpans } from "./availability";
 import type { EventPage, EventStore } from "./event-store";
 import type { StationEvent, WatchSpan } from "./events";
 import { WriteQueue } from "./write-queue";
@@ -27,7 +27,19 @@ export type EventListener = (event: StationEvent, polledHere: boolean) => void;
 interface Known {
   online: boolean;
   message: string;
+  /** When the state began, as the log has it. */
   since: number;
+  /** This instance's first answer from the station. */
+  firstSeen?: number;
+}
+
+/** A station's state as far as it was watched; see `EventLog.watchedState`. */
+export interface WatchedState {
+  online: boolean;
+  /** When the state began, or, where that was not watched, since when it has been known. */
+  since: number;
+  /** False when `since` is only the start of the watch: the state began at some time before. */
+  changeSeen: boolean;
 }
 
 const messageOf = (result: StatusQueryResult) =>
@@ -38,6 +50,10 @@ export class EventLog {
   private readonly queue: WriteQueue;
   private readonly known = new Map<string, Known>();
   private tracked = new Set<string>();
+  /** Stations this instance has polled itself since it started. */
+  private readonly answered = new Set<string>();
+  /** Where the unbroken watch that this instance is part of began, from every instance's spans. */
+  private watchStart: number;
   private readonly now: () => number;
   private readonly heartbeatMs: number;
   private readonly startedAt: number;
@@ -52,6 +68,7 @@ export class EventLog {
     this.now = options.now ?? Date.now;
     this.heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
     this.startedAt = this.now();
+    this.watchStart = this.startedAt;
     this.queue = new WriteQueue((batch) => store.append(batch), {
       limit: options.queueLimit,
       log: options.log,
@@ -75,6 +92,7 @@ export class EventLog {
   track(stations: Iterable<string>): void {
     const first = this.tracked.size === 0;
     this.tracked = new Set(stations);
+    for (const station of this.answered) if (!this.tracked.has(station)) this.answered.delete(station);
     if (first) void this.beat();
   }
 
@@ -87,11 +105,19 @@ export class EventLog {
     const at = this.now();
     const message = messageOf(result);
     const last = this.known.get(station);
+    const firstHere = polledHere && !this.answered.has(station);
+    if (polledHere) this.answered.add(station);
     if (!last || last.online !== result.online) {
-      this.known.set(station, { online: result.online, message, since: at });
+      this.known.set(station, { online: result.online, message, since: at, firstSeen: last?.firstSeen ?? at });
       const kind = result.online ? "online" : "offline";
       this.record({ station, at, kind, online: result.online, message }, polledHere);
-    } else if (last.message !== message) {
+      return;
+    }
+    last.firstSeen ??= at;
+    // The state as stored, found again: the log must say it is known from here, since the time
+    // before this instance's watch may not have been watched at all.
+    if (firstHere) this.queue.push({ station, at, kind: "watch", online: result.online, message });
+    if (last.message !== message) {
       last.message = message;
       // A new reason while offline is the same downtime; a new message while online is an event.
       if (result.online) this.record({ station, at, kind: "message", online: true, message }, polledHere);
@@ -119,9 +145,25 @@ export class EventLog {
     this.record({ station, at: this.now(), kind: "restart", online, message, client }, true);
   }
 
-  /** The station's state as last seen here, and since when. */
+  /** The station's state as the log last knew it (stored or seen here), and since when. */
   state(station: string): Known | undefined {
     return this.known.get(station);
+  }
+
+  /**
+   * The station's state as this instance has it from an answer, and since when it has been so
+   * without a break in the watch: time nobody watched counts neither as up nor as down.
+   * Undefined until the first answer.
+   */
+  watchedState(station: string): WatchedState | undefined {
+    const known = this.known.get(station);
+    if (known?.firstSeen === undefined) return undefined;
+    // A watch that began before this instance knew the station from its start; one that began
+    // with this instance knows it from the first answer here.
+    const knownFrom = this.watchStart < this.startedAt ? this.watchStart : known.firstSeen;
+    return known.since > knownFrom
+      ? { online: known.online, since: known.since, changeSeen: true }
+      : { online: known.online, since: knownFrom, changeSeen: false };
   }
 
   events(page: EventPage): Promise<StationEvent[]> {
@@ -131,10 +173,9 @@ export class EventLog {
   async availability(station: string, from: number, to: number): Promise<Availability> {
     const end = Math.min(to, this.now());
     if (end <= from) return { uptime: null, intervals: [], downtimes: [] };
-    const [timeline, stored] = await Promise.all([
-      this.store.timeline(station, from, end),
-      this.store.spans(from, end),
-    ]);
+    const timeline = await this.store.timeline(station, from, end);
+    // The spans back to the last answer before the window: whether the watch ran on since then.
+    const stored = await this.store.spans(Math.min(from, timeline.before?.at ?? from), end);
     return computeAvailability(timeline, this.liveSpans(stored), from, end);
   }
 
@@ -203,19 +244,22 @@ export class EventLog {
     return { length: this.queue.length, dropped: this.queue.dropped, written: this.queue.written };
   }
 
-  /** Stored spans, with this instance's own and every recently seen one running up to now. */
+  /**
+   * Stored spans, with this instance's own running up to now. Another instance's span ends at its
+   * last beat: it may have been killed since, and a dead instance's time is not watched time.
+   */
   private liveSpans(stored: WatchSpan[]): WatchSpan[] {
-    const now = this.now();
-    const fresh = now - 2 * this.heartbeatMs;
-    const spans = stored.map((s) => (s.to >= fresh ? { from: s.from, to: now } : s));
-    if (this.tracked.size > 0) spans.push({ from: this.startedAt, to: now });
-    return spans;
+    if (this.tracked.size > 0) return [...stored, { from: this.startedAt, to: this.now() }];
+    return stored;
   }
 
   private async beat(): Promise<void> {
     if (this.tracked.size === 0) return;
     try {
-      await this.store.beat(this.instance, this.startedAt, this.now());
+      const now = this.now();
+      await this.store.beat(this.instance, this.startedAt, now);
+      const joined = mergeSpans(await this.store.spans(0, now + 1), 0, now + 1);
+      this.watchStart = joined.find((s) => s.from <= this.startedAt && this.startedAt <= s.to)?.from ?? this.startedAt;
     } catch {
       // The queue's own writes report the database's outage; the span resumes with the next beat.
     }

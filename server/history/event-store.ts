@@ -1,5 +1,5 @@
 // The port every event log adapter implements: the embedded SQLite file and the shared PostgreSQL.
-import type { StationEvent, WatchSpan } from "./events";
+import type { LogEntry, StationEvent, WatchSpan } from "./events";
 
 export interface EventPage {
   station: string;
@@ -18,12 +18,14 @@ export interface StateChange {
   online: boolean;
   /** Why it went offline. */
   reason?: string;
+  /** A "watch" mark: the state found by a watch's first answer, not a change. */
+  watch?: true;
 }
 
 export interface Timeline {
-  /** The last state change before the window, if any. */
+  /** The last state change or watch mark before the window, if any. */
   before: StateChange | undefined;
-  /** State changes inside the window, oldest first. */
+  /** State changes and watch marks inside the window, oldest first. */
   events: StateChange[];
 }
 
@@ -34,8 +36,8 @@ export interface EventStore {
    * Writes the events in one transaction. A row with the same key is kept as it was, and a state
    * event that repeats the station's stored state is skipped, so a takeover never doubles one.
    */
-  append(events: readonly StationEvent[]): Promise<void>;
-  /** Newest first, at most `limit`. */
+  append(events: readonly LogEntry[]): Promise<void>;
+  /** Newest first, at most `limit`; the station's own events, without watch marks. */
   events(page: EventPage): Promise<StationEvent[]>;
   timeline(station: string, from: number, to: number): Promise<Timeline>;
   /** The newest state event of every station. */
@@ -44,7 +46,10 @@ export interface EventStore {
   beat(instance: string, startedAt: number, seenAt: number): Promise<void>;
   /** Watch spans of every instance that overlap [from, to). */
   spans(from: number, to: number): Promise<WatchSpan[]>;
-  /** Drops what is older than `cutoff`, except each station's newest state event, which still tells its state. */
+  /**
+   * Drops what is older than `cutoff`, except each station's newest state event, which still tells
+   * its state, and its newest watch mark, which tells since when a watch still going has known it.
+   */
   prune(cutoff: number): Promise<void>;
   close(): Promise<void>;
 }

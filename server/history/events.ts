@@ -20,6 +20,22 @@ export interface StationEvent {
   client?: string;
 }
 
+/**
+ * No event of the station, but stored beside them: the first answer an instance had from it
+ * where the state had not changed, so that after a time nobody watched the state counts again
+ * from there. Its message is the offline reason or the status message, as an event's.
+ */
+export interface WatchMark {
+  station: string;
+  at: number;
+  kind: "watch";
+  online: boolean;
+  message: string;
+}
+
+/** A row of the log. */
+export type LogEntry = StationEvent | WatchMark;
+
 /** A stretch of time in which one gateway instance watched the plant list. */
 export interface WatchSpan {
   from: number;

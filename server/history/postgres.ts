@@ -45,8 +45,12 @@ const toEvent = (row: Row): StationEvent => ({
   ...(row.client === null ? {} : { client: row.client }),
 });
 
-const toChange = (row: Row): StateChange =>
-  row.online ? { at: Number(row.at), online: true } : { at: Number(row.at), online: false, reason: row.message };
+const toChange = (row: Row): StateChange => {
+  const at = Number(row.at);
+  const change: StateChange = row.online ? { at, online: true } : { at, online: false, reason: row.message };
+  if (row.kind === "watch") change.watch = true;
+  return change;
+};
 
 /** The URL without its password, for messages. */
 export function describeDatabaseUrl(url: string): string {
@@ -112,13 +116,20 @@ export async function openPostgresStore(url: string): Promise<EventStore> {
           [stations],
         );
         for (const e of events) {
-          await client.query(INSERT, [e.station, e.at, e.kind, e.online, e.message, e.client ?? null]);
+          await client.query(INSERT, [
+            e.station,
+            e.at,
+            e.kind,
+            e.online,
+            e.message,
+            "client" in e ? (e.client ?? null) : null,
+          ]);
         }
       }),
     async events(q: EventPage) {
       const { rows } = await pool.query<Row>(
         `SELECT * FROM station_events
-         WHERE station = $1 AND at >= $2 AND at < $3
+         WHERE station = $1 AND at >= $2 AND at < $3 AND kind <> 'watch'
            AND ($4::bigint IS NULL OR at < $4 OR (at = $4 AND kind < $5))
          ORDER BY at DESC, kind DESC LIMIT $6`,
         [q.station, q.from, q.to, q.after?.at ?? null, q.after?.kind ?? null, q.limit],
@@ -128,13 +139,14 @@ export async function openPostgresStore(url: string): Promise<EventStore> {
     async timeline(station, from, to): Promise<Timeline> {
       const [before, inside] = await Promise.all([
         pool.query<Row>(
-          `SELECT * FROM station_events WHERE station = $1 AND kind IN ('online', 'offline') AND at < $2
-           ORDER BY at DESC LIMIT 1`,
+          `SELECT * FROM station_events WHERE station = $1 AND kind IN ('online', 'offline', 'watch') AND at < $2
+           ORDER BY at DESC, kind DESC LIMIT 1`,
           [station, from],
         ),
         pool.query<Row>(
-          `SELECT * FROM station_events WHERE station = $1 AND kind IN ('online', 'offline') AND at >= $2 AND at < $3
-           ORDER BY at`,
+          `SELECT * FROM station_events
+           WHERE station = $1 AND kind IN ('online', 'offline', 'watch') AND at >= $2 AND at < $3
+           ORDER BY at, kind`,
           [station, from, to],
         ),
       ]);
@@ -167,7 +179,10 @@ export async function openPostgresStore(url: string): Promise<EventStore> {
           `DELETE FROM station_events e WHERE e.at < $1 AND NOT (
              e.kind IN ('online', 'offline') AND e.at = (
                SELECT MAX(l.at) FROM station_events l
-               WHERE l.station = e.station AND l.kind IN ('online', 'offline')))`,
+               WHERE l.station = e.station AND l.kind IN ('online', 'offline')))
+           AND NOT (
+             e.kind = 'watch' AND e.at = (
+               SELECT MAX(l.at) FROM station_events l WHERE l.station = e.station AND l.kind = 'watch'))`,
           [cutoff],
         );
         await client.query("DELETE FROM watch_spans WHERE seen_at < $1", [cutoff]);

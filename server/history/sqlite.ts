@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { EventPage, EventStore, StateChange, Timeline } from "./event-store";
-import type { EventKind, StationEvent, WatchSpan } from "./events";
+import type { EventKind, LogEntry, StationEvent, WatchSpan } from "./events";
 
 export const DATABASE_FILE = "events.db";
 
@@ -50,8 +50,12 @@ const toEvent = (row: Row): StationEvent => ({
   ...(row.client === null ? {} : { client: row.client }),
 });
 
-const toChange = (row: Row): StateChange =>
-  row.online === 1 ? { at: row.at, online: true } : { at: row.at, online: false, reason: row.message };
+const toChange = (row: Row): StateChange => {
+  const change: StateChange =
+    row.online === 1 ? { at: row.at, online: true } : { at: row.at, online: false, reason: row.message };
+  if (row.kind === "watch") change.watch = true;
+  return change;
+};
 
 const DAMAGED = new Set(["SQLITE_NOTADB", "SQLITE_CORRUPT"]);
 
@@ -141,7 +145,7 @@ function sqliteStore(db: Database.Database, where: string): EventStore {
       ) AS last WHERE last.online = @online
     )
     ON CONFLICT DO NOTHING`);
-  const appendAll = db.transaction((events: readonly StationEvent[]) => {
+  const appendAll = db.transaction((events: readonly LogEntry[]) => {
     for (const e of events) {
       insert.run({
         station: e.station,
@@ -149,31 +153,32 @@ function sqliteStore(db: Database.Database, where: string): EventStore {
         kind: e.kind,
         online: e.online ? 1 : 0,
         message: e.message,
-        client: e.client ?? null,
+        client: "client" in e ? (e.client ?? null) : null,
       });
     }
   });
   const page = db.prepare(`
     SELECT * FROM station_events
-    WHERE station = @station AND at >= @from AND at < @to
+    WHERE station = @station AND at >= @from AND at < @to AND kind <> 'watch'
       AND (@afterAt IS NULL OR at < @afterAt OR (at = @afterAt AND kind < @afterKind))
     ORDER BY at DESC, kind DESC LIMIT @limit`);
   const before = db.prepare(`
-    SELECT * FROM station_events WHERE station = ? AND kind IN ('online', 'offline') AND at < ?
-    ORDER BY at DESC LIMIT 1`);
+    SELECT * FROM station_events WHERE station = ? AND kind IN ('online', 'offline', 'watch') AND at < ?
+    ORDER BY at DESC, kind DESC LIMIT 1`);
   // A month of a flapping station is thousands of changes, read for one answer: one number a
-  // change (its time, doubled, plus its state) and the offline reasons alone, in the same order.
+  // change (its time times four, two for a watch mark, plus its state) and the offline reasons
+  // alone, in the same order.
   const changes = db
     .prepare(`
-      SELECT at * 2 + online FROM station_events
-      WHERE station = ? AND kind IN ('online', 'offline') AND at >= ? AND at < ?
+      SELECT at * 4 + (kind = 'watch') * 2 + online FROM station_events
+      WHERE station = ? AND kind IN ('online', 'offline', 'watch') AND at >= ? AND at < ?
       ORDER BY at, kind`)
     .pluck(true);
   const reasons = db
     .prepare(`
       SELECT message FROM station_events
-      WHERE station = ? AND kind = 'offline' AND at >= ? AND at < ?
-      ORDER BY at`)
+      WHERE station = ? AND kind IN ('offline', 'watch') AND online = 0 AND at >= ? AND at < ?
+      ORDER BY at, kind`)
     .pluck(true);
   const readTimeline = db.transaction((station: string, from: number, to: number): Timeline => {
     const last = before.get(station, from) as Row | undefined;
@@ -181,8 +186,11 @@ function sqliteStore(db: Database.Database, where: string): EventStore {
     const why = reasons.all(station, from, to) as string[];
     let offline = 0;
     const events = coded.map((code): StateChange => {
-      const at = Math.floor(code / 2);
-      return code - at * 2 === 1 ? { at, online: true } : { at, online: false, reason: why[offline++] };
+      const at = Math.floor(code / 4);
+      const rest = code - at * 4;
+      const change: StateChange = rest & 1 ? { at, online: true } : { at, online: false, reason: why[offline++] };
+      if (rest & 2) change.watch = true;
+      return change;
     });
     return { before: last && toChange(last), events };
   });
@@ -198,7 +206,10 @@ function sqliteStore(db: Database.Database, where: string): EventStore {
     DELETE FROM station_events WHERE at < ? AND NOT (
       kind IN ('online', 'offline') AND at = (
         SELECT MAX(e.at) FROM station_events e
-        WHERE e.station = station_events.station AND e.kind IN ('online', 'offline')))`);
+        WHERE e.station = station_events.station AND e.kind IN ('online', 'offline')))
+    AND NOT (
+      kind = 'watch' AND at = (
+        SELECT MAX(e.at) FROM station_events e WHERE e.station = station_events.station AND e.kind = 'watch'))`);
   const pruneSpans = db.prepare("DELETE FROM watch_spans WHERE seen_at < ?");
   let closed = false;
 

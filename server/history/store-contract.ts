@@ -2,7 +2,7 @@
 // PostgreSQL in the integration tests.
 import { expect, it } from "vitest";
 import type { EventStore } from "./event-store";
-import type { StationEvent } from "./events";
+import type { StationEvent, WatchMark } from "./events";
 
 const A = "10.0.0.1:19336";
 const B = "10.0.0.2:19336";
@@ -82,14 +82,60 @@ export function eventStoreContract(open: () => Promise<EventStore>): void {
     await store.close();
   });
 
-  it("prunes old events but keeps each station's newest state, which still tells its state", async () => {
+  it("keeps watch marks out of the station's events but in its timeline, each offline one with its own reason", async () => {
     const store = await open();
+    const watch = (at: number, online: boolean, message: string): WatchMark => ({
+      station: A,
+      at,
+      kind: "watch",
+      online,
+      message,
+    });
+    await store.append([
+      state(A, 100, false),
+      watch(300, false, "Connection timed out"),
+      state(A, 400, true),
+      watch(600, true, "Running"),
+      // A second instance finds the same: a mark is no change, so none is skipped as a repeat.
+      watch(650, true, "Running"),
+    ]);
+    const events = await store.events({ station: A, from: 0, to: 1000, limit: 50 });
+    expect(events.map((e) => [e.at, e.kind])).toEqual([
+      [400, "online"],
+      [100, "offline"],
+    ]);
+    expect(await store.timeline(A, 200, 1000)).toEqual({
+      before: { at: 100, online: false, reason: "Connection refused" },
+      events: [
+        { at: 300, online: false, reason: "Connection timed out", watch: true },
+        { at: 400, online: true },
+        { at: 600, online: true, watch: true },
+        { at: 650, online: true, watch: true },
+      ],
+    });
+    expect((await store.timeline(A, 620, 1000)).before).toEqual({ at: 600, online: true, watch: true });
+    // The newest state is still the newest change, never a mark.
+    expect((await store.latestStates()).map((e) => [e.at, e.kind])).toEqual([[400, "online"]]);
+    await store.close();
+  });
+
+  it("prunes old events but keeps each station's newest state and newest watch mark, which still tell its state", async () => {
+    const store = await open();
+    const mark = (at: number): WatchMark => ({ station: B, at, kind: "watch", online: false, message: "Refused" });
     await store.append([state(A, 100, true), state(A, 200, false), state(A, 5000, true), state(B, 100, false)]);
+    await store.append([mark(300), mark(600)]);
     await store.beat("old", 0, 300);
     await store.prune(1000);
     const a = await store.events({ station: A, from: 0, to: 10_000, limit: 10 });
     expect(a.map((e) => e.at)).toEqual([5000]);
     expect((await store.events({ station: B, from: 0, to: 10_000, limit: 10 })).map((e) => e.at)).toEqual([100]);
+    // A watch that began long ago and still goes knows the state from its first answer.
+    expect((await store.timeline(B, 2000, 3000)).before).toEqual({
+      at: 600,
+      online: false,
+      reason: "Refused",
+      watch: true,
+    });
     expect(await store.spans(0, 10_000)).toEqual([]);
     await store.close();
   });

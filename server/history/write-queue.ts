@@ -1,6 +1,6 @@
 // Events on their way to the database. The watch never waits for a write: a slow or absent
 // database fills a bounded queue, and what does not fit is dropped and counted.
-import type { StationEvent } from "./events";
+import type { LogEntry } from "./events";
 
 export const DEFAULT_QUEUE_LIMIT = 10_000;
 const BATCH = 500;
@@ -18,7 +18,7 @@ export interface WriteQueueOptions {
 }
 
 export class WriteQueue {
-  private items: StationEvent[] = [];
+  private items: LogEntry[] = [];
   private draining = false;
   private failing = false;
   private retryMs: number;
@@ -30,7 +30,7 @@ export class WriteQueue {
   failures = 0;
 
   constructor(
-    private readonly write: (batch: readonly StationEvent[]) => Promise<void>,
+    private readonly write: (batch: readonly LogEntry[]) => Promise<void>,
     private readonly options: WriteQueueOptions = {},
   ) {
     this.retryMs = options.retryMinMs ?? RETRY_MIN_MS;
@@ -41,7 +41,7 @@ export class WriteQueue {
   }
 
   /** False when the queue is full and the event was dropped. */
-  push(event: StationEvent): boolean {
+  push(event: LogEntry): boolean {
     if (this.closed || this.items.length >= (this.options.limit ?? DEFAULT_QUEUE_LIMIT)) {
       this.dropped++;
       return false;

@@ -272,4 +272,21 @@ describe("readDiffgram over UTF-8 bytes, against the reading of the decoded text
     const [asText, asBytes] = both(new TextEncoder().encode(text));
     expect(asBytes).toEqual(asText);
   });
+  it("reads long columns of repeated, unique and mixed texts the same way", () => {
+    // Past the few hundred rows after which a column of unique texts stops looking for repeats.
+    const models = ["0042A", "X-200", "7B", "Pressure drop within limits", "Müller ✓"];
+    const expected: unknown[][] = [];
+    const rows: string[] = [];
+    for (let i = 0; i < 2000; i++) {
+      const model = models[(i * 7) % models.length];
+      const serial = `SN${24050000 + i}`;
+      const mixed = i < 900 ? `u${i}` : models[i % 2];
+      expected.push([model, serial, mixed]);
+      rows.push(`<T><M>${model}</M><S>${serial}</S><X>${mixed}</X></T>`);
+    }
+    const text = wrap(rows.join(""));
+    const [asText, asBytes] = both(new TextEncoder().encode(text));
+    expect(asBytes).toEqual(asText);
+    expect((asBytes as { rows: unknown[][] }).rows).toEqual(expected);
+  });
 });

@@ -53,9 +53,12 @@ class Collector {
   readonly columnNames: string[] = [];
   /** Each column name's code units, for comparing in place. */
   private readonly columnCodes: Uint16Array[] = [];
+  private readonly columnTexts: xml.RepeatedTexts[] = [];
   /** A row with a slot for every column met so far, none of them set yet. */
   private emptyRow: CellValue[] = [];
   readonly groups = new Map<string, CellValue[][]>();
+  /** Per group, how many of its rows were done before the last new column: only those lack a cell. */
+  readonly shortRows = new Map<CellValue[][], number>();
   private lastGroupName = "";
   private lastGroup: CellValue[][] | null = null;
 
@@ -135,12 +138,17 @@ class Collector {
       if (expected < this.columnCodes.length && t.readLeafElement(this.columnCodes[expected])) {
         hadChildren = true;
         // A repeated element keeps its first value.
-        if (cells[expected] === undefined) cells[expected] = this.leafValue();
+        if (cells[expected] === undefined) cells[expected] = this.leafValue(expected);
         expected++;
         continue;
       }
       const token = t.next();
-      if (token === XML_CLOSE && t.depth < depth) return hadChildren || hasAttributes ? cells : null;
+      if (token === XML_CLOSE && t.depth < depth) {
+        if (!hadChildren && !hasAttributes) return null;
+        // Filled while the row is at hand, so the finished table needs no second pass over its rows.
+        for (let i = 0; i < cells.length; i++) if (cells[i] === undefined) cells[i] = null;
+        return cells;
+      }
       if (token !== XML_START) continue;
       hadChildren = true;
       let index = this.knownColumn(expected);
@@ -156,12 +164,14 @@ class Collector {
         const own = detachText(name);
         names.push(own);
         this.columnCodes.push(Uint16Array.from({ length: own.length }, (_, i) => own.charCodeAt(i)));
+        this.columnTexts.push(new xml.RepeatedTexts());
         this.emptyRow = Array.from(names, () => undefined as unknown as CellValue);
+        for (const group of this.groups.values()) this.shortRows.set(group, group.length);
       }
       expected = index + 1;
       // A repeated element keeps its first value.
       if (cells[index] !== undefined) this.skip();
-      else cells[index] = this.readCell();
+      else cells[index] = this.readCell(index);
     }
   }
 
@@ -179,23 +189,23 @@ class Collector {
   }
 
   /** The text that `readLeafText` or `readLeafElement` took, trimmed and typed. */
-  private leafValue(): CellValue {
+  private leafValue(column: number): CellValue {
     const t = this.t;
     if (!t.textHasReference) {
       t.trimText();
       // Typed straight from the source: numbers and booleans never become strings at all.
       const value = t.typedText();
       if (value !== undefined) return value;
-      return t.ownedText();
+      return t.sharedText(this.columnTexts[column]);
     }
     return typed(t.trimmedText());
   }
 
   /** The element's own text, trimmed and typed; child elements are passed over. */
-  private readCell(): CellValue {
+  private readCell(column: number): CellValue {
     const t = this.t;
     // Plain text and the close tag, read in one step.
-    if (t.readLeafText()) return this.leafValue();
+    if (t.readLeafText()) return this.leafValue(column);
     const depth = t.depth;
     let token = t.next();
     if (token === XML_CLOSE && t.depth < depth) return "";
@@ -305,13 +315,19 @@ export function readDiffgram(diffgram: string | Utf8Diffgram, schema: string | n
   const columns = chosen.length > 0 ? chosen : [...rowColumns];
   const order = columns.map((name) => rowColumns.indexOf(name));
   const inPlace = order.every((index, i) => index === i);
+  if (inPlace && columns.length === rowColumns.length) {
+    for (const [group, count] of collector.shortRows) {
+      for (let i = 0; i < count; i++) while (group[i].length < columns.length) group[i].push(null);
+    }
+    const rows = groups.length === 1 ? groups[0][1] : groups.flatMap(([, groupRows]) => groupRows);
+    return { columns, rows, tableName };
+  }
   const rows: CellValue[][] = [];
   for (const [, groupRows] of groups) {
     for (const cells of groupRows) {
       if (inPlace) {
         // The schema may declare a leading subset of the row's elements: the rest are not columns.
-        if (cells.length > columns.length) cells.length = columns.length;
-        for (let i = 0; i < cells.length; i++) if (cells[i] === undefined) cells[i] = null;
+        cells.length = Math.min(cells.length, columns.length);
         while (cells.length < columns.length) cells.push(null);
         rows.push(cells);
       } else {

@@ -85,6 +85,18 @@ export function detachText(text: string): string {
   return text.length < 13 ? text : ` ${text}`.slice(1);
 }
 
+/**
+ * The short texts one column made lately, by a hash of their characters, so that a value met again
+ * (a model, a comment, a revision date) is the same string and not one more to keep and collect.
+ */
+export class RepeatedTexts {
+  readonly slots: (string | undefined)[] = new Array(256).fill(undefined);
+  looked = 0;
+  found = 0;
+  /** Set once a column shows itself unique, as serials and times are: no more hashing there. */
+  off = false;
+}
+
 export class XmlTokenizer {
   readonly source: string;
   private pos = 0;
@@ -126,6 +138,11 @@ export class XmlTokenizer {
   /** The current text, without references, as a string of its own. */
   ownedText(): string {
     return this.ownedSlice(this.textStart, this.textEnd);
+  }
+
+  /** As `ownedText`: the text reading is the rare way round, so it shares nothing. */
+  sharedText(_repeats: RepeatedTexts): string {
+    return this.ownedText();
   }
 
   /** The current text's number or boolean by the typing rule, or undefined for text. */

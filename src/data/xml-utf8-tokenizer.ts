@@ -13,6 +13,7 @@ import {
   MAX_XML_ATTRIBUTES,
   MAX_XML_DEPTH,
   QUESTION,
+  type RepeatedTexts,
   referenceText,
   SLASH,
   SQUOTE,
@@ -159,6 +160,32 @@ export class Utf8XmlTokenizer {
   /** The current text, without references, as a string of its own. */
   ownedText(): string {
     return this.textIsAscii ? this.ascii(this.textStart, this.textEnd) : this.slice(this.textStart, this.textEnd);
+  }
+
+  /** As `ownedText`, but a short ASCII text that `repeats` holds already is that same string. */
+  sharedText(repeats: RepeatedTexts): string {
+    const start = this.textStart;
+    const end = this.textEnd;
+    const length = end - start;
+    if (repeats.off || !this.textIsAscii || length > 64) return this.ownedText();
+    const bytes = this.bytes;
+    let hash = length;
+    for (let i = start; i < end; i++) hash = (Math.imul(hash, 31) + bytes[i]) | 0;
+    const slot = (hash ^ (hash >>> 8)) & 255;
+    const known = repeats.slots[slot];
+    repeats.looked++;
+    if (known !== undefined && known.length === length) {
+      let k = 0;
+      while (k < length && known.charCodeAt(k) === bytes[start + k]) k++;
+      if (k === length) {
+        repeats.found++;
+        return known;
+      }
+    }
+    const made = this.ascii(start, end);
+    repeats.slots[slot] = made;
+    if (repeats.looked === 512 && repeats.found < 64) repeats.off = true;
+    return made;
   }
 
   name(): string {

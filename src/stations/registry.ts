@@ -86,15 +86,10 @@ export function addPlantStations(
   stations: readonly { name: string; ip: string; port: number; line: string | null }[],
 ): SystemRecord[] {
   const saved = listSystems();
-  const known = new Set(saved.map((s) => endpointKey(s.ipAddress, s.port)));
   const now = new Date().toISOString();
-  const added: SystemRecord[] = [];
-  for (const station of stations) {
+  const added = unsavedPlantStations(stations, saved).map((station): SystemRecord => {
     const address = station.ip.trim();
-    const key = endpointKey(address, station.port);
-    if (known.has(key)) continue;
-    known.add(key);
-    added.push({
+    return {
       id: randomUuid(),
       name: station.name.trim(),
       description: defaultDescription(address, station.port),
@@ -104,19 +99,27 @@ export function addPlantStations(
       createdAt: now,
       updatedAt: now,
       ...(station.line ? { line: station.line } : {}),
-    });
-  }
+    };
+  });
   if (added.length > 0) saveSystems([...added, ...saved]);
   return added;
 }
 
-/** The plant list's stations not saved on this device (in `saved`, the stored list by default). */
+/**
+ * The plant list's stations not saved on this device (in `saved`, the stored list by default),
+ * each endpoint once: the first entry of a station listed twice stands for it.
+ */
 export function unsavedPlantStations<T extends { ip: string; port: number }>(
   stations: readonly T[],
   saved: readonly SystemRecord[] = listSystems(),
 ): T[] {
   const known = new Set(saved.map((s) => endpointKey(s.ipAddress, s.port)));
-  return stations.filter((s) => !known.has(endpointKey(s.ip, s.port)));
+  return stations.filter((s) => {
+    const key = endpointKey(s.ip, s.port);
+    if (known.has(key)) return false;
+    known.add(key);
+    return true;
+  });
 }
 
 export interface SystemChanges {

@@ -1,8 +1,17 @@
 // Each screen at the three sizes where its layout changes: a phone upright and on its side (touch)
 // and a desktop window (mouse and keyboard).
-import { type Browser, expect, type Page, test } from "@playwright/test";
-import { expectNoAxeViolationsInBothThemes } from "./axe";
-import { DEMO_PORT, dayKeyInPage, freePort, type SeededStation, saveStations, touchDrag } from "./support";
+import { type Browser, expect, type Locator, type Page, test } from "@playwright/test";
+import { applyTheme, expectNoAxeViolations, expectNoAxeViolationsInBothThemes, THEMES } from "./axe";
+import {
+  DEMO_PORT,
+  DemoStationProcess,
+  dayKeyInPage,
+  freePort,
+  type SeededStation,
+  saveStations,
+  settled,
+  touchDrag,
+} from "./support";
 
 interface Size {
   name: string;
@@ -293,17 +302,20 @@ const pictureBox = (page: Page) =>
     return { x: b.left + (b.width - width) / 2, y: b.top + (b.height - height) / 2, width, height };
   });
 
-/** The controls stand clear of every pixel of the station's screen. */
-async function expectControlsOffPicture(page: Page) {
+type Box = { x: number; y: number; width: number; height: number };
+/** Two boxes that share no pixel, to within one. */
+const apart = (a: Box, b: Box) =>
+  a.x >= b.x + b.width - 1 || a.x + a.width <= b.x + 1 || a.y >= b.y + b.height - 1 || a.y + a.height <= b.y + 1;
+
+/** `target` stands clear of every pixel of the station's screen. */
+async function expectOffPicture(page: Page, target: Locator, what: string) {
   const picture = await pictureBox(page);
-  const bar = (await page.locator("[data-mirror-controls]").boundingBox())!;
-  const apart =
-    bar.x >= picture.x + picture.width - 1 ||
-    bar.x + bar.width <= picture.x + 1 ||
-    bar.y >= picture.y + picture.height - 1 ||
-    bar.y + bar.height <= picture.y + 1;
-  expect(apart, `controls ${JSON.stringify(bar)} over the picture ${JSON.stringify(picture)}`).toBe(true);
+  const box = (await target.boundingBox())!;
+  expect(apart(box, picture), `${what} ${JSON.stringify(box)} over the picture ${JSON.stringify(picture)}`).toBe(true);
 }
+
+const expectControlsOffPicture = (page: Page) =>
+  expectOffPicture(page, page.locator("[data-mirror-controls]"), "controls");
 
 test.describe("the mirror's controls fade when idle and keep off the picture", () => {
   for (const size of SIZES) {
@@ -354,6 +366,70 @@ test.describe("the mirror's controls fade when idle and keep off the picture", (
       await page.screenshot({ path: test.info().outputPath(`mirror-controls-${size.name}.png`) });
       await page.getByRole("button", { name: "Leave full screen" }).click();
       await page.context().close();
+    });
+  }
+});
+
+test.describe("the reconnecting label keeps off the picture, in the page and in full screen", () => {
+  for (const size of SIZES) {
+    test(`at ${size.name} size`, async ({ browser }) => {
+      test.setTimeout(90_000);
+      const station = new DemoStationProcess(await freePort());
+      await station.start();
+      const page = await pageAt(browser, size);
+      try {
+        await saveStations(page, [{ id: "lost", name: "Lost", port: station.port }]);
+        await page.goto("/system/lost");
+        await expect
+          .poll(() => mirrorFrame(page).evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 15_000 })
+          .toBeGreaterThan(0);
+        await station.stop();
+        const label = page.getByTestId("mirror-stale");
+        await expect(label).toHaveText(/^Last frame \S.* · reconnecting…$/, { timeout: 10_000 });
+        const look = async (state: string) => {
+          await settled(page.getByTestId("screen-panel"));
+          await expectOffPicture(page, label, "the label");
+          const controls = (await page.locator("[data-mirror-controls]").boundingBox())!;
+          expect(apart((await label.boundingBox())!, controls), "the label beside the controls").toBe(true);
+          // All of its text in view, none cut off.
+          expect(await label.evaluate((p) => p.scrollWidth <= p.clientWidth && p.scrollHeight <= p.clientHeight)).toBe(
+            true,
+          );
+          for (const theme of THEMES) {
+            await applyTheme(page, theme);
+            await page.screenshot({ path: test.info().outputPath(`reconnecting-${state}-${size.name}-${theme}.png`) });
+            await expectNoAxeViolations(page, `reconnecting ${state} ${size.name} ${theme}`);
+          }
+          await applyTheme(page, "light");
+        };
+        await look("page");
+
+        // Zoomed, the picture fills the view, bands and all: left idle, the label covers none of it.
+        const view = page.getByRole("region", { name: /^Mirror/ });
+        await view.focus();
+        for (let i = 0; i < 2; i++) await page.keyboard.press("+");
+        await expect.poll(() => zoomOf(page)).toBeGreaterThan(2);
+        await expect(page.locator("[data-mirror-controls]")).toHaveAttribute("data-shown", "false", { timeout: 8_000 });
+        await settled(label);
+        const hidden = await label.evaluate((p) => Number(getComputedStyle(p).opacity) === 0);
+        expect(
+          hidden || apart((await label.boundingBox())!, (await view.boundingBox())!),
+          "the label over the zoomed view",
+        ).toBe(true);
+        await page.keyboard.press("0");
+        await expect.poll(() => zoomOf(page)).toBe(1);
+        await expect(label).toHaveCSS("opacity", "1");
+
+        await page.getByRole("button", { name: "Full screen" }).click();
+        await expect(page.getByTestId("screen-panel")).toHaveAttribute("data-fullscreen", /native|window/);
+        await look("fullscreen");
+        await page.getByRole("button", { name: "Leave full screen" }).click();
+        await expect(page.getByTestId("screen-panel")).not.toHaveAttribute("data-fullscreen");
+        await expectOffPicture(page, label, "the label back in the page");
+      } finally {
+        await page.context().close();
+        await station.stop();
+      }
     });
   }
 });

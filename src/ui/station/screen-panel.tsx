@@ -25,6 +25,7 @@ import { saveFrame } from "./save-frame";
 import { CONTROLS_BAR_PX, imageRendering } from "./station-layout";
 import { useMirrorControls } from "./use-mirror-controls";
 import { useMirrorFullscreen } from "./use-mirror-fullscreen";
+import { useStatusStrip } from "./use-status-strip";
 
 export interface ScreenPanelProps {
   systemId: string;
@@ -99,6 +100,8 @@ export function ScreenPanel({ systemId, systemName, ipAddress, port, storedFrame
   };
 
   const stale = view.kind === "image" && view.stale;
+  const labelRef = useRef<HTMLParagraphElement>(null);
+  const statusStrip = useStatusStrip(viewerRef, labelRef, stale, aspect);
   return (
     <div
       ref={viewerRef}
@@ -108,18 +111,19 @@ export function ScreenPanel({ systemId, systemName, ipAddress, port, storedFrame
         "relative h-full w-full overflow-hidden bg-hero",
         fullscreen.mode === "window" && "fixed inset-0 z-50 h-dvh w-dvw",
       )}
-      // The picture draws above the strip, the controls stand in it.
-      style={
-        controls.place === "strip"
-          ? { paddingBottom: `calc(${CONTROLS_BAR_PX}px - 0.5rem + ${CONTROLS_EDGE})` }
-          : undefined
-      }
+      // The picture draws between the strips: the status label's above, the controls' below.
+      style={{
+        paddingTop: statusStrip || undefined,
+        paddingBottom:
+          controls.place === "strip" ? `calc(${CONTROLS_BAR_PX}px - 0.5rem + ${CONTROLS_EDGE})` : undefined,
+      }}
     >
       {view.kind === "image" ? (
         <ZoomableFrame
           image={view.image}
           frameAt={snapshot.lastUpdated}
           stale={view.stale}
+          aspect={aspect}
           zoomRef={zoomRef}
           onZoomedChange={setZoomed}
           onAspect={setAspect}
@@ -144,11 +148,14 @@ export function ScreenPanel({ systemId, systemName, ipAddress, port, storedFrame
       )}
       {/* Always present, so that screen readers hear the label come and go. */}
       <p
+        ref={labelRef}
         data-testid="mirror-stale"
         role="status"
         className={cn(
-          "pointer-events-none absolute left-2 max-w-[calc(100%-1rem)] truncate rounded-full bg-black/75 px-3 py-1 text-sm font-medium text-white",
+          "pointer-events-none absolute left-2 max-w-[calc(100%-1rem)] break-words rounded-2xl bg-black/75 px-3 py-1 text-sm font-medium text-white transition-opacity duration-300",
           !stale && "sr-only",
+          // Over a zoomed picture, which fills the band it stands in, it fades with the controls.
+          zoomed && statusStrip === 0 && !controls.shown && "opacity-0",
         )}
         style={{ top: "max(0.5rem, env(safe-area-inset-top))" }}
       >
@@ -216,6 +223,7 @@ function ZoomableFrame({
   image,
   frameAt,
   stale,
+  aspect,
   zoomRef,
   onZoomedChange,
   onAspect,
@@ -223,6 +231,8 @@ function ZoomableFrame({
   image: ImageHandle;
   frameAt: number | null;
   stale: boolean;
+  /** The frame's width over its height, once one has loaded. */
+  aspect: number | null;
   zoomRef: React.RefObject<ReactZoomPanPinchRef | null>;
   onZoomedChange: (zoomed: boolean) => void;
   onAspect: (aspect: number) => void;
@@ -248,6 +258,10 @@ function ZoomableFrame({
   const zoomed = scale > 1.001;
   useEffect(() => onZoomedChange(zoomed), [zoomed, onZoomedChange]);
 
+  // Read by the handlers below when they run, never kept from an earlier frame.
+  const aspectRef = useRef(aspect ?? DEFAULT_ASPECT);
+  aspectRef.current = aspect ?? DEFAULT_ASPECT;
+
   // A new size (full screen, a turn of the device) keeps the zoom and the part looked at: the
   // offset grows with the view, where left as it was it would point past the picture.
   const boxRef = useRef<HTMLElement>(null);
@@ -263,7 +277,7 @@ function ZoomableFrame({
         if (current > 1.001) {
           const x = positionX * (now.width / last.width);
           const y = positionY * (now.height / last.height);
-          zoom.setTransform(...panClamp(x, y, current, now, aspectOf(zoom)), 0);
+          zoom.setTransform(...panClamp(x, y, current, now, aspectRef.current), 0);
         }
       }
       last = now;
@@ -282,7 +296,7 @@ function ZoomableFrame({
       aria-keyshortcuts="+ - 0 ArrowUp ArrowDown ArrowLeft ArrowRight"
       onKeyDown={(event) => {
         if (event.ctrlKey || event.metaKey || event.altKey) return;
-        if (zoomKey(zoomRef.current, event.key)) event.preventDefault();
+        if (zoomKey(zoomRef.current, event.key, aspectRef.current)) event.preventDefault();
       }}
       className="h-full w-full outline-none focus-visible:ring-[3px] focus-visible:ring-white focus-visible:ring-inset"
     >
@@ -351,11 +365,8 @@ function panClamp(
   return [clamp(x, box.width, picture.width), clamp(y, box.height, picture.height), scale];
 }
 
-/** The drawn picture's width over its height, from the frame in the view. */
-function aspectOf(zoom: ReactZoomPanPinchRef): number {
-  const img = zoom.instance.contentComponent?.querySelector("img");
-  return img?.naturalWidth && img.naturalHeight ? img.naturalWidth / img.naturalHeight : 16 / 9;
-}
+/** Taken for the picture until its first frame has loaded. */
+const DEFAULT_ASPECT = 16 / 9;
 
 /** How much one + or − zooms. */
 const KEY_ZOOM = 1.5;
@@ -367,12 +378,11 @@ const PAN_STEP = 0.1;
  * Each step lands at once, so that a held key never builds on a view still on its way.
  * Gives whether the key was one of them.
  */
-function zoomKey(zoom: ReactZoomPanPinchRef | null, key: string): boolean {
+function zoomKey(zoom: ReactZoomPanPinchRef | null, key: string, aspect: number): boolean {
   if (!zoom?.instance.mounted) return false;
   const wrapper = zoom.instance.wrapperComponent;
   const box = { width: wrapper?.clientWidth ?? 0, height: wrapper?.clientHeight ?? 0 };
   const { positionX, positionY, scale } = zoom.instance.transformState;
-  const aspect = aspectOf(zoom);
   const pan = (dx: number, dy: number) =>
     zoom.setTransform(...panClamp(positionX + dx * box.width, positionY + dy * box.height, scale, box, aspect), 0);
   // About the middle of the view, so that what is looked at stays in place.

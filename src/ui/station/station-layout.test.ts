@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { computeSheetMetrics } from "../sheet";
-import { CONTROLS_BAR_PX, controlsPlace, imageRendering, isSideBySide, mirrorHeight } from "./station-layout";
+import {
+  CONTROLS_BAR_PX,
+  controlsPlace,
+  imageRendering,
+  isSideBySide,
+  mirrorHeight,
+  statusStrip,
+} from "./station-layout";
 
 describe("isSideBySide", () => {
   it.each([
@@ -64,5 +71,20 @@ describe("controlsPlace", () => {
     [wide, 0, 0],
   ])("under the panel until a picture of known shape is measured (%s, %s x %s)", (aspect, w, h) => {
     expect(controlsPlace(w, h, aspect)).toBe("bottom");
+  });
+});
+
+describe("statusStrip", () => {
+  const wide = 16 / 9;
+  // A label of one line at the top: its lower edge 36 px down, the picture kept 4 px clear of it.
+  it.each([
+    { name: "a phone's mirror, the picture edge to edge", w: 390, h: 219, strip: 40 },
+    { name: "a desktop's mirror, a tall band above the picture", w: 900, h: 800, strip: 0 },
+    { name: "a band exactly as tall as the label needs", w: 1280, h: 720 + 80, strip: 0 },
+    { name: "a band a pixel short of it", w: 1280, h: 720 + 79, strip: 40 },
+    { name: "side bars, no band above", w: 844, h: 390, strip: 40 },
+    { name: "no frame yet", w: 900, h: 800, aspect: null, strip: 40 },
+  ])("$name ($w x $h): $strip", ({ w, h, aspect = wide, strip }) => {
+    expect(statusStrip(w, h, aspect, 36)).toBe(strip);
   });
 });

@@ -47,3 +47,17 @@ export function controlsPlace(width: number, height: number, aspect: number | nu
   if ((width - height * aspect) / 2 >= SIDE_BAR_PX) return "side";
   return (height - Math.min(height, width / aspect)) / 2 >= CONTROLS_BAR_PX ? "bottom" : "strip";
 }
+
+/** Room between the status label and the picture under it. */
+const STATUS_GAP_PX = 4;
+
+/**
+ * The strip kept at the top of the panel for its status label, whose lower edge lies
+ * `labelBottom` below the panel's top: none where the band above the picture, drawn to fit in
+ * `width` by `height`, already holds it.
+ */
+export function statusStrip(width: number, height: number, aspect: number | null, labelBottom: number): number {
+  const room = labelBottom + STATUS_GAP_PX;
+  if (!aspect || !(width > 0) || !(height > 0)) return room;
+  return (height - Math.min(height, width / aspect)) / 2 >= room ? 0 : room;
+}
