@@ -1,3 +1,5 @@
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
@@ -101,6 +103,47 @@ function appStartPreload(): Plugin {
 }
 
 /**
+ * The router's production build in the built app. Its package points every bundler at its
+ * development build, which warns in the console and does more work per render; the two builds
+ * have the same exports. The development server and the tests keep the development build.
+ */
+function routerProductionBuild(): Plugin {
+  const dir = dirname(createRequire(import.meta.url).resolve("react-router/package.json"));
+  return {
+    name: "quorvane-router-production-build",
+    apply: "build",
+    enforce: "pre",
+    resolveId(source) {
+      return source === "react-router" ? join(dir, "dist/production/index.mjs") : null;
+    },
+  };
+}
+
+/**
+ * Marks the start-up chunk for eager compilation: nearly all of it runs before the first screen,
+ * and Chromium then compiles it while it streams in, off the main thread, instead of function by
+ * function in the middle of the first render. Other browsers read it as a comment.
+ */
+function startChunkCompiledEagerly(): Plugin {
+  return {
+    name: "quorvane-start-chunk-compiled-eagerly",
+    apply: "build",
+    generateBundle: {
+      // After the import analysis has put its own helper in front of the code.
+      order: "post",
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== "chunk" || !chunk.facadeModuleId?.endsWith("/src/start.tsx")) continue;
+          // The hint must open the file: the source map moves down a line with the code.
+          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+        }
+      },
+    },
+  };
+}
+
+/**
  * The installable app: a manifest, and a service worker that precaches the built app shell only.
  * Nothing else is routed through the worker: engine data (/api/*) and /metrics always come from
  * the network, so no status, frame or record is ever shown from a cache as if it were current.
@@ -144,6 +187,8 @@ export default defineConfig({
     proxyEndpoints(),
     stylesheetAfterLoadingScreen(),
     appStartPreload(),
+    startChunkCompiledEagerly(),
+    routerProductionBuild(),
     installableApp,
     precompressedAssets(),
   ],

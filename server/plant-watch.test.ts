@@ -80,7 +80,15 @@ describe("the plant watched with no client", { timeout: 60_000 }, () => {
     const fleet = await json(`${server.url}/api/fleet`);
     expect(fleet.body).toEqual({
       stations: [
-        { name: "Leak test 1", ip: "127.0.0.1", port, line: "Hall A", online: true, since: expect.any(String) },
+        {
+          name: "Leak test 1",
+          ip: "127.0.0.1",
+          port,
+          line: "Hall A",
+          online: true,
+          since: expect.any(String),
+          changeSeen: false,
+        },
       ],
     });
     expect(fleet.body.stations![0].since).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/);

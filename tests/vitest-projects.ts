@@ -38,6 +38,7 @@ export const INTEGRATION_TESTS = [
   "server/host-lookup.test.ts",
   "server/hostile-clients.test.ts",
   "server/joining.test.ts",
+  "server/plant-restart.test.ts",
   "server/metrics.test.ts",
   "server/plant-watch.test.ts",
   "server/read-screen-stream.test.ts",

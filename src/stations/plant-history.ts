@@ -32,8 +32,13 @@ export interface FleetEntry {
   port: number;
   line: string | null;
   online: boolean | null;
-  /** When the station's current state began, in milliseconds; null when it was not seen yet. */
+  /**
+   * When the station's current state began, in milliseconds, or where the gateway did not watch
+   * it begin, since when it has watched it so; null when it was not seen yet.
+   */
   since: number | null;
+  /** False when `since` is only the start of the gateway's watch. */
+  changeSeen: boolean;
 }
 
 const REQUEST_TIMEOUT_MS = 10_000;
@@ -115,6 +120,8 @@ export function fleetFrom(body: unknown): FleetEntry[] {
       line: s.line === null ? null : text(s.line),
       online: typeof s.online === "boolean" ? s.online : null,
       since: s.since === null ? null : time(s.since),
+      // A gateway from before it said so counted from the change it had stored.
+      changeSeen: s.changeSeen !== false,
     };
   });
 }

@@ -49,12 +49,19 @@ async function main(): Promise<void> {
     const redisUrl = countText;
     const cluster = redisUrl ? await (await import("../../server/cluster")).startCluster(redisUrl) : undefined;
     // With `{ "fleet": FILE, "database": URL }`, a gateway that watches a plant list into that event
-    // log; `alertAfterMs` and `webhooks` add its alerts.
+    // log (`"dataDir": DIR` in place of the URL for the SQLite one); `alertAfterMs` and `webhooks`
+    // add its alerts.
     const plantArg = process.argv[4];
     const plant = plantArg
-      ? (JSON.parse(plantArg) as { fleet: string; database: string; alertAfterMs?: number; webhooks?: string[] })
+      ? (JSON.parse(plantArg) as {
+          fleet: string;
+          database?: string;
+          dataDir?: string;
+          alertAfterMs?: number;
+          webhooks?: string[];
+        })
       : undefined;
-    const eventLog = plant ? await openEventLog(plant.database) : undefined;
+    const eventLog = plant ? await openEventLog(plant) : undefined;
     const running = await startServer({
       sockets,
       coordination: cluster?.coordination,
@@ -111,12 +118,16 @@ async function main(): Promise<void> {
   });
 }
 
-async function openEventLog(database: string) {
-  const [{ EventLog }, { openPostgresStore }] = await Promise.all([
+async function openEventLog(where: { database?: string; dataDir?: string }) {
+  const [{ EventLog, openSqliteStore }, { openPostgresStore }] = await Promise.all([
     import("../../server/history"),
     import("../../server/history/postgres"),
   ]);
-  const log = new EventLog(await openPostgresStore(database));
+  const store =
+    where.database === undefined
+      ? openSqliteStore(where.dataDir ?? "data").store
+      : await openPostgresStore(where.database);
+  const log = new EventLog(store);
   await log.start();
   return log;
 }

@@ -9,7 +9,10 @@ export interface BoardTile {
   name: string;
   tone: TileTone;
   word: string;
-  /** "Down for 12 min", "Up for 3 h"; empty until the gateway has seen the station. */
+  /**
+   * "Down for 12 min", "Up for 3 h"; "Up for at least 3 h" where the gateway's watch began after
+   * the change; empty until the gateway has seen the station.
+   */
   since: string;
 }
 
@@ -20,6 +23,10 @@ export interface BoardGroup {
 
 export const NO_LINE = "Other stations";
 
+/** A lower bound must not round up: whole minutes, or whole seconds under one. */
+const atLeastText = (ms: number) =>
+  `at least ${durationText(ms >= 60_000 ? Math.floor(ms / 60_000) * 60_000 : Math.floor(ms / 1000) * 1000)}`;
+
 export function boardGroups(stations: readonly FleetEntry[], now: number): BoardGroup[] {
   const groups = new Map<string, BoardTile[]>();
   for (const station of stations) {
@@ -27,7 +34,7 @@ export function boardGroups(stations: readonly FleetEntry[], now: number): Board
     const since =
       station.since === null || station.online === null
         ? ""
-        : `${station.online ? "Up" : "Down"} for ${durationText(Math.max(0, now - station.since))}`;
+        : `${station.online ? "Up" : "Down"} for ${(station.changeSeen ? durationText : atLeastText)(Math.max(0, now - station.since))}`;
     const tile: BoardTile = {
       key: `${station.ip}:${station.port}`,
       name: station.name,

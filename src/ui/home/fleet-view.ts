@@ -33,7 +33,12 @@ export interface FleetView {
   offline: number;
 }
 
-const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: "base" });
+// Made on the first sort by name: a collator costs the start-up a few milliseconds on a phone.
+let collator: Intl.Collator | undefined;
+const byName = (a: SystemRecord, b: SystemRecord) => {
+  collator ??= new Intl.Collator(undefined, { numeric: true, sensitivity: "base" });
+  return collator.compare(String(a.name ?? ""), String(b.name ?? ""));
+};
 
 const text = (value: unknown) => (typeof value === "string" ? value.toLocaleLowerCase() : "");
 
@@ -65,7 +70,7 @@ export function fleetView(systems: readonly SystemRecord[], statuses: FleetStatu
     (system) => matchesFilter(statuses.get(system.id), query.filter) && matchesSearch(system, query.search),
   );
   // Array sort is stable: ties keep the registry's newest-first order.
-  if (query.sort === "name") shown.sort((a, b) => collator.compare(String(a.name ?? ""), String(b.name ?? "")));
+  if (query.sort === "name") shown.sort(byName);
   if (query.sort === "offline") {
     const rank = (system: SystemRecord) => (statuses.get(system.id) === "offline" ? 0 : 1);
     shown.sort((a, b) => rank(a) - rank(b));
