@@ -95,7 +95,7 @@ test.describe("a station's day of availability", () => {
     await page.goto(`${gateway.url}/home`);
     const offer = page.getByRole("region", { name: "The plant's stations" });
     await expect(offer).toContainText("The gateway watches 1 station not saved here.");
-    for (const size of [SIZES[0], SIZES[2]]) {
+    for (const size of SIZES) {
       await page.setViewportSize(size);
       for (const theme of THEMES) {
         await applyTheme(page, theme);
