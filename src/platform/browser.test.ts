@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { FIXTURES } from "../../tests/support/fixture-path";
-import { browserBase64, browserScreenWake, loadBrowserGzip, pageGzip } from "./browser";
+import { browserBase64, browserScreenWake, pageGzip } from "./browser";
 import { browserGzip } from "./browser-gzip";
 
 const fixture = (name: string) => new Uint8Array(readFileSync(`${FIXTURES}/${name}`));
@@ -42,7 +42,7 @@ describe("the page's gzip binding", () => {
     const packed = fixture("dataset-small.gzip.bin");
     const plain = fixture("dataset-small.bin");
     expect(() => pageGzip.gunzip(packed, plain.length)).toThrow("The gzip decoder has not loaded yet");
-    await Promise.all([loadBrowserGzip(), loadBrowserGzip()]);
+    await Promise.all([pageGzip.ready?.(), pageGzip.ready?.()]);
     expect(pageGzip.gunzip(packed, plain.length)).toEqual(plain);
     expect(() => pageGzip.gunzip(packed, plain.length - 1)).toThrow(
       `Decompressed gzip data exceeds ${plain.length - 1} bytes`,

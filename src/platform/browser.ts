@@ -39,21 +39,19 @@ export const browserBase64: Base64Codec = {
 let loadedGzip: GzipDecoder | undefined;
 
 /**
- * Loads the page's gzip decoder. Its library builds its tables as it loads, work the first screen
- * does not need: the screens that unpack payloads on the page load it with their code.
+ * The page's gzip binding. Its library builds its tables as it loads, work the first screen does
+ * not need: it loads on `ready()`, which the screens that unpack payloads on the page await.
  */
-export function loadBrowserGzip(): Promise<void> {
-  if (loadedGzip) return Promise.resolve();
-  return import("./browser-gzip").then((loaded) => {
-    loadedGzip = loaded.browserGzip;
-  });
-}
-
-/** The page's gzip binding: the decoder once `loadBrowserGzip` has loaded it. */
 export const pageGzip: GzipDecoder = {
   gunzip(bytes, maxOutputLength) {
     if (!loadedGzip) throw new Error("The gzip decoder has not loaded yet");
     return loadedGzip.gunzip(bytes, maxOutputLength);
+  },
+  ready() {
+    if (loadedGzip) return Promise.resolve();
+    return import("./browser-gzip").then((loaded) => {
+      loadedGzip = loaded.browserGzip;
+    });
   },
 };
 
