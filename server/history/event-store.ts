@@ -46,7 +46,10 @@ export interface EventStore {
   beat(instance: string, startedAt: number, seenAt: number): Promise<void>;
   /** Watch spans of every instance that overlap [from, to). */
   spans(from: number, to: number): Promise<WatchSpan[]>;
-  /** Drops what is older than `cutoff`, except each station's newest state event, which still tells its state. */
+  /**
+   * Drops what is older than `cutoff`, except each station's newest state event, which still tells
+   * its state, and its newest watch mark, which tells since when a watch still going has known it.
+   */
   prune(cutoff: number): Promise<void>;
   close(): Promise<void>;
 }

@@ -179,7 +179,10 @@ export async function openPostgresStore(url: string): Promise<EventStore> {
           `DELETE FROM station_events e WHERE e.at < $1 AND NOT (
              e.kind IN ('online', 'offline') AND e.at = (
                SELECT MAX(l.at) FROM station_events l
-               WHERE l.station = e.station AND l.kind IN ('online', 'offline')))`,
+               WHERE l.station = e.station AND l.kind IN ('online', 'offline')))
+           AND NOT (
+             e.kind = 'watch' AND e.at = (
+               SELECT MAX(l.at) FROM station_events l WHERE l.station = e.station AND l.kind = 'watch'))`,
           [cutoff],
         );
         await client.query("DELETE FROM watch_spans WHERE seen_at < $1", [cutoff]);

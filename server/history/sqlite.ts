@@ -206,7 +206,10 @@ function sqliteStore(db: Database.Database, where: string): EventStore {
     DELETE FROM station_events WHERE at < ? AND NOT (
       kind IN ('online', 'offline') AND at = (
         SELECT MAX(e.at) FROM station_events e
-        WHERE e.station = station_events.station AND e.kind IN ('online', 'offline')))`);
+        WHERE e.station = station_events.station AND e.kind IN ('online', 'offline')))
+    AND NOT (
+      kind = 'watch' AND at = (
+        SELECT MAX(e.at) FROM station_events e WHERE e.station = station_events.station AND e.kind = 'watch'))`);
   const pruneSpans = db.prepare("DELETE FROM watch_spans WHERE seen_at < ?");
   let closed = false;
 

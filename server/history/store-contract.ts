@@ -119,14 +119,23 @@ export function eventStoreContract(open: () => Promise<EventStore>): void {
     await store.close();
   });
 
-  it("prunes old events but keeps each station's newest state, which still tells its state", async () => {
+  it("prunes old events but keeps each station's newest state and newest watch mark, which still tell its state", async () => {
     const store = await open();
+    const mark = (at: number): WatchMark => ({ station: B, at, kind: "watch", online: false, message: "Refused" });
     await store.append([state(A, 100, true), state(A, 200, false), state(A, 5000, true), state(B, 100, false)]);
+    await store.append([mark(300), mark(600)]);
     await store.beat("old", 0, 300);
     await store.prune(1000);
     const a = await store.events({ station: A, from: 0, to: 10_000, limit: 10 });
     expect(a.map((e) => e.at)).toEqual([5000]);
     expect((await store.events({ station: B, from: 0, to: 10_000, limit: 10 })).map((e) => e.at)).toEqual([100]);
+    // A watch that began long ago and still goes knows the state from its first answer.
+    expect((await store.timeline(B, 2000, 3000)).before).toEqual({
+      at: 600,
+      online: false,
+      reason: "Refused",
+      watch: true,
+    });
     expect(await store.spans(0, 10_000)).toEqual([]);
     await store.close();
   });

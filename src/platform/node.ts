@@ -26,6 +26,8 @@ interface Connection {
 /** A read that found nothing yet: what it takes, and how it settles. */
 interface WaitingRead {
   readonly expectLen: number;
+  /** Whether a read may join chunks to fill `expectLen`; byte readers take each as it came. */
+  readonly joined: boolean;
   /** Its result from the next bytes, or nothing when they make none yet. */
   readonly convert: (bytes: Buffer, conn: Connection) => unknown;
   readonly resolve: (result: unknown) => void;
@@ -83,10 +85,11 @@ export function createNodeTcpSocket(): TcpSocket & { openConnections(): number }
     return conn;
   }
 
-  function take(conn: Connection, max: number): Buffer {
+  /** Up to `max` bytes; with `joined` false, no more than what is left of the oldest chunk, never a copy. */
+  function take(conn: Connection, max: number, joined: boolean): Buffer {
     const first = conn.chunks[0];
     let out: Buffer;
-    if (first.length - conn.head >= max || conn.chunks.length === 1) {
+    if (first.length - conn.head >= max || conn.chunks.length === 1 || !joined) {
       const end = Math.min(first.length, conn.head + max);
       out = first.subarray(conn.head, end);
       conn.head = end;
@@ -122,7 +125,7 @@ export function createNodeTcpSocket(): TcpSocket & { openConnections(): number }
   /** Settles a read from what has come, if it can; true once settled. */
   function settle(conn: Connection, read: WaitingRead): boolean {
     while (conn.buffered > 0) {
-      const result = read.convert(take(conn, read.expectLen), conn);
+      const result = read.convert(take(conn, read.expectLen, read.joined), conn);
       if (result !== undefined) {
         read.resolve(result);
         return true;
@@ -152,11 +155,12 @@ export function createNodeTcpSocket(): TcpSocket & { openConnections(): number }
     timeout: number,
     convert: (bytes: Buffer, conn: Connection) => T | undefined,
     none: () => T,
+    joined: boolean,
   ): Promise<T> {
     return new Promise((resolve, reject) => {
       const conn = lookup(client);
       if (!(expectLen > 0)) throw new Error(`Invalid expectLen ${expectLen}`);
-      const read: WaitingRead = { expectLen, convert, resolve: resolve as (result: unknown) => void, reject };
+      const read: WaitingRead = { expectLen, joined, convert, resolve: resolve as (result: unknown) => void, reject };
       if (settle(conn, read)) return;
       if (conn.waiting) throw new Error("A read is already waiting on this connection");
       conn.waiting = read;
@@ -230,11 +234,12 @@ export function createNodeTcpSocket(): TcpSocket & { openConnections(): number }
           return result === "" ? undefined : { result };
         },
         noText,
+        true,
       );
     },
 
     readBytes({ client, expectLen, timeout = 0 }) {
-      return readWith(client, expectLen, timeout, asBytes, noBytes);
+      return readWith(client, expectLen, timeout, asBytes, noBytes, false);
     },
 
     disconnect({ client }) {

@@ -52,6 +52,31 @@ describe("pipelinedFrames", () => {
     await settle();
     expect(shown).toEqual([1, "bad frame"]);
   });
+
+  it("gives each payload back to the stream once its frame is shown, unless the frame failed or its bytes are the payload's", async () => {
+    const events: string[] = [];
+    const decoder: PayloadDecoder = {
+      decode: async (payload) => {
+        if (payload[0] === 2) throw new Error("bad frame");
+        return { payload, bytes: payload[0] === 3 ? payload.subarray(1) : payload.slice(1) };
+      },
+    };
+    const onFrame = pipelinedFrames(decoder, (frame) => {
+      events.push("error" in frame ? "failed" : `shown ${frame.bytes[0]}`);
+    });
+    const reuse = (payload: Uint8Array) => events.push(`back ${payload[1]}`);
+    for (const [kind, tag] of [
+      [1, 10],
+      [2, 20],
+      [3, 30],
+      [1, 40],
+    ]) {
+      await onFrame(Uint8Array.of(kind, tag), reuse);
+    }
+    await onFrame(Uint8Array.of(1, 50));
+    await settle();
+    expect(events).toEqual(["shown 10", "back 10", "failed", "shown 30", "shown 40", "back 40", "shown 50"]);
+  });
 });
 
 describe("the Node payload thread", () => {

@@ -32,6 +32,14 @@ function scripted(chunks: (Uint8Array | null)[]): ChunkSource & { reads: number 
   return source;
 }
 
+/** The frames on the wire, in reads of a socket's size. */
+function socketReads(payloads: Uint8Array[]): Uint8Array[] {
+  const stream = concat(...payloads.map(frame));
+  const chunks: Uint8Array[] = [];
+  for (let at = 0; at < stream.length; at += 65536) chunks.push(stream.subarray(at, at + 65536));
+  return chunks;
+}
+
 /** Large byte arrays compared at once; element-wise deep equality is far too slow for them. */
 function expectSameFrames(got: Uint8Array[], want: Uint8Array[]): void {
   expect(got.map((g) => g.length)).toEqual(want.map((w) => w.length));
@@ -112,6 +120,39 @@ describe("ScreenFrameReader", () => {
     const wireBig = concat(frame(big), frame(first));
     const reader = new ScreenFrameReader(scripted([wireBig.subarray(0, 1000), wireBig.subarray(1000)]));
     expectSameFrames([(await reader.readFrame())!, (await reader.readFrame())!], [big, first]);
+  });
+
+  it("reads later large frames into memory given back, wherever it fits, and hands out exactly their bytes", async () => {
+    // The same size, a little larger, far larger, between the two, then the same again.
+    const frames = [100_000, 100_000, 104_000, 300_000, 140_000, 100_000].map((n, i) => bytes(n, i));
+    const reader = new ScreenFrameReader(scripted(socketReads(frames)));
+    const memories: ArrayBufferLike[] = [];
+    for (const [i, want] of frames.entries()) {
+      const payload = (await reader.readFrame())!;
+      expect(Buffer.from(payload).equals(want), `frame ${i}`).toBe(true);
+      memories.push(payload.buffer);
+      // What the payload held must not show in the next one.
+      new Uint8Array(payload.buffer).fill(0xaa);
+      reader.reuse(payload);
+    }
+    expect(memories.map((m) => memories.indexOf(m))).toEqual([0, 0, 0, 3, 4, 4]);
+  });
+
+  it("never reads into memory still out: given back twice, or handed over elsewhere meanwhile", async () => {
+    const frames = Array.from({ length: 4 }, (_, i) => bytes(100_000, i));
+    const reader = new ScreenFrameReader(scripted(socketReads(frames)));
+    const a = (await reader.readFrame())!;
+    const b = (await reader.readFrame())!;
+    reader.reuse(b);
+    reader.reuse(b);
+    // Transferred, as to a payload thread: this side's view is empty.
+    structuredClone(a, { transfer: [a.buffer as ArrayBuffer] });
+    reader.reuse(a);
+    const c = (await reader.readFrame())!;
+    const d = (await reader.readFrame())!;
+    expect(c.buffer).toBe(b.buffer);
+    expect(d.buffer).not.toBe(c.buffer);
+    expectSameFrames([c, d], frames.slice(2));
   });
 
   it("fails on an empty chunk, the sign of a closed connection, even after frames were read", async () => {

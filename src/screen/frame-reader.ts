@@ -11,6 +11,8 @@ const INITIAL_CAPACITY = 64 * 1024;
  * Such a frame and its prefix never fit the initial buffer, so that one is never lent.
  */
 const LEND_FROM_BYTES = INITIAL_CAPACITY;
+/** Memories of lent payloads kept once given back: as many as a pipeline has out at once. */
+const SPARES = 2;
 
 /**
  * Where frames come from. `next` gives the next chunk of bytes, `null` when nothing
@@ -34,10 +36,25 @@ export class ScreenFrameReader {
   private frameLength: number | undefined;
   /** Bytes taken in for the current frame, including any that begin the next one. */
   private received = 0;
-  /** The part of the last chunk that would have passed the cap; taken in once a frame has gone. */
+  /** The part of the last chunk past the cap, or past a frame to lend; taken in once that frame has gone. */
   private pending: Uint8Array | undefined;
+  /** Memory of lent payloads given back, to read later large frames into. */
+  private readonly spares: ArrayBuffer[] = [];
 
   constructor(private readonly source: ChunkSource) {}
+
+  /**
+   * Takes back the memory of a payload this reader lent, once nothing reads the payload any
+   * more: later large frames are read into it instead of into new memory. Memory handed over
+   * elsewhere in the meantime (empty here), or given back again before it was used, is left alone.
+   */
+  reuse(payload: Uint8Array): void {
+    const memory = payload.buffer;
+    if (!(memory instanceof ArrayBuffer) || memory.byteLength <= LEND_FROM_BYTES) return;
+    if (memory === this.buffer.buffer || this.spares.includes(memory)) return;
+    this.spares.push(memory);
+    if (this.spares.length > SPARES) this.spares.shift();
+  }
 
   /** The next payload, or `null` when the source timed out (or ended) before it was complete. */
   async readFrame(): Promise<Uint8Array | null> {
@@ -53,12 +70,17 @@ export class ScreenFrameReader {
         chunk = next;
       }
       // A frame never needs more than the cap, so bytes past it belong to the next frame:
-      // they wait instead of failing a stream whose frames are all within bounds.
+      // they wait instead of failing a stream whose frames are all within bounds. So do the
+      // bytes past a frame that will be lent, whose memory is to hold that frame alone.
       const room = MAX_SCREEN_FRAME_BYTES - this.received;
       if (room <= 0) throw new EngineError("cap", `Response exceeded ${MAX_SCREEN_PAYLOAD_BYTES} bytes`);
-      if (chunk.length > room) {
-        this.pending = chunk.subarray(room);
-        chunk = chunk.subarray(0, room);
+      const wanted =
+        this.frameLength !== undefined && this.frameLength >= LEND_FROM_BYTES
+          ? Math.min(room, 4 + this.frameLength - this.received)
+          : room;
+      if (chunk.length > wanted) {
+        this.pending = chunk.subarray(wanted);
+        chunk = chunk.subarray(0, wanted);
       }
       this.append(chunk);
       this.received += chunk.length;
@@ -116,7 +138,8 @@ export class ScreenFrameReader {
         let capacity = this.buffer.length * 2;
         while (capacity < needed) capacity *= 2;
         if (this.frameLength !== undefined) capacity = Math.max(needed, 4 + this.frameLength);
-        const grown = new Uint8Array(Math.min(capacity, Math.max(needed, MAX_SCREEN_FRAME_BYTES)));
+        capacity = Math.min(capacity, Math.max(needed, MAX_SCREEN_FRAME_BYTES));
+        const grown = this.spare(capacity) ?? new Uint8Array(capacity + this.headroom(capacity));
         grown.set(this.buffer.subarray(this.readIndex, this.writeIndex));
         this.buffer = grown;
       }
@@ -125,5 +148,22 @@ export class ScreenFrameReader {
     }
     this.buffer.set(chunk, this.writeIndex);
     this.writeIndex += chunk.length;
+  }
+
+  /** Memory given back that holds `capacity` bytes without being twice as large, or nothing. */
+  private spare(capacity: number): Uint8Array<ArrayBuffer> | undefined {
+    const at = this.spares.findIndex((memory) => memory.byteLength >= capacity && memory.byteLength <= capacity * 2);
+    if (at < 0) return undefined;
+    const [memory] = this.spares.splice(at, 1);
+    return new Uint8Array(memory);
+  }
+
+  /**
+   * An eighth more for a frame that will be lent, within the cap: a station's next frames are
+   * seldom exactly as large, and given back, this memory is to take them too.
+   */
+  private headroom(capacity: number): number {
+    if (this.frameLength === undefined || this.frameLength < LEND_FROM_BYTES) return 0;
+    return Math.max(0, Math.min(capacity >> 3, MAX_SCREEN_FRAME_BYTES - capacity));
   }
 }

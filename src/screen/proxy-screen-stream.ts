@@ -1,5 +1,6 @@
 import { EngineError, openProxyScreenStream } from "../engine";
 import { ScreenFrameReader } from "./frame-reader";
+import type { FrameHandler } from "./screen-stream";
 
 /**
  * The screen stream through the proxy: the body's chunks feed a frame reader, and the body's
@@ -9,7 +10,7 @@ import { ScreenFrameReader } from "./frame-reader";
 export async function runProxyScreenStream(
   ipAddress: string,
   port: number,
-  onFrame: (payload: Uint8Array) => void | Promise<void>,
+  onFrame: FrameHandler,
   cancel: AbortSignal,
   autoPollMs = 1000,
 ): Promise<void> {
@@ -22,6 +23,7 @@ export async function runProxyScreenStream(
   }
   try {
     const reader = new ScreenFrameReader(body);
+    const reuse = (payload: Uint8Array) => reader.reuse(payload);
     let gotFrame = false;
     while (!cancel.aborted) {
       let payload: Uint8Array | null;
@@ -37,7 +39,7 @@ export async function runProxyScreenStream(
         return;
       }
       gotFrame = true;
-      await onFrame(payload);
+      await onFrame(payload, reuse);
     }
   } finally {
     await body.close();

@@ -8,7 +8,11 @@ export const SCREEN_ASSEMBLY_VERSION = "3.0.8";
 export const SCREEN_READ_BYTES = 65536;
 export const FIRST_FRAME_TIMEOUT_S = 60;
 
-export type FrameHandler = (payload: Uint8Array) => void | Promise<void>;
+/**
+ * Takes one frame's payload. Once nothing reads the payload any more, it may be handed to
+ * `reuse`, and later frames of the stream are read into its memory.
+ */
+export type FrameHandler = (payload: Uint8Array, reuse?: (payload: Uint8Array) => void) => void | Promise<void>;
 
 export function readScreenRequest(autoPollMs: number = DEFAULT_AUTO_POLL_MS): string {
   return `GET /READSCREEN?AutoPoll=${autoPollMs}&AssemblyVersion=${SCREEN_ASSEMBLY_VERSION}\r\n\r\n`;
@@ -47,6 +51,7 @@ export async function runTcpScreenStream(
       gotFrame ? laterFrameTimeoutSeconds(autoPollMs) : FIRST_FRAME_TIMEOUT_S,
     );
     const reader = new ScreenFrameReader(source);
+    const reuse = (payload: Uint8Array) => reader.reuse(payload);
     while (!cancel.aborted) {
       const payload = await reader.readFrame();
       if (cancel.aborted) return;
@@ -55,7 +60,7 @@ export async function runTcpScreenStream(
         continue;
       }
       gotFrame = true;
-      await onFrame(payload);
+      await onFrame(payload, reuse);
     }
   } finally {
     await tcp.disconnect({ client }).catch(() => {});

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { openSqliteStore } from "../../server/history";
-import { type GatewayProcess, startGateway } from "../support/gateway";
+import { type GatewayProcess, startGateway, startPlantGateway } from "../support/gateway";
 import { applyTheme, expectNoAxeViolations, THEMES } from "./axe";
 import { addStation, DemoStationProcess, freePort, saveStation } from "./support";
 
@@ -68,15 +68,7 @@ test.describe("a station's day of availability", () => {
     await store.close();
     const fleet = join(dir, "plant.yaml");
     writeFileSync(fleet, `stations:\n  - { name: Leak test 1, ip: 127.0.0.1, port: ${station.port}, line: Hall A }\n`);
-    gateway = await startGateway([
-      "--port",
-      String(await freePort()),
-      "--no-demo-station",
-      "--fleet",
-      fleet,
-      "--data-dir",
-      join(dir, "data"),
-    ]);
+    gateway = await startPlantGateway(fleet, join(dir, "data"));
     const watched = async () => {
       const body = (await (await fetch(`${gateway.url}/api/fleet`)).json()) as { stations: { online: boolean }[] };
       return body.stations.map((s) => s.online);
@@ -103,7 +95,7 @@ test.describe("a station's day of availability", () => {
     await page.goto(`${gateway.url}/home`);
     const offer = page.getByRole("region", { name: "The plant's stations" });
     await expect(offer).toContainText("The gateway watches 1 station not saved here.");
-    for (const size of [SIZES[0], SIZES[2]]) {
+    for (const size of SIZES) {
       await page.setViewportSize(size);
       for (const theme of THEMES) {
         await applyTheme(page, theme);

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { openSqliteStore } from "../../server/history";
-import { type GatewayProcess, startGateway } from "../support/gateway";
+import { type GatewayProcess, startPlantGateway } from "../support/gateway";
 import { applyTheme, expectNoAxeViolations, THEMES } from "./axe";
 import { DemoStationProcess, freePort } from "./support";
 
@@ -44,15 +44,7 @@ test.describe("the plant board", () => {
         `  - { name: Leak test 2, ip: 127.0.0.1, port: ${silent}, line: Hall A }`,
       ].join("\n"),
     );
-    gateway = await startGateway([
-      "--port",
-      String(await freePort()),
-      "--no-demo-station",
-      "--fleet",
-      fleet,
-      "--data-dir",
-      join(dir, "data"),
-    ]);
+    gateway = await startPlantGateway(fleet, join(dir, "data"));
   });
 
   test.afterAll(async () => {

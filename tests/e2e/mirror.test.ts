@@ -347,6 +347,19 @@ test.describe("zoom", () => {
     await doubleTap();
     await expect.poll(() => zoomOf(page)).toBe(1);
   });
+
+  test("Fit lands at fit when the view changes size on its way there", async ({ page }) => {
+    await openMirror(page, "Turned");
+    await page.getByRole("region", { name: /^Mirror/ }).focus();
+    for (let i = 0; i < 3; i++) await page.keyboard.press("+");
+    await expect.poll(() => zoomOf(page)).toBeGreaterThan(3);
+    // The device turns (or a label takes a strip) while the way back to fit is drawn.
+    await page.getByRole("button", { name: "Fit" }).click();
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect.poll(() => zoomOf(page)).toBe(1);
+    expect(await settledZoom(page)).toBe(1);
+    await expect(page.getByRole("button", { name: "Fit" })).toHaveCount(0);
+  });
 });
 
 test.describe("desktop zoom", () => {

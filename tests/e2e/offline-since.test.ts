@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { type GatewayProcess, startGateway } from "../support/gateway";
+import { type GatewayProcess, startPlantGateway } from "../support/gateway";
 import { DemoStationProcess, freePort } from "./support";
 
 /** Saves one station in the storage of the app served at `base`. */
@@ -48,15 +48,7 @@ test.describe("with the gateway's event log", () => {
     dir = mkdtempSync(join(tmpdir(), "offline-since-"));
     const fleet = join(dir, "plant.yaml");
     writeFileSync(fleet, `stations:\n  - { name: Press, ip: 127.0.0.1, port: ${station.port} }\n`);
-    gateway = await startGateway([
-      "--port",
-      String(await freePort()),
-      "--no-demo-station",
-      "--fleet",
-      fleet,
-      "--data-dir",
-      join(dir, "data"),
-    ]);
+    gateway = await startPlantGateway(fleet, join(dir, "data"));
   });
   test.afterAll(async () => {
     await gateway?.close();

@@ -2,6 +2,7 @@
 // run several side by side and kill one of them outright.
 import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { freePort } from "./services";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const START_TIMEOUT_MS = 60_000;
@@ -64,4 +65,10 @@ export async function startGateway(args: string[], env: Record<string, string> =
     kill: () => stop("SIGKILL"),
     close: () => stop("SIGTERM"),
   };
+}
+
+/** A gateway on a free port that watches the plant list `fleet` into the event log in `dataDir`, with no demo station. */
+export async function startPlantGateway(fleet: string, dataDir: string): Promise<GatewayProcess> {
+  const port = await freePort();
+  return startGateway(["--port", String(port), "--no-demo-station", "--fleet", fleet, "--data-dir", dataDir]);
 }

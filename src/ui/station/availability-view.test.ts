@@ -61,6 +61,8 @@ describe("the day's availability strip", () => {
     [null, "–"],
     [1, "100 %"],
     [0.98765, "98.8 %"],
+    [1 - 30_000 / 86_400_000, "99.9 %"],
+    [0.0004, "0.1 %"],
     [0, "0 %"],
   ])("uptime %s reads %s", (uptime, text) => {
     expect(uptimeText(uptime)).toBe(text);

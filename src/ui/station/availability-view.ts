@@ -57,11 +57,15 @@ export function stripSegments(window: AvailabilityWindow, dayStart: number, dayE
   });
 }
 
-/** "99.2 %", or a dash when nothing of the day is known. */
+/**
+ * "99.2 %", or a dash when nothing of the day is known. Only a day without downtime reads 100 %,
+ * and only one without uptime 0 %: a 30 s outage is 99.9 %, not a rounded 100.0 %.
+ */
 export function uptimeText(uptime: number | null): string {
   if (uptime === null) return "–";
   const percent = uptime * 100;
-  return `${percent === 100 || percent === 0 ? percent.toFixed(0) : percent.toFixed(1)} %`;
+  if (percent === 100 || percent === 0) return `${percent} %`;
+  return `${Math.min(99.9, Math.max(0.1, Math.round(percent * 10) / 10)).toFixed(1)} %`;
 }
 
 /**

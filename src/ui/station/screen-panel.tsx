@@ -269,10 +269,15 @@ function ZoomableFrame({
     const box = boxRef.current;
     if (!box) return;
     let last = { width: box.clientWidth, height: box.clientHeight };
+    let refit = 0;
     const observer = new ResizeObserver(() => {
       const now = { width: box.clientWidth, height: box.clientHeight };
       const zoom = zoomRef.current;
-      if (zoom && last.width > 0 && last.height > 0 && now.width > 0 && now.height > 0) {
+      if (zoom && fitting.has(zoom.instance)) {
+        // The view stops where it stands when its size changes: one on its way to fit goes on there.
+        cancelAnimationFrame(refit);
+        refit = requestAnimationFrame(() => fitOnceSettled(zoom));
+      } else if (zoom && last.width > 0 && last.height > 0 && now.width > 0 && now.height > 0) {
         const { positionX, positionY, scale: current } = zoom.instance.transformState;
         if (current > 1.001) {
           const x = positionX * (now.width / last.width);
@@ -283,7 +288,10 @@ function ZoomableFrame({
       last = now;
     });
     observer.observe(box);
-    return () => observer.disconnect();
+    return () => {
+      observer.disconnect();
+      cancelAnimationFrame(refit);
+    };
   }, [zoomRef]);
   useEffect(() => () => onZoomedChange(false), [onZoomedChange]);
 
@@ -311,7 +319,13 @@ function ZoomableFrame({
         // The plain wheel is left to the page; with Ctrl (and a touchpad pinch) it zooms.
         wheel={{ wheelDisabled: true, step: 0.1 }}
         panning={{ disabled: !zoomed, velocityDisabled: true }}
-        onTransformed={(_, state) => setScale(state.scale)}
+        onTransformed={(ref, state) => {
+          setScale(state.scale);
+          if (state.scale <= 1.001) fitting.delete(ref.instance);
+        }}
+        // A zoom or a pan of the user's own ends any way to fit.
+        onZoomStart={(ref) => fitting.delete(ref.instance)}
+        onPanningStart={(ref) => fitting.delete(ref.instance)}
       >
         <TransformComponent
           wrapperStyle={{ width: "100%", height: "100%" }}
@@ -383,10 +397,13 @@ function zoomKey(zoom: ReactZoomPanPinchRef | null, key: string, aspect: number)
   const wrapper = zoom.instance.wrapperComponent;
   const box = { width: wrapper?.clientWidth ?? 0, height: wrapper?.clientHeight ?? 0 };
   const { positionX, positionY, scale } = zoom.instance.transformState;
-  const pan = (dx: number, dy: number) =>
+  const pan = (dx: number, dy: number) => {
+    fitting.delete(zoom.instance);
     zoom.setTransform(...panClamp(positionX + dx * box.width, positionY + dy * box.height, scale, box, aspect), 0);
+  };
   // About the middle of the view, so that what is looked at stays in place.
   const zoomBy = (factor: number) => {
+    fitting.delete(zoom.instance);
     const next = Math.min(MAX_ZOOM, Math.max(1, scale * factor));
     const cx = box.width / 2;
     const cy = box.height / 2;
@@ -424,12 +441,16 @@ function zoomKey(zoom: ReactZoomPanPinchRef | null, key: string, aspect: number)
   }
 }
 
+/** The views on their way back to fit, until they land there or the user zooms or pans. */
+const fitting = new WeakSet<ReactZoomPanPinchRef["instance"]>();
+
 /**
  * Goes back to fit once the view's own animation (the settle after a pan or a zoom) has ended: a
  * reset started in that animation's last frame is undone by its final step.
  */
 function fitOnceSettled(zoom: ReactZoomPanPinchRef | null): void {
   if (!zoom?.instance.mounted) return;
+  fitting.add(zoom.instance);
   if (zoom.instance.animation) requestAnimationFrame(() => fitOnceSettled(zoom));
   else zoom.resetTransform(200);
 }
