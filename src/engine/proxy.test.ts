@@ -10,6 +10,7 @@ import {
   proxyTableQuery,
   proxyTableQueryString,
   readProxyJson,
+  watchedDownSince,
 } from "./proxy";
 
 interface Call {
@@ -389,4 +390,16 @@ describe("offlineSinceFrom: when the event log saw the station go down", () => {
     ["a garbled time", { events: [{ at: "soon", kind: "offline" }] }, null],
     ["no page at all", { error: "This gateway keeps no event log" }, null],
   ])("%s", (_name, body, expected) => expect(offlineSinceFrom(body)).toBe(expected));
+});
+
+describe("watchedDownSince: only a downtime watched throughout is since its start", () => {
+  const wentDown = Date.UTC(2026, 11, 31, 22, 14);
+  const offline = { from: "a", to: "b", state: "offline" };
+  it.each<[string, unknown, number | null]>([
+    ["offline ever since", { intervals: [offline, offline] }, wentDown],
+    ["a gap in the watch since", { intervals: [offline, { ...offline, state: "unknown" }, offline] }, null],
+    ["online again by now", { intervals: [offline, { ...offline, state: "online" }] }, null],
+    ["no intervals", { intervals: [] }, null],
+    ["no answer", undefined, null],
+  ])("%s", (_name, body, expected) => expect(watchedDownSince(body, wentDown)).toBe(expected));
 });

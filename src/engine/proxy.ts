@@ -333,27 +333,46 @@ export async function readProxyJson(response: Response): Promise<unknown> {
 /** How far back the gateway's event log is asked for the moment a station went down. */
 const OFFLINE_SINCE_WINDOW_MS = 30 * 86_400_000;
 
+async function logJson(path: string, params: [string, string][]): Promise<unknown> {
+  try {
+    const response = await proxyRequest(`${path}?${formQuery(params)}`, "GET", PROXY_TIMEOUTS_MS.status);
+    return response.ok ? await response.json() : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * When the gateway's event log saw the station go offline: its newest change of state, when that
- * is a going-offline. None where the gateway keeps no log, or the log does not say so.
+ * is a going-offline and the gateway has watched it down ever since. None where the gateway keeps
+ * no log, or the log does not say so.
  */
 export async function proxyOfflineSince(ipAddress: string, port: number, now = Date.now()): Promise<number | null> {
-  const query = formQuery([
+  const station: [string, string][] = [
     ["ip", ipAddress],
     ["port", String(port)],
-    ["from", new Date(now - OFFLINE_SINCE_WINDOW_MS).toISOString()],
-    ["to", new Date(now).toISOString()],
+  ];
+  const to: [string, string] = ["to", new Date(now).toISOString()];
+  const from = (ms: number): [string, string] => ["from", new Date(ms).toISOString()];
+  const events = await logJson("/api/station-events", [
+    ...station,
+    from(now - OFFLINE_SINCE_WINDOW_MS),
+    to,
     ["limit", "50"],
   ]);
-  let body: unknown;
-  try {
-    const response = await proxyRequest(`/api/station-events?${query}`, "GET", PROXY_TIMEOUTS_MS.status);
-    if (!response.ok) return null;
-    body = await response.json();
-  } catch {
-    return null;
-  }
-  return offlineSinceFrom(body);
+  const wentDown = offlineSinceFrom(events);
+  if (wentDown === null) return null;
+  return watchedDownSince(await logJson("/api/availability", [...station, from(wentDown), to]), wentDown);
+}
+
+/**
+ * `wentDown` if the availability since then is offline throughout: where no gateway watched for
+ * a while, the station may have been up in between, and "since" would claim what nobody saw.
+ */
+export function watchedDownSince(body: unknown, wentDown: number): number | null {
+  const intervals = isRecord(body) && Array.isArray(body.intervals) ? body.intervals : [];
+  if (intervals.length === 0) return null;
+  return intervals.every((i) => isRecord(i) && i.state === "offline") ? wentDown : null;
 }
 
 /** The time of the newest state change in an event page, when it went offline; else none. */

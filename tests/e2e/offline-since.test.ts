@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { type GatewayProcess, startPlantGateway } from "../support/gateway";
+import { applyTheme, expectNoAxeViolations, THEMES } from "./axe";
 import { DemoStationProcess, freePort } from "./support";
 
 /** Saves one station in the storage of the app served at `base`. */
@@ -42,11 +43,12 @@ test.describe("with the gateway's event log", () => {
   let station: DemoStationProcess;
   let gateway: GatewayProcess;
   let dir: string;
+  let fleet: string;
   test.beforeAll(async () => {
     station = new DemoStationProcess(await freePort());
     await station.start();
     dir = mkdtempSync(join(tmpdir(), "offline-since-"));
-    const fleet = join(dir, "plant.yaml");
+    fleet = join(dir, "plant.yaml");
     writeFileSync(fleet, `stations:\n  - { name: Press, ip: 127.0.0.1, port: ${station.port} }\n`);
     gateway = await startPlantGateway(fleet, join(dir, "data"));
   });
@@ -75,5 +77,34 @@ test.describe("with the gateway's event log", () => {
     await expect(extra).toHaveAttribute("data-offline-since", String(wentDown));
     expect(wentDown).toBeLessThan(reloadedAt);
     await page.screenshot({ path: test.info().outputPath("offline-since-log.png") });
+
+    // The gateway restarted while the station stays down: nobody watched the time between, so the
+    // row no longer says since when, only when it was seen down.
+    await gateway.close();
+    gateway = await startPlantGateway(fleet, join(dir, "data"));
+    await expect
+      .poll(async () => {
+        const fleetNow = await (await page.request.get(`${gateway.url}/api/fleet`)).json();
+        return fleetNow.stations[0].online;
+      })
+      .toBe(false);
+    await saveAt(page, gateway.url, "Press", station.port);
+    await expect(row(page).locator("[data-status]")).toHaveAttribute("data-status", "offline", { timeout: 15_000 });
+    await expect(extra).toHaveText(/^\(seen \d{1,2}:\d{2}/, { timeout: 10_000 });
+    await expect(row(page)).not.toContainText("since");
+    for (const size of [
+      { width: 390, height: 844 },
+      { width: 844, height: 390 },
+      { width: 1280, height: 800 },
+    ]) {
+      await page.setViewportSize(size);
+      for (const theme of THEMES) {
+        await applyTheme(page, theme);
+        await page.screenshot({
+          path: test.info().outputPath(`offline-seen-after-restart-${size.width}x${size.height}-${theme}.png`),
+        });
+        await expectNoAxeViolations(page, `home after a gateway restart ${size.width}x${size.height} ${theme}`);
+      }
+    }
   });
 });
