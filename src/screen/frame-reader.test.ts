@@ -123,8 +123,9 @@ describe("ScreenFrameReader", () => {
   });
 
   it("reads later large frames into memory given back, wherever it fits, and hands out exactly their bytes", async () => {
-    // The same size, a little larger, far larger, between the two, then the same again.
-    const frames = [100_000, 100_000, 104_000, 300_000, 140_000, 100_000].map((n, i) => bytes(n, i));
+    // The same size; larger; a little larger again, within the eighth that new memory has to
+    // spare once memory comes back; far larger; between the two; then the first size again.
+    const frames = [100_000, 100_000, 104_000, 115_000, 300_000, 140_000, 100_000].map((n, i) => bytes(n, i));
     const reader = new ScreenFrameReader(scripted(socketReads(frames)));
     const memories: ArrayBufferLike[] = [];
     for (const [i, want] of frames.entries()) {
@@ -135,7 +136,7 @@ describe("ScreenFrameReader", () => {
       new Uint8Array(payload.buffer).fill(0xaa);
       reader.reuse(payload);
     }
-    expect(memories.map((m) => memories.indexOf(m))).toEqual([0, 0, 0, 3, 4, 4]);
+    expect(memories.map((m) => memories.indexOf(m))).toEqual([0, 0, 2, 2, 4, 5, 5]);
   });
 
   it("never reads into memory still out: given back twice, or handed over elsewhere meanwhile", async () => {

@@ -40,6 +40,8 @@ export class ScreenFrameReader {
   private pending: Uint8Array | undefined;
   /** Memory of lent payloads given back, to read later large frames into. */
   private readonly spares: ArrayBuffer[] = [];
+  /** Whether memory has been given back: only then is new memory made larger than its frame. */
+  private reusing = false;
 
   constructor(private readonly source: ChunkSource) {}
 
@@ -52,6 +54,7 @@ export class ScreenFrameReader {
     const memory = payload.buffer;
     if (!(memory instanceof ArrayBuffer) || memory.byteLength <= LEND_FROM_BYTES) return;
     if (memory === this.buffer.buffer || this.spares.includes(memory)) return;
+    this.reusing = true;
     this.spares.push(memory);
     if (this.spares.length > SPARES) this.spares.shift();
   }
@@ -159,11 +162,12 @@ export class ScreenFrameReader {
   }
 
   /**
-   * An eighth more for a frame that will be lent, within the cap: a station's next frames are
-   * seldom exactly as large, and given back, this memory is to take them too.
+   * An eighth more for a frame that will be lent, within the cap, once lent memory comes back: a
+   * station's next frames are seldom exactly as large, and given back, this memory is to take
+   * them too. A reader whose payloads are kept makes each exactly as large as its frame.
    */
   private headroom(capacity: number): number {
-    if (this.frameLength === undefined || this.frameLength < LEND_FROM_BYTES) return 0;
+    if (!this.reusing || this.frameLength === undefined || this.frameLength < LEND_FROM_BYTES) return 0;
     return Math.max(0, Math.min(capacity >> 3, MAX_SCREEN_FRAME_BYTES - capacity));
   }
 }
