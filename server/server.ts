@@ -220,7 +220,7 @@ export function createProxy(options: ProxyOptions): Proxy {
               port: e.port,
               line: e.line ?? undefined,
             })),
-            (key) => eventLog?.state(key),
+            eventLog,
           );
         },
         log: options.log ?? ((message) => logger.warn(message)),

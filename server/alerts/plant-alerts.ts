@@ -2,6 +2,7 @@
 // the instance that polls the station, and once across the cluster.
 import { Gauge, type Registry } from "prom-client";
 import { type Alert, AlertRules, type AlertStation, type StationTransition } from "../../src/stations";
+import type { WatchBefore } from "../history/event-log";
 import type { StationEvent } from "../history/events";
 import type { Webhooks } from "./webhooks";
 
@@ -24,6 +25,12 @@ export interface PlantStation extends AlertStation {
   key: string;
 }
 
+/** What the event log knew before this instance: a station's last state, and how it was watched since. */
+export interface AlertMemory {
+  state(key: string): { online: boolean; since: number; message?: string } | undefined;
+  watchBefore(from: number): WatchBefore;
+}
+
 interface StationState {
   station: AlertStation;
   /** Whether the newest result came from this instance's own exchange. */
@@ -34,6 +41,8 @@ interface StationState {
   downSince?: number;
   /** The last status message while online, for telling a stop from its running text. */
   message?: string;
+  /** Until this instance's first answer from the station, what the log had of it (null: nothing). */
+  stored?: { online: boolean; since: number; message?: string } | null;
 }
 
 const localClaim = (): AlertClaim => {
@@ -52,6 +61,7 @@ export class PlantAlerts {
   private readonly now: () => number;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
+  private memory: AlertMemory | undefined;
 
   constructor(private readonly options: PlantAlertsOptions) {
     this.rules = new AlertRules(options.alertAfterMs);
@@ -60,13 +70,11 @@ export class PlantAlerts {
   }
 
   /**
-   * The plant list in use. `known` gives what the log last knew of a station, so that an outage
-   * begun before this instance started is still told, and its end with the right duration.
+   * The plant list in use. `memory` gives what the log knew of a station, so that an outage begun
+   * before this instance started is told once, and its end with the downtime that was watched.
    */
-  setStations(
-    stations: readonly PlantStation[],
-    known?: (key: string) => { online: boolean; since: number } | undefined,
-  ) {
+  setStations(stations: readonly PlantStation[], memory?: AlertMemory) {
+    if (memory) this.memory = memory;
     const keys = new Set<string>();
     for (const s of stations) {
       keys.add(s.key);
@@ -76,11 +84,7 @@ export class PlantAlerts {
         state.station = station;
         continue;
       }
-      this.stations.set(s.key, { station, pollsHere: false });
-      const last = known?.(s.key);
-      if (last && !last.online)
-        this.transition({ station: s.key, at: last.since, kind: "offline", online: false, message: "" }, false);
-      else if (last) this.stations.get(s.key)!.online = true;
+      this.stations.set(s.key, { station, pollsHere: false, stored: this.memory?.state(s.key) ?? null });
     }
     for (const key of this.stations.keys()) if (!keys.has(key)) this.stations.delete(key);
     this.rules.retain(keys);
@@ -91,6 +95,8 @@ export class PlantAlerts {
   polled(key: string, pollsHere: boolean): void {
     const state = this.stations.get(key);
     if (!state) return;
+    // A first answer that changed nothing finds the state as the log had it.
+    if (state.stored !== undefined) this.firstAnswer(key, state, undefined, pollsHere);
     state.pollsHere = pollsHere;
     if (pollsHere && state.pending) {
       const alert = state.pending;
@@ -103,6 +109,10 @@ export class PlantAlerts {
   transition(event: StationEvent, pollsHere: boolean): void {
     const state = this.stations.get(event.station);
     if (!state) return;
+    if (state.stored !== undefined && (event.kind === "online" || event.kind === "offline")) {
+      this.firstAnswer(event.station, state, event, pollsHere);
+      return;
+    }
     const previous = state.message;
     if (event.kind === "online" || event.kind === "offline") {
       state.online = event.online;
@@ -146,6 +156,52 @@ export class PlantAlerts {
     this.closed = true;
     clearTimeout(this.timer);
     this.options.webhooks.close();
+  }
+
+  /**
+   * The station's first answer here, with the change it brought if any. After a time nobody
+   * watched, the state the log had is not the station's state across it: an outage found going on
+   * counts from here, with what the earlier watch saw of it (and told), and a change found is not
+   * said to have happened at this moment.
+   */
+  private firstAnswer(key: string, state: StationState, event: StationEvent | undefined, pollsHere: boolean): void {
+    const stored = state.stored ?? undefined;
+    state.stored = undefined;
+    const online = event ? event.online : stored?.online;
+    if (online === undefined) return;
+    const at = event?.at ?? this.now();
+    const watch = stored && this.memory?.watchBefore(stored.since);
+    const unbroken = watch?.unbroken === true;
+    const base = { key, station: state.station, at };
+    if (stored && !stored.online) {
+      const message = stored.message ?? "";
+      this.observe(
+        state,
+        unbroken
+          ? { ...base, kind: "offline", at: stored.since, message }
+          : {
+              ...base,
+              kind: "offline",
+              message,
+              seen: false,
+              watchedBeforeMs: watch?.watchedMs ?? 0,
+              told: (watch?.longestMs ?? 0) >= this.options.alertAfterMs,
+            },
+        pollsHere,
+      );
+    }
+    state.online = online;
+    state.downSince = online ? undefined : stored && !stored.online && unbroken ? stored.since : at;
+    if (event?.kind === "online") {
+      state.message = event.message;
+      this.observe(state, { ...base, kind: "online", message: event.message, seen: unbroken }, pollsHere);
+    } else if (event)
+      this.observe(state, { ...base, kind: "offline", message: event.message, seen: unbroken }, pollsHere);
+  }
+
+  private observe(state: StationState, t: StationTransition, pollsHere: boolean): void {
+    for (const alert of this.rules.observe(t)) void this.route(t.key, state, alert, pollsHere);
+    this.schedule();
   }
 
   private toTransition(event: StationEvent, state: StationState, previous: string | undefined): StationTransition {

@@ -117,14 +117,16 @@ describe("event log", () => {
         clock.now = 8000;
         await first.close();
       }
+      const stop = killed ? 7000 : 8000;
       // A quick restart, well within two heartbeats of the last one; its first answer comes later.
       clock.now = 12_000;
       const { eventLog: again } = await log(clock, dir);
       expect(again.watchedState(S)).toBeUndefined();
+      // Of the outage up to this start, what was watched: to the stop, and no further.
+      expect(again.watchBefore(6000)).toEqual({ unbroken: false, watchedMs: stop - 6000, longestMs: stop - 6000 });
       clock.now = 15_000;
       again.observe(S, online(), true);
       clock.now = 20_000;
-      const stop = killed ? 7000 : 8000;
       const availability = await again.availability(S, 0, 20_000);
       expect(availability.intervals.map((i) => [i.from, i.to, i.state])).toEqual([
         [0, 1000, "unknown"],
@@ -171,6 +173,9 @@ describe("event log", () => {
     await joined.settled();
     expect(joined.watchedState(S)).toEqual({ online: true, since: 6000, changeSeen: true });
     expect(joined.watchedState(T)).toEqual({ online: false, since: 5000, changeSeen: false });
+    // T's stored outage began before the gap: watched in two pieces; S's since 6000 without a break.
+    expect(joined.watchBefore(1000)).toEqual({ unbroken: false, watchedMs: 13_000, longestMs: 12_000 });
+    expect(joined.watchBefore(6000)).toEqual({ unbroken: true, watchedMs: 11_000, longestMs: 11_000 });
     await joined.close();
     await running.store.close();
   });

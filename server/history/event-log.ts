@@ -42,6 +42,32 @@ export interface WatchedState {
   changeSeen: boolean;
 }
 
+/** How the watch before this instance covered a stretch of time up to this instance's start. */
+export interface WatchBefore {
+  /** Whether one watch ran unbroken from the stretch's start into this instance's. */
+  unbroken: boolean;
+  /** How much of the stretch some instance watched, and its longest unbroken watched part. */
+  watchedMs: number;
+  longestMs: number;
+}
+
+/** The watched time of [from, to) in merged spans, in all and at most in one piece. */
+export function coverage(
+  merged: readonly WatchSpan[],
+  from: number,
+  to: number,
+): { watchedMs: number; longestMs: number } {
+  let watchedMs = 0;
+  let longestMs = 0;
+  for (const span of merged) {
+    const ms = Math.min(span.to, to) - Math.max(span.from, from);
+    if (ms <= 0) continue;
+    watchedMs += ms;
+    longestMs = Math.max(longestMs, ms);
+  }
+  return { watchedMs, longestMs };
+}
+
 const messageOf = (result: StatusQueryResult) =>
   result.online ? (result.status?.message ?? "") : (result.error ?? "Station unreachable");
 
@@ -54,6 +80,8 @@ export class EventLog {
   private readonly answered = new Set<string>();
   /** Where the unbroken watch that this instance is part of began, from every instance's spans. */
   private watchStart: number;
+  /** Every other instance's watch before this one started, merged. */
+  private before: WatchSpan[] = [];
   private readonly now: () => number;
   private readonly heartbeatMs: number;
   private readonly startedAt: number;
@@ -81,6 +109,7 @@ export class EventLog {
     for (const event of await this.store.latestStates()) {
       this.known.set(event.station, { online: event.online, message: event.message, since: event.at });
     }
+    this.before = mergeSpans(await this.store.spans(0, this.startedAt), 0, this.startedAt);
     await this.beat();
     await this.prune();
     this.timers.push(setInterval(() => void this.beat(), this.heartbeatMs));
@@ -164,6 +193,15 @@ export class EventLog {
     return known.since > knownFrom
       ? { online: known.online, since: known.since, changeSeen: true }
       : { online: known.online, since: knownFrom, changeSeen: false };
+  }
+
+  /**
+   * How the watch covered the time from `from` up to this instance's start, as far as the spans
+   * read so far tell: another instance's span reaches this one's only after its next beat.
+   */
+  watchBefore(from: number): WatchBefore {
+    const unbroken = this.watchStart < this.startedAt && this.watchStart <= from;
+    return { unbroken, ...coverage(this.before, from, this.startedAt) };
   }
 
   events(page: EventPage): Promise<StationEvent[]> {

@@ -1,5 +1,12 @@
 export { type Availability, type AvailabilityInterval, computeAvailability, mergeSpans } from "./availability";
-export { DEFAULT_RETENTION_DAYS, EventLog, type EventLogOptions, HEARTBEAT_MS } from "./event-log";
+export {
+  coverage,
+  DEFAULT_RETENTION_DAYS,
+  EventLog,
+  type EventLogOptions,
+  HEARTBEAT_MS,
+  type WatchBefore,
+} from "./event-log";
 export type { EventPage, EventStore, Timeline } from "./event-store";
 export {
   type EventKind,

@@ -6,14 +6,14 @@ const key = "10.1.0.21:19336";
 const T0 = Date.UTC(2027, 0, 1, 8, 0, 0);
 const AFTER = 30_000;
 
-const offline = (at: number, message = "Connection refused"): StationTransition => ({
+const offline = (at: number, message = "Connection refused"): Extract<StationTransition, { kind: "offline" }> => ({
   kind: "offline",
   key,
   station,
   at,
   message,
 });
-const online = (at: number): StationTransition => ({ kind: "online", key, station, at });
+const online = (at: number): Extract<StationTransition, { kind: "online" }> => ({ kind: "online", key, station, at });
 
 /** Feeds transitions and asks for due alerts every second, as the watch does. */
 function run(rules: AlertRules, transitions: StationTransition[], until: number) {
@@ -38,6 +38,56 @@ describe("AlertRules", () => {
       ["online", new Date(T0 + 76_000).toISOString(), 75],
     ]);
     expect(alerts[0]).toMatchObject({ station, message: "Connection refused", id: `${key}|offline|${T0 + 1000}` });
+  });
+
+  // After a time nobody watched: found down at T0 + 1 s, back at T0 + 61 s.
+  it.each([
+    { what: "a change seen", found: {}, backSeen: true, tells: [true, true, 60, false], message: /^Back online$/ },
+    {
+      what: "found down after the gap",
+      found: { seen: false },
+      backSeen: true,
+      tells: [false, true, 60, true],
+      message: /^Back online \(down at least 60 s; part of the outage was not watched\)$/,
+    },
+    {
+      what: "found down, 45 s seen before the gap",
+      found: { seen: false, watchedBeforeMs: 45_000 },
+      backSeen: true,
+      tells: [false, true, 105, true],
+      message: /at least 105 s/,
+    },
+    {
+      what: "found down, back at a time not seen",
+      found: { seen: false },
+      backSeen: false,
+      tells: [false, false, 60, true],
+    },
+  ])("an outage $what: only watched downtime, and whether all of it was", ({ found, backSeen, tells, message }) => {
+    const [offlineSeen, onlineSeen, down, atLeast] = tells;
+    const alerts = run(
+      new AlertRules(AFTER),
+      [
+        { ...offline(T0 + 1000), ...found },
+        { ...online(T0 + 61_000), seen: backSeen },
+      ],
+      T0 + 120_000,
+    );
+    expect(alerts.map((a) => [a.kind, a.changeSeen, a.downForSeconds, a.downForAtLeast])).toEqual([
+      ["offline", offlineSeen, undefined, undefined],
+      ["online", onlineSeen, down, atLeast],
+    ]);
+    if (message) expect(alerts[1].message).toMatch(message);
+  });
+
+  it("an outage already told before a time nobody watched is not told again, but its end is", () => {
+    const rules = new AlertRules(AFTER);
+    rules.observe({ ...offline(T0), seen: false, watchedBeforeMs: 40_000, told: true });
+    expect(rules.nextDue()).toBeUndefined();
+    expect(rules.due(T0 + 10 * AFTER)).toEqual([]);
+    expect(rules.observe(online(T0 + 5000)).map((a) => [a.kind, a.downForSeconds, a.downForAtLeast])).toEqual([
+      ["online", 45, true],
+    ]);
   });
 
   it("is due exactly when the delay has passed", () => {

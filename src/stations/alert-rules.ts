@@ -8,10 +8,24 @@ export interface AlertStation {
   line?: string;
 }
 
-/** A transition of one watched station, as the watch saw it (`at` in ms since the epoch). */
+/**
+ * A transition of one watched station, as the watch saw it (`at` in ms since the epoch). `seen`
+ * false: the change happened at some time before `at`, while nobody watched, and `at` is the first
+ * answer after that time. An outage found after such a time may carry what an earlier watch saw of
+ * it: `watchedBeforeMs` of downtime, and whether that watch `told` it already.
+ */
 export type StationTransition =
-  | { kind: "offline"; key: string; station: AlertStation; at: number; message: string }
-  | { kind: "online"; key: string; station: AlertStation; at: number; message?: string }
+  | {
+      kind: "offline";
+      key: string;
+      station: AlertStation;
+      at: number;
+      message: string;
+      seen?: boolean;
+      watchedBeforeMs?: number;
+      told?: boolean;
+    }
+  | { kind: "online"; key: string; station: AlertStation; at: number; message?: string; seen?: boolean }
   | { kind: "message"; key: string; station: AlertStation; at: number; from?: string; to: string }
   | { kind: "restart"; key: string; station: AlertStation; at: number; message: string };
 
@@ -24,7 +38,12 @@ export interface Alert {
   at: string;
   station: AlertStation;
   message: string;
+  /** Offline and online alerts: false when `at` is only when the watch found the change, not the change itself. */
+  changeSeen?: boolean;
+  /** Online alerts: the outage's downtime as far as it was watched. */
   downForSeconds?: number;
+  /** Online alerts: true when part of the outage was not watched, so it lasted at least `downForSeconds`. */
+  downForAtLeast?: boolean;
 }
 
 export const DEFAULT_ALERT_AFTER_MS = 30_000;
@@ -37,9 +56,13 @@ export const isRunningText = (message: string | undefined): boolean => /^\s*runn
 
 interface StationState {
   station: AlertStation;
-  /** When the current outage began, while offline. */
+  /** When the current outage began, while offline; after a time nobody watched, when it was found. */
   offlineSince?: number;
   offlineMessage?: string;
+  /** Whether `offlineSince` is the change itself. */
+  offlineSeen: boolean;
+  /** Downtime of this outage that an earlier watch saw, before the time nobody watched. */
+  watchedBeforeMs: number;
   /** Whether the current outage has been told (or, while flapping, counted). */
   told: boolean;
   /** Times of the offline alerts sent within the flap window. */
@@ -52,6 +75,10 @@ interface StationState {
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const seconds = (ms: number) => Math.max(0, Math.round(ms / 1000));
+const durationWords = (ms: number) => {
+  const s = seconds(ms);
+  return s < 120 ? `${s} s` : `${Math.round(s / 60)} min`;
+};
 
 export class AlertRules {
   private readonly stations = new Map<string, StationState>();
@@ -72,12 +99,14 @@ export class AlertRules {
         if (s.offlineSince === undefined) {
           s.offlineSince = t.at;
           s.offlineMessage = t.message;
-          s.told = false;
+          s.offlineSeen = t.seen !== false;
+          s.watchedBeforeMs = t.watchedBeforeMs ?? 0;
+          s.told = t.told ?? false;
           s.onlineSince = undefined;
         }
         return [];
       case "online":
-        return this.backOnline(t.key, s, t.at);
+        return this.backOnline(t.key, s, t.at, t.seen !== false);
       case "message":
         if (isRunningText(t.from) && !isRunningText(t.to) && s.offlineSince === undefined) {
           return [alert(t.key, "stopped", t.at, s.station, `Status changed from "${t.from}" to "${t.to}"`)];
@@ -104,7 +133,7 @@ export class AlertRules {
         const minutes = Math.round((now - s.offlineSince) / 60_000);
         const message = `${s.offlineMessage || "The station does not answer"} (down ${minutes} min, after ${s.quietOutages} summarised outages)`;
         s.quietOutages = 0;
-        out.push(alert(key, "offline", s.offlineSince, s.station, message));
+        out.push({ ...alert(key, "offline", s.offlineSince, s.station, message), changeSeen: s.offlineSeen });
       }
       if (s.flapping && s.offlineSince === undefined && s.onlineSince !== undefined) {
         if (now - s.onlineSince >= FLAP_WINDOW_MS) {
@@ -149,7 +178,15 @@ export class AlertRules {
   private stateOf(key: string, station: AlertStation): StationState {
     let s = this.stations.get(key);
     if (!s) {
-      s = { station, told: false, outages: [], flapping: false, quietOutages: 0 };
+      s = {
+        station,
+        told: false,
+        offlineSeen: true,
+        watchedBeforeMs: 0,
+        outages: [],
+        flapping: false,
+        quietOutages: 0,
+      };
       this.stations.set(key, s);
     }
     return s;
@@ -163,33 +200,42 @@ export class AlertRules {
     }
     s.outages = s.outages.filter((t) => since - t < FLAP_WINDOW_MS);
     s.outages.push(since);
-    const message = s.offlineMessage || "The station does not answer";
+    let message = s.offlineMessage || "The station does not answer";
     if (s.outages.length >= FLAP_OUTAGES) {
       s.flapping = true;
       const minutes = Math.round(FLAP_WINDOW_MS / 60_000);
-      return alert(
-        key,
-        "offline",
-        since,
-        s.station,
-        `${message} (flapping: ${s.outages.length} outages in ${minutes} min; further ones are summarised)`,
-      );
+      message = `${message} (flapping: ${s.outages.length} outages in ${minutes} min; further ones are summarised)`;
     }
-    return alert(key, "offline", since, s.station, message);
+    return { ...alert(key, "offline", since, s.station, message), changeSeen: s.offlineSeen };
   }
 
-  private backOnline(key: string, s: StationState, at: number): Alert[] {
+  private backOnline(key: string, s: StationState, at: number, seen: boolean): Alert[] {
     const since = s.offlineSince;
     if (since === undefined) return [];
     const told = s.told;
+    const downMs = s.watchedBeforeMs + (at - since);
+    const whole = s.offlineSeen && s.watchedBeforeMs === 0 && seen;
     s.offlineSince = undefined;
     s.offlineMessage = undefined;
+    s.offlineSeen = true;
+    s.watchedBeforeMs = 0;
     s.told = false;
     s.onlineSince = at;
     // A blip shorter than the delay was never told, and so is not followed by "back".
     if (!told || s.flapping) return [];
-    const a = alert(key, "online", at, s.station, "Back online");
-    a.downForSeconds = seconds(at - since);
+    // Time nobody watched is neither up nor down: only the watched downtime is told, as a floor.
+    const a = alert(
+      key,
+      "online",
+      at,
+      s.station,
+      whole
+        ? "Back online"
+        : `Back online (down at least ${durationWords(downMs)}; part of the outage was not watched)`,
+    );
+    a.changeSeen = seen;
+    a.downForSeconds = seconds(downMs);
+    a.downForAtLeast = !whole;
     return [a];
   }
 }
