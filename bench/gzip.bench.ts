@@ -3,7 +3,7 @@
 import { gzipSync, gunzipSync as zlibGunzip } from "node:zlib";
 import { gunzipSync as fflateGunzip } from "fflate";
 import { gzipDecoder } from "../src/platform";
-import { browserGzip } from "../src/platform/browser";
+import { browserGzip } from "../src/platform/browser-gzip";
 import { makeImage, makeText } from "./lz4.bench";
 import { type BenchRow, mbps, timeMedian } from "./table";
 

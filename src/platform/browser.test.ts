@@ -2,7 +2,8 @@ import { readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { FIXTURES } from "../../tests/support/fixture-path";
-import { browserBase64, browserGzip, browserScreenWake } from "./browser";
+import { browserBase64, browserScreenWake, pageGzip } from "./browser";
+import { browserGzip } from "./browser-gzip";
 
 const fixture = (name: string) => new Uint8Array(readFileSync(`${FIXTURES}/${name}`));
 
@@ -33,6 +34,19 @@ describe("browser gzip binding", () => {
     ["a corrupted stream", packed.map((b, i) => (i > 20 && i < 80 ? b ^ 0x5a : b))],
   ])("fails on %s", (_name, bytes) => {
     expect(() => browserGzip.gunzip(bytes, 1 << 20)).toThrow();
+  });
+});
+
+describe("the page's gzip binding", () => {
+  it("says so until its decoder has loaded, then decodes as the decoder does", async () => {
+    const packed = fixture("dataset-small.gzip.bin");
+    const plain = fixture("dataset-small.bin");
+    expect(() => pageGzip.gunzip(packed, plain.length)).toThrow("The gzip decoder has not loaded yet");
+    await Promise.all([pageGzip.ready?.(), pageGzip.ready?.()]);
+    expect(pageGzip.gunzip(packed, plain.length)).toEqual(plain);
+    expect(() => pageGzip.gunzip(packed, plain.length - 1)).toThrow(
+      `Decompressed gzip data exceeds ${plain.length - 1} bytes`,
+    );
   });
 });
 

@@ -1,4 +1,3 @@
-import { Gunzip } from "fflate";
 import type {
   AlertNotifier,
   Base64Codec,
@@ -37,24 +36,22 @@ export const browserBase64: Base64Codec = {
   },
 };
 
-export const browserGzip: GzipDecoder = {
+let loadedGzip: GzipDecoder | undefined;
+
+/**
+ * The page's gzip binding. Its library builds its tables as it loads, work the first screen does
+ * not need: it loads on `ready()`, which the screens that unpack payloads on the page await.
+ */
+export const pageGzip: GzipDecoder = {
   gunzip(bytes, maxOutputLength) {
-    const parts: Uint8Array[] = [];
-    let total = 0;
-    const stream = new Gunzip((chunk) => {
-      total += chunk.length;
-      if (total > maxOutputLength) throw new Error(`Decompressed gzip data exceeds ${maxOutputLength} bytes`);
-      parts.push(chunk);
+    if (!loadedGzip) throw new Error("The gzip decoder has not loaded yet");
+    return loadedGzip.gunzip(bytes, maxOutputLength);
+  },
+  ready() {
+    if (loadedGzip) return Promise.resolve();
+    return import("./browser-gzip").then((loaded) => {
+      loadedGzip = loaded.browserGzip;
     });
-    stream.push(bytes, true);
-    if (parts.length === 1) return parts[0];
-    const out = new Uint8Array(total);
-    let at = 0;
-    for (const part of parts) {
-      out.set(part, at);
-      at += part.length;
-    }
-    return out;
   },
 };
 
@@ -170,7 +167,7 @@ export function browserPlatform(overrides: { tcp?: TcpSocket; runtime?: RuntimeI
     storage: window.localStorage,
     runtime: overrides.runtime ?? webRuntime,
     http: { fetch: (path, init) => fetch(path, init) },
-    gzip: browserGzip,
+    gzip: pageGzip,
     base64: browserBase64,
     images: blobImages,
     screenWake: browserScreenWake(),
@@ -188,13 +185,13 @@ const noStorage: KeyValueStorage = {
 };
 
 /** Bindings for a worker thread of the page's: the decoders, nothing of the page itself. */
-export function browserWorkerPlatform(): PlatformBindings {
+export function browserWorkerPlatform(gzip: GzipDecoder): PlatformBindings {
   return {
     tcp: TcpSocketWeb,
     storage: noStorage,
     runtime: webRuntime,
     http: { fetch: (path, init) => fetch(path, init) },
-    gzip: browserGzip,
+    gzip,
     base64: browserBase64,
     images: blobImages,
   };

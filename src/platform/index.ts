@@ -41,6 +41,8 @@ export const tcpSocket = (): TcpSocket => platform().tcp;
 export const keyValueStorage = (): KeyValueStorage => platform().storage;
 export const httpClient = (): HttpClient => platform().http;
 export const gzipDecoder = (): GzipDecoder => platform().gzip;
+/** Resolves once the gzip decoder can run; the screens that unpack payloads load with it. */
+export const gzipReady = (): Promise<void> => platform().gzip.ready?.() ?? Promise.resolve();
 export const base64Codec = (): Base64Codec => platform().base64;
 export const imageStore = (): ImageStore => platform().images;
 export const keyboardService = (): KeyboardService | undefined => platform().keyboard;

@@ -52,6 +52,8 @@ export interface HttpClient {
 export interface GzipDecoder {
   /** Decompresses RFC 1952 data; fails with the decompressor's message, or when output passes `maxOutputLength`. */
   gunzip(bytes: Uint8Array, maxOutputLength: number): Uint8Array;
+  /** Where the decompressor's code loads on demand: resolves once `gunzip` can run. */
+  ready?(): Promise<void>;
 }
 
 /** Plain base64 of the standard alphabet; callers validate forgiving input first. */

@@ -1,7 +1,7 @@
 // The page's payload thread: a Web Worker running browser-payload-worker.ts, started on the first
 // payload. Where there is no Worker, or it fails, frames are unpacked on the page's thread.
 import { decodePayload } from "../engine";
-import type { PayloadDecoder } from "../platform";
+import { gzipReady, type PayloadDecoder } from "../platform";
 import { type DecodeReply, ThreadPayloadDecoder } from "./payload-decoder";
 
 /** How long the thread may hold payloads without answering before it is taken for dead. */
@@ -9,10 +9,9 @@ export const THREAD_ANSWER_MS = 10_000;
 
 const startWorker = () => new Worker(new URL("./browser-payload-worker.ts", import.meta.url), { type: "module" });
 
+// Here the gzip decoder loads with the first payload: the worker has its own.
 const onThisThread = (payload: Uint8Array) =>
-  new Promise<{ payload: Uint8Array; bytes: Uint8Array }>((resolve) =>
-    resolve({ payload, bytes: decodePayload(payload) }),
-  );
+  gzipReady().then(() => ({ payload, bytes: decodePayload(payload) }));
 
 /**
  * Screen payloads unpacked on a worker. Once it fails to start, dies, or holds payloads longer

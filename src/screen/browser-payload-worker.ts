@@ -3,9 +3,10 @@
 // given back, kept to unpack later payloads into.
 import { installPlatform } from "../platform";
 import { browserWorkerPlatform } from "../platform/browser";
+import { browserGzip } from "../platform/browser-gzip";
 import { payloadAnswers } from "./payload-decoder";
 
-installPlatform(browserWorkerPlatform());
+installPlatform(browserWorkerPlatform(browserGzip));
 const answer = payloadAnswers();
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent) => void) | null;

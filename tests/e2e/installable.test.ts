@@ -147,6 +147,8 @@ test.describe("the installable app", () => {
       expect(scope).toBe(`${front.origin}/`);
 
       // Every status reply the page sees came from the network, and each request reached the server.
+      // The page's own stream has answered first: its reply must not be counted as one after the mark.
+      await expect(page.getByText("Online", { exact: true })).toBeVisible();
       const seen: { fromWorker: boolean; status: number }[] = [];
       page.on("response", (response) => {
         if (isStatusPath(new URL(response.url()).pathname)) {

@@ -215,6 +215,24 @@ test.describe("landscape phone", () => {
   });
 });
 
+test.describe("frames unpacked on the page", () => {
+  test.skip(({ isMobile }) => !isMobile, "one size is enough for the stream's behaviour");
+
+  // Without workers every frame is unpacked on the page, whose gzip decoder loads with the screen.
+  test("without Web Workers, gzip frames are shown one after another", async ({ page }) => {
+    const station = new DemoStationProcess(await freePort(), undefined, undefined, "gzip");
+    await station.start();
+    try {
+      await page.addInitScript(() => Object.defineProperty(window, "Worker", { value: undefined }));
+      await openMirror(page, "Packed", station.port);
+      expect(await nextFrameTimes(page, 3)).toHaveLength(3);
+      await expect(frame(page)).not.toHaveAttribute("data-stale");
+    } finally {
+      await station.stop();
+    }
+  });
+});
+
 test.describe("honest mirror", () => {
   test.skip(({ isMobile }) => !isMobile, "one size is enough for the stream's behaviour");
 

@@ -160,11 +160,14 @@ export class DemoStationProcess {
     readonly port: number,
     private readonly fault?: string,
     readonly host = "127.0.0.1",
+    /** The form of every screen frame (the station's --screen); each form in turn by default. */
+    private readonly screen?: string,
   ) {}
 
   async start(): Promise<void> {
     const args = ["demo-station/main.ts", "--port", String(this.port), "--host", this.host, "--quiet"];
     if (this.fault) args.push("--fault", this.fault);
+    if (this.screen) args.push("--screen", this.screen);
     const child = spawn("node_modules/.bin/tsx", args, { stdio: ["ignore", "pipe", "pipe"] });
     this.child = child;
     await waitForPort(this.port, 20_000, this.host);

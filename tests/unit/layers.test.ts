@@ -41,6 +41,7 @@ const UI_MAY_IMPORT: Record<string, readonly string[]> = {
 const BINDINGS = new Set([
   "src/platform/node.ts",
   "src/platform/browser.ts",
+  "src/platform/browser-gzip.ts",
   "src/platform/capacitor.ts",
   "src/screen/node-payload-thread.ts",
   "src/screen/browser-payload-thread.ts",

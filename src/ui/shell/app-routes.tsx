@@ -1,5 +1,6 @@
 import { type ComponentType, lazy, Suspense, useEffect } from "react";
 import { Navigate, Route, Routes, useLocation } from "react-router";
+import { gzipReady } from "../../platform";
 import type { SystemRecord } from "../../stations";
 import { HomeScreen } from "../home";
 import { RequireStation } from "./require-station";
@@ -7,8 +8,10 @@ import { ScreenErrorBoundary } from "./screen-error-boundary";
 import { ScreenLoading } from "./screen-loading";
 
 // The station screens load on first visit, keeping them (and the frame decoding) out of the
-// start-up bundle; each module is its own chunk.
-const loadStationScreen = () => import("../station/station-screen");
+// start-up bundle; each module is its own chunk. The station screen unpacks payloads on the page
+// too, and so comes with the page's gzip decoder.
+const loadStationScreen = () =>
+  Promise.all([import("../station/station-screen"), gzipReady()]).then(([screen]) => screen);
 const StationScreen = lazy(() => loadStationScreen().then((m) => ({ default: m.StationScreen })));
 const HistoryScreen = lazy(() => import("../history/history-screen").then((m) => ({ default: m.HistoryScreen })));
 const AlertsScreen = lazy(() => import("../alerts/alerts-screen").then((m) => ({ default: m.AlertsScreen })));
