@@ -56,16 +56,20 @@ describe.skipIf(missing)("two gateways, one Redis, one PostgreSQL", { timeout: 1
     const database = await postgres!.createDatabase();
     const store = await openPostgresStore(database);
     closing.push(() => store.close());
-    const gateways: Gateway[] = await Promise.all(
-      [0, 1].map(() =>
-        startStackProcess<{ url: string; pid: number }>([
-          "server",
-          redis!.url,
-          JSON.stringify({ fleet, database, alertAfterMs: 1_000, webhooks: [receiver.url] }),
-        ]),
-      ),
-    );
-    closing.push(() => Promise.all(gateways.map((g) => g.close())));
+    const launch = async () => {
+      const started: Gateway[] = await Promise.all(
+        [0, 1].map(() =>
+          startStackProcess<{ url: string; pid: number }>([
+            "server",
+            redis!.url,
+            JSON.stringify({ fleet, database, alertAfterMs: 1_000, webhooks: [receiver.url] }),
+          ]),
+        ),
+      );
+      closing.push(() => Promise.all(started.map((g) => g.close())));
+      return started;
+    };
+    const gateways = await launch();
     const states = async () =>
       (await store.events({ station: `127.0.0.1:${port}`, from: 0, to: Date.now() + 60_000, limit: 100 }))
         .filter((e) => e.kind === "online" || e.kind === "offline")
@@ -80,7 +84,9 @@ describe.skipIf(missing)("two gateways, one Redis, one PostgreSQL", { timeout: 1
     return {
       port,
       gateways,
+      launch,
       alerts: () => receiver.got.map((g) => g.body.kind),
+      received: receiver.got,
       states,
       until,
       stop: async () => {
@@ -127,5 +133,36 @@ describe.skipIf(missing)("two gateways, one Redis, one PostgreSQL", { timeout: 1
     await sleep(2_500);
     expect((await p.states()).map((e) => e.kind)).toEqual(["online", "offline", "online"]);
     expect(p.alerts()).toEqual(["offline", "online"]);
+  });
+
+  it("both instances restarted during an outage, one killed: told once, and back with the watched downtime only", async () => {
+    const p = await plant();
+    await p.until("the first sight", (k) => k.length === 1);
+    await sleep(1_500);
+    await p.stop();
+    const down = Date.now();
+    await p.until("the outage", (k) => k.length === 2);
+    const deadline = Date.now() + 10_000;
+    while (p.alerts().length === 0 && Date.now() < deadline) await sleep(100);
+    expect(p.alerts()).toEqual(["offline"]);
+    await Promise.all([p.gateways[0].kill(), p.gateways[1].close()]);
+    const stopped = Date.now();
+    // No gateway runs: this time is nobody's to count.
+    await sleep(5_000);
+    const restarted = Date.now();
+    await p.launch();
+    // The delay (1 s) and more past the new watch's first answers: nothing told again.
+    await sleep(5_000);
+    expect(p.alerts()).toEqual(["offline"]);
+    await p.start();
+    await p.until("the return", (k) => k.length === 3);
+    const back = Date.now();
+    await sleep(2_500);
+    expect(p.alerts()).toEqual(["offline", "online"]);
+    const online = p.received[1].body;
+    expect(online).toMatchObject({ changeSeen: true, downForAtLeast: true });
+    const downForMs = online.downForSeconds! * 1000;
+    expect(downForMs).toBeLessThanOrEqual(stopped - down + (back - restarted) + 1_000);
+    expect(back - down - downForMs).toBeGreaterThanOrEqual(4_000);
   });
 });
