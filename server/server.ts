@@ -167,7 +167,15 @@ export function createProxy(options: ProxyOptions): Proxy {
   const plant: Plant = { log: eventLog };
   const alerts =
     eventLog && options.fleet
-      ? createPlantAlerts({ log: (message) => logger.warn(message), ...options.alerts }, metrics.registry)
+      ? createPlantAlerts(
+          {
+            log: (message) => logger.warn(message),
+            // The log then knows the watch lived to tell it, should this instance be killed soon after.
+            onTold: () => void eventLog.touch(),
+            ...options.alerts,
+          },
+          metrics.registry,
+        )
       : undefined;
   const stopAlerts = alerts && eventLog?.listen((event, polledHere) => alerts.transition(event, polledHere));
   deps = {

@@ -15,6 +15,7 @@ export const INTEGRATION_TESTS = [
   "demo-station/history-depth.test.ts",
   "demo-station/screen-clients.test.ts",
   "demo-station/server.test.ts",
+  "server/alerts/alerts-restart.test.ts",
   "server/alerts/alerts.test.ts",
   "server/api.test.ts",
   "server/client-replies.test.ts",

@@ -19,6 +19,7 @@ export interface AlertOptions {
   /** The cluster's once-only claim; this instance alone decides without one. */
   claim?: AlertClaim;
   log?: (message: string) => void;
+  onTold?: () => void;
 }
 
 export function createPlantAlerts(o: AlertOptions, registry: Registry): PlantAlerts {
@@ -27,7 +28,13 @@ export function createPlantAlerts(o: AlertOptions, registry: Registry): PlantAle
     ...o.webhook,
     onDrop: (url, alert, why) => log(`Alert ${alert.kind} for ${alert.station.name} not delivered to ${url}: ${why}`),
   });
-  const alerts = new PlantAlerts({ alertAfterMs: o.afterMs ?? DEFAULT_ALERT_AFTER_MS, webhooks, claim: o.claim, log });
+  const alerts = new PlantAlerts({
+    alertAfterMs: o.afterMs ?? DEFAULT_ALERT_AFTER_MS,
+    webhooks,
+    claim: o.claim,
+    log,
+    onTold: o.onTold,
+  });
   alerts.registerMetrics(registry);
   return alerts;
 }

@@ -19,6 +19,8 @@ export interface PlantAlertsOptions {
   claim?: AlertClaim;
   now?: () => number;
   log?: (message: string) => void;
+  /** Told after an outage or its end is sent, for the watch to record that it lived that long. */
+  onTold?: () => void;
 }
 
 export interface PlantStation extends AlertStation {
@@ -260,5 +262,6 @@ export class PlantAlerts {
     }
     if (state.pending?.id === alert.id) state.pending = undefined;
     this.options.webhooks.send(alert);
+    if (alert.kind === "offline" || alert.kind === "online") this.options.onTold?.();
   }
 }

@@ -180,6 +180,21 @@ describe("event log", () => {
     await running.store.close();
   });
 
+  it("a touch between heartbeats is watched time a later instance counts, though the one that made it was killed", async () => {
+    const clock = { now: 1000 };
+    const { eventLog: first, dir } = await log(clock);
+    first.observe(S, offline(), true);
+    await first.settled();
+    clock.now = 4000;
+    await first.touch();
+    cleanup.push(() => first.store.close());
+    // Killed: no last beat. Its heartbeat (every 10 s) had written nothing past the start.
+    clock.now = 30_000;
+    const { eventLog: again } = await log(clock, dir);
+    expect(again.watchBefore(1000)).toEqual({ unbroken: false, watchedMs: 3000, longestMs: 3000 });
+    await again.close();
+  });
+
   it("a restart through the gateway is written with its result and the client's address", async () => {
     const clock = { now: 1000 };
     const { eventLog } = await log(clock);

@@ -291,6 +291,14 @@ export class EventLog {
     return stored;
   }
 
+  /**
+   * Records at once that this instance still watches, as its heartbeat does: after telling an
+   * alert, so that a watch killed soon after is known to have lived that long.
+   */
+  touch(): Promise<void> {
+    return this.beat();
+  }
+
   private async beat(): Promise<void> {
     if (this.tracked.size === 0) return;
     try {

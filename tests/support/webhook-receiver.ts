@@ -9,7 +9,9 @@ export interface ReceivedAlert {
     at: string;
     station: { name: string; ip: string; port: number; line?: string };
     message: string;
+    changeSeen?: boolean;
     downForSeconds?: number;
+    downForAtLeast?: boolean;
   };
 }
 
