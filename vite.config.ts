@@ -121,8 +121,8 @@ function routerProductionBuild(): Plugin {
 
 /**
  * Marks the start-up chunk for eager compilation: nearly all of it runs before the first screen,
- * and Chromium then compiles it while it streams in, off the main thread, instead of function by
- * function in the middle of the first render. Other browsers read it as a comment.
+ * and Chromium then compiles it as it streams in, mostly off the main thread, instead of function
+ * by function in the middle of the first render. Other browsers read it as a comment.
  */
 function startChunkCompiledEagerly(): Plugin {
   return {
