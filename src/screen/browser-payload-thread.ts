@@ -10,8 +10,7 @@ export const THREAD_ANSWER_MS = 10_000;
 const startWorker = () => new Worker(new URL("./browser-payload-worker.ts", import.meta.url), { type: "module" });
 
 // Here the gzip decoder loads with the first payload: the worker has its own.
-const onThisThread = (payload: Uint8Array) =>
-  gzipReady().then(() => ({ payload, bytes: decodePayload(payload) }));
+const onThisThread = (payload: Uint8Array) => gzipReady().then(() => ({ payload, bytes: decodePayload(payload) }));
 
 /**
  * Screen payloads unpacked on a worker. Once it fails to start, dies, or holds payloads longer
