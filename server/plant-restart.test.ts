@@ -5,14 +5,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { type DemoStation, startDemoStation } from "../demo-station";
 import { sleep } from "../tests/support/redis-links";
-import { freePort, missingService, type PostgresInstance, startPostgres } from "../tests/support/services";
+import { restartCases } from "../tests/support/restart-cases";
+import { freePort } from "../tests/support/services";
 import { type StackProcess, startStackProcess } from "../tests/support/stack-process-launcher";
-
-const missing = missingService("postgresql");
-if (missing) console.warn(missing);
 
 type Gateway = StackProcess<{ url: string; pid: number }>;
 
@@ -43,20 +41,7 @@ async function poll<T>(what: string, read: () => Promise<T>, done: (value: T) =>
   }
 }
 
-let postgres: PostgresInstance | undefined;
-beforeAll(async () => {
-  if (!missing) postgres = await startPostgres();
-}, 60_000);
-afterAll(() => postgres?.close());
-
-const stores = [
-  { store: "SQLite", where: async (dir: string) => ({ dataDir: join(dir, "data") }) },
-  ...(missing ? [] : [{ store: "PostgreSQL", where: async () => ({ database: await postgres!.createDatabase() }) }]),
-];
-const cases = stores.flatMap((s) => [
-  { ...s, stop: "shut down cleanly", killed: false },
-  { ...s, stop: "killed", killed: true },
-]);
+const cases = restartCases();
 
 describe("a gateway restarted over its event log", { timeout: 90_000 }, () => {
   it.each(cases)(

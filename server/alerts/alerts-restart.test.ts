@@ -5,15 +5,13 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { type DemoStation, startDemoStation } from "../../demo-station";
 import { sleep, until } from "../../tests/support/redis-links";
-import { freePort, missingService, type PostgresInstance, startPostgres } from "../../tests/support/services";
+import { restartCases } from "../../tests/support/restart-cases";
+import { freePort } from "../../tests/support/services";
 import { type StackProcess, startStackProcess } from "../../tests/support/stack-process-launcher";
 import { startWebhookReceiver } from "../../tests/support/webhook-receiver";
-
-const missing = missingService("postgresql");
-if (missing) console.warn(missing);
 
 const ALERT_AFTER_MS = 2_000;
 /** No gateway runs for this long: a downtime that counted it would show it. */
@@ -24,20 +22,7 @@ afterEach(async () => {
   for (const close of closing.splice(0).reverse()) await close();
 });
 
-let postgres: PostgresInstance | undefined;
-beforeAll(async () => {
-  if (!missing) postgres = await startPostgres();
-}, 60_000);
-afterAll(() => postgres?.close());
-
-const stores = [
-  { store: "SQLite", where: async (dir: string) => ({ dataDir: join(dir, "data") }) },
-  ...(missing ? [] : [{ store: "PostgreSQL", where: async () => ({ database: await postgres!.createDatabase() }) }]),
-];
-const cases = stores.flatMap((s) => [
-  { ...s, stop: "shut down cleanly", killed: false },
-  { ...s, stop: "killed", killed: true },
-]);
+const cases = restartCases();
 
 describe("alerts across a gateway restart", { timeout: 90_000 }, () => {
   it.each(cases)(
