@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { StatusQueryResult } from "../../src/engine";
 import { EventLog } from "./event-log";
+import type { EventStore } from "./event-store";
 import { openSqliteStore } from "./sqlite";
 
 const S = "10.0.0.1:19336";
@@ -193,6 +194,41 @@ describe("event log", () => {
     const { eventLog: again } = await log(clock, dir);
     expect(again.watchBefore(1000)).toEqual({ unbroken: false, watchedMs: 3000, longestMs: 3000 });
     await again.close();
+  });
+
+  it("a burst of touches gives one beat in flight and one after it, which reaches the last touch", async () => {
+    const clock = { now: 1000 };
+    const beats: number[] = [];
+    let release: (() => void) | undefined;
+    const store = {
+      latestStates: async () => [],
+      spans: async () => [],
+      prune: async () => {},
+      append: async () => {},
+      close: async () => {},
+      beat: async (_instance: string, _from: number, seenAt: number) => {
+        beats.push(seenAt);
+        // The database is slow: each beat waits to be let go.
+        if (beats.length > 1) await new Promise<void>((resolve) => (release = resolve));
+      },
+    } as unknown as EventStore;
+    const eventLog = new EventLog(store, { now: () => clock.now });
+    await eventLog.start();
+    eventLog.track([S]);
+    const touches: Promise<void>[] = [];
+    for (let i = 1; i <= 100; i++) {
+      clock.now = 1000 + i;
+      touches.push(eventLog.touch());
+    }
+    // Let each beat go in turn, as the database answers.
+    for (let turn = 0; beats.length < 3 && turn < 100; turn++) {
+      release?.();
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    release?.();
+    await Promise.all(touches);
+    // The start's beat, the first touch's, and one for the 99 that came while it was out.
+    expect(beats).toEqual([1000, 1001, 1100]);
   });
 
   it("a restart through the gateway is written with its result and the client's address", async () => {

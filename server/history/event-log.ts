@@ -82,6 +82,8 @@ export class EventLog {
   private watchStart: number;
   /** Every other instance's watch before this one started, merged. */
   private before: WatchSpan[] = [];
+  private touching: Promise<void> | undefined;
+  private touchAgain = false;
   private readonly now: () => number;
   private readonly heartbeatMs: number;
   private readonly startedAt: number;
@@ -295,8 +297,23 @@ export class EventLog {
    * Records at once that this instance still watches, as its heartbeat does: after telling an
    * alert, so that a watch killed soon after is known to have lived that long.
    */
-  touch(): Promise<void> {
-    return this.beat();
+  async touch(): Promise<void> {
+    // A burst of alerts (a hall's network gone) gives one beat in flight and one after it.
+    if (this.touching) {
+      this.touchAgain = true;
+      return this.touching;
+    }
+    this.touching = (async () => {
+      do {
+        this.touchAgain = false;
+        await this.beat();
+      } while (this.touchAgain);
+    })();
+    try {
+      await this.touching;
+    } finally {
+      this.touching = undefined;
+    }
   }
 
   private async beat(): Promise<void> {
