@@ -129,6 +129,7 @@ describe("AlertRules", () => {
     expect(kinds).toEqual(["offline", "online", "offline", "online", "offline", "online"]);
     expect(alerts[4].message).toMatch(/flapping: 3 outages/);
     expect(alerts[5].message).toMatch(/Stable again.*7 more outages/);
+    expect(alerts.every((a) => typeof a.changeSeen === "boolean")).toBe(true);
   });
 
   it("tells a flapping station that then stays down", () => {

@@ -137,15 +137,17 @@ export class AlertRules {
       }
       if (s.flapping && s.offlineSince === undefined && s.onlineSince !== undefined) {
         if (now - s.onlineSince >= FLAP_WINDOW_MS) {
-          out.push(
-            alert(
+          const minutes = Math.round(FLAP_WINDOW_MS / 60_000);
+          out.push({
+            ...alert(
               key,
               "online",
               s.onlineSince,
               s.station,
-              `Stable again: online for ${Math.round(FLAP_WINDOW_MS / 60_000)} min after ${s.quietOutages} more outages`,
+              `Stable again: online for ${minutes} min after ${s.quietOutages} more outages`,
             ),
-          );
+            changeSeen: true,
+          });
           s.flapping = false;
           s.quietOutages = 0;
           s.outages = [];
