@@ -52,11 +52,7 @@ export interface WatchBefore {
 }
 
 /** The watched time of [from, to) in merged spans, in all and at most in one piece. */
-export function coverage(
-  merged: readonly WatchSpan[],
-  from: number,
-  to: number,
-): { watchedMs: number; longestMs: number } {
+function coverage(merged: readonly WatchSpan[], from: number, to: number): { watchedMs: number; longestMs: number } {
   let watchedMs = 0;
   let longestMs = 0;
   for (const span of merged) {

@@ -8,15 +8,19 @@ import { ScreenErrorBoundary } from "./screen-error-boundary";
 import { ScreenLoading } from "./screen-loading";
 
 // The station screens load on first visit, keeping them (and the frame decoding) out of the
-// start-up bundle; each module is its own chunk. The station screen unpacks payloads on the page
-// too, and so comes with the page's gzip decoder.
-const loadStationScreen = () =>
-  Promise.all([import("../station/station-screen"), gzipReady()]).then(([screen]) => screen);
+// start-up bundle; each module is its own chunk. Those that unpack payloads on the page (the
+// mirror, and in the native shell the history and recipe tables) come with the page's gzip decoder.
+const withGzip = <T,>(screen: Promise<T>) => Promise.all([screen, gzipReady()]).then(([loaded]) => loaded);
+const loadStationScreen = () => withGzip(import("../station/station-screen"));
 const StationScreen = lazy(() => loadStationScreen().then((m) => ({ default: m.StationScreen })));
-const HistoryScreen = lazy(() => import("../history/history-screen").then((m) => ({ default: m.HistoryScreen })));
+const HistoryScreen = lazy(() =>
+  withGzip(import("../history/history-screen")).then((m) => ({ default: m.HistoryScreen })),
+);
 const AlertsScreen = lazy(() => import("../alerts/alerts-screen").then((m) => ({ default: m.AlertsScreen })));
 const BoardScreen = lazy(() => import("../board/board-screen").then((m) => ({ default: m.BoardScreen })));
-const RecipesScreen = lazy(() => import("../recipes/recipes-screen").then((m) => ({ default: m.RecipesScreen })));
+const RecipesScreen = lazy(() =>
+  withGzip(import("../recipes/recipes-screen")).then((m) => ({ default: m.RecipesScreen })),
+);
 
 /** Fetches the station screen once the first screen has painted, so that a first tap finds it loaded. */
 function usePreloadedStationScreen(): void {
